@@ -1,0 +1,202 @@
+import type { HttpResult, WaitingHandle, WindowShell } from '../shell/types';
+import { IMG_REPLACE_URL, servers } from './config';
+import { url, matrix_type } from './url';
+import { SESSION_TOKEN } from './keys';
+
+/** The JSON body of every server reply. */
+export interface ResponseEnvelope<R = unknown, I = unknown> {
+  code?: number;
+  msg?: string;
+  info?: string;
+  error?: string;
+  record?: R;
+  items?: I[];
+  totalPage?: number;
+  [member: string]: unknown;
+}
+
+export type Params = Record<string, unknown> | unknown[] | null | undefined;
+
+/** Both actions share one shape: (data, message, ok). */
+export type SuccessAction = (data: ResponseEnvelope, message: undefined, ok: true) => void;
+export type FailureAction = (data: undefined, message: string | undefined, ok: false) => void;
+
+type Verb = 'GET' | 'POST' | 'DELETE' | 'PUT';
+
+const FORM = 'application/x-www-form-urlencoded;charset=UTF-8';
+const JSON_TYPE = 'application/json; charset=UTF-8';
+
+const STATUS_TEXTS: Record<number, string> = {
+  400: '无效的请求，请检查请求方式、参数等请求信息',
+  403: '无效的请求方式',
+  404: '请求的地址没有找到',
+  405: '请求方式错误，请检查请求方式',
+  0: '服务器链接失败',
+};
+
+/** The first non-empty of msg, info, error. */
+export function failureMessage(envelope: ResponseEnvelope): string | undefined {
+  for (const m of [envelope.msg, envelope.info, envelope.error]) {
+    if (typeof m === 'string' && m !== '') return m;
+  }
+  return undefined;
+}
+
+function parseObject(text: string): ResponseEnvelope | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as ResponseEnvelope) : null;
+  } catch {
+    return null;
+  }
+}
+
+export type Outcome = { ok: true; envelope: ResponseEnvelope } | { ok: false; message: string | undefined };
+
+/** Decides which action a reply gets, by the status table. */
+export function classify(result: HttpResult): Outcome {
+  const { status, text } = result;
+  if (!result.transportFailed && status >= 200 && status < 300) {
+    const envelope = parseObject(text);
+    // A body that is not a JSON object is a failure, not a silent success.
+    if (!envelope) return { ok: false, message: '' };
+    return typeof envelope.code === 'number' && envelope.code > 0
+      ? { ok: true, envelope }
+      : { ok: false, message: failureMessage(envelope) };
+  }
+  if (status === 200) {
+    const envelope = parseObject(text);
+    return envelope ? { ok: true, envelope } : { ok: false, message: '' };
+  }
+  if (status === 500) {
+    const envelope = parseObject(text);
+    return { ok: false, message: envelope ? failureMessage(envelope) : '' };
+  }
+  return { ok: false, message: STATUS_TEXTS[status] ?? '' };
+}
+
+export function formEncode(params: Params): string {
+  const search = new URLSearchParams();
+  if (params && !Array.isArray(params)) {
+    for (const [key, value] of Object.entries(params)) {
+      if (value === undefined) continue;
+      search.append(
+        key,
+        value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value),
+      );
+    }
+  }
+  return search.toString();
+}
+
+/** Fills every {name} of an address with the record's member of that name. */
+export function fillUrlTemplate(address: string, record: Record<string, unknown>): string {
+  return address.replace(/\{(\w+)\}/g, (_, name: string) => encodeURIComponent(String(record[name] ?? '')));
+}
+
+export type Api = ReturnType<typeof createApi>;
+
+/** The request layer of one window. It keeps nothing between calls. */
+export function createApi(shell: WindowShell) {
+  function token(): string | null {
+    const raw = shell.store.getItem(SESSION_TOKEN);
+    if (!raw) return null;
+    try {
+      const value: unknown = JSON.parse(raw);
+      return typeof value === 'string' && value !== '' ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function send(
+    address: string,
+    method: Verb,
+    params: Params,
+    contentType: string,
+    failure: FailureAction,
+    success: SuccessAction,
+    showWait?: boolean,
+  ): Promise<void> {
+    let target = address;
+    let body: string | undefined;
+    if (method === 'GET') {
+      const record = { ...(params && !Array.isArray(params) ? params : {}), _ct: shell.timers.now() };
+      target += (address.includes('?') ? '&' : '?') + formEncode(record);
+    } else if (contentType === JSON_TYPE) {
+      body = JSON.stringify(params ?? {});
+    } else {
+      body = formEncode(params);
+    }
+    const headers: Record<string, string> = { 'Content-Type': contentType, Accept: 'application/json' };
+    const bearer = token();
+    if (bearer) headers.Authorization = `Bearer ${bearer}`;
+
+    // The dialog appears once the shell is ready, even if the request leaves before.
+    let done = false;
+    let waiting = null as WaitingHandle | null;
+    if (showWait) {
+      shell.ready(() => {
+        if (!done) waiting = shell.dialogs.showWaiting('请稍候...');
+      });
+    }
+
+    let result: HttpResult;
+    try {
+      result = await shell.http.request({ url: target, method, headers, body });
+    } catch {
+      result = { status: 0, text: '', transportFailed: true };
+    }
+    done = true;
+    waiting?.close();
+
+    const outcome = classify(result);
+    if (outcome.ok) {
+      success(outcome.envelope, undefined, true);
+    } else {
+      shell.logger.log(`request failed: ${method} ${address} status ${result.status}`, outcome.message ?? '');
+      failure(undefined, outcome.message, false);
+    }
+  }
+
+  type VerbOp = (
+    address: string,
+    params: Params,
+    success: SuccessAction,
+    failure: FailureAction,
+    showWait?: boolean,
+  ) => Promise<void>;
+
+  const verb =
+    (method: Verb, contentType: string): VerbOp =>
+    (address, params, success, failure, showWait) =>
+      send(address, method, params, contentType, failure, success, showWait);
+
+  return {
+    url,
+    matrix_type,
+    /** Note the order of the actions: failure before success. */
+    ajax: send,
+    /** Resolves only after the reply was handled; callers await it before their next step. */
+    syncAjax: send,
+    getJSON: verb('GET', FORM),
+    post: verb('POST', FORM),
+    postJSON: verb('POST', JSON_TYPE),
+    del: verb('DELETE', FORM),
+    putJSON: verb('PUT', JSON_TYPE),
+    syncPost: verb('POST', FORM),
+    replaceImgUrl(text: string): string {
+      return text.split(IMG_REPLACE_URL).join(servers.SERVER_IMAGE_URL + '/common/file/download/');
+    },
+    getUUID(action: (record: { uuid?: string }) => void): Promise<void> {
+      return send(
+        url.GET_UUID,
+        'GET',
+        {},
+        FORM,
+        () => {},
+        (data) => action((data.record ?? {}) as { uuid?: string }),
+      );
+    },
+  };
+}

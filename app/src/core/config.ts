@@ -1,0 +1,9 @@
+// Build settings shared by every window: the API base and the file server base.
+// Both default to the origin the app was served from (set at start by main.ts).
+export const servers = {
+  SERVER_API_URL: '',
+  SERVER_IMAGE_URL: '',
+};
+
+/** The fragment that download links in the server's rich text contain. */
+export const IMG_REPLACE_URL = '/common/file/download/';

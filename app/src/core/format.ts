@@ -1,0 +1,45 @@
+// Display forms of the server's times (ISO 8601 texts).
+
+function parse(time: unknown): Date | null {
+  if (time === null || time === undefined || time === '') return null;
+  const date = new Date(typeof time === 'number' ? time : String(time).replace(/^(\d{4}-\d\d-\d\d) /, '$1T'));
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+const UNITS: [string, number][] = [
+  ['年', 365 * 24 * 3600e3],
+  ['月', 30 * 24 * 3600e3],
+  ['天', 24 * 3600e3],
+  ['小时', 3600e3],
+  ['分钟', 60e3],
+  ['秒', 1e3],
+];
+
+/**
+ * Times under a day old as "N 小时前" and the like ("刚刚" under a second), older ones
+ * as year/month/day-hour:minute. A text that is not a time is shown as it came.
+ */
+export function displayTime(time: unknown, now: number = Date.now()): string {
+  const date = parse(time);
+  if (!date) return time === null || time === undefined ? '' : String(time);
+  const age = now - date.getTime();
+  if (age >= 0 && age < 24 * 3600e3) {
+    if (age < 1000) return '刚刚';
+    for (const [unit, size] of UNITS) if (age >= size) return `${Math.floor(age / size)}${unit}前`;
+  }
+  return `${date.getFullYear()}/${two(date.getMonth() + 1)}/${two(date.getDate())}-${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+/** The date alone, as year-month-day. */
+export function displayDate(time: unknown): string {
+  const date = parse(time);
+  if (!date) return time === null || time === undefined ? '' : String(time);
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+/** Download address of a stored file, or '' for none. */
+export function fileUrl(imagePath: string, id: unknown): string {
+  return id === null || id === undefined || id === '' ? '' : imagePath + String(id);
+}

@@ -1,0 +1,180 @@
+import { reactive } from 'vue';
+import type { WindowContext } from './context';
+import type { AreaRecord, OnlineInfo } from './types';
+import { keyList } from './keys';
+import { displayTime } from './format';
+import { createPagedList, type Page } from '../lib/paging';
+import { certificationGate } from '../lib/gate';
+import { startupSync } from './startup';
+import { createTabs } from './tabs';
+import type { FailureAction, SuccessAction } from './api';
+
+const DETAIL_STYLES = { render: 'always', popGesture: 'hide', bounce: 'vertical', bounceBackground: '#efeff4' } as const;
+
+export const SEARCH_PAGE = 'pages/search';
+export const SCAN_PAGE = 'pages/activity/barcode_scan';
+
+/** Recommendation badges; a level outside the table leaves out the title line. */
+export const RECOMMEND_BADGES: Record<number, string> = {
+  0: '',
+  90: '',
+  10: '平台推荐',
+  11: '省级推荐',
+  12: '市级推荐',
+  13: '区县推荐',
+  14: '街道推荐',
+  15: '社区推荐',
+};
+
+/** How a home-feed item is drawn, by its appStyle. */
+export function itemLayout(appStyle: unknown): 'card' | 'text-left' | 'picture-left' | 'none' {
+  if (appStyle === '2') return 'card';
+  if (appStyle === '1' || appStyle === undefined || appStyle === null) return 'text-left';
+  if (appStyle === '0') return 'picture-left';
+  return 'none';
+}
+
+export type HomeWindow = ReturnType<typeof createIndex>;
+
+/** The launch window: start-up, tabs, the two news feeds and the community switch. */
+export function createIndex(ctx: WindowContext) {
+  const { api, store, shell } = ctx;
+  const { windows, dialogs, timers } = shell;
+
+  const state = reactive({
+    headerArea: { id: '', name: '' } as AreaRecord,
+    headerVisible: true,
+    /** 0: home feed, 1: community feed. */
+    current: 0,
+  });
+
+  function feed(address: string, withArea: boolean, failText: string, failPosition: 'middle' | 'default') {
+    return (pageNum: number) =>
+      new Promise<Page<OnlineInfo> | null>((resolve) => {
+        const params: Record<string, unknown> = { onlineStatus: 20, pageNum, pageSize: 10 };
+        if (withArea) {
+          const chosen = store.read<AreaRecord>(keyList.CURRENT_AREA);
+          if (chosen && chosen.id !== '' && chosen.id !== undefined && chosen.id !== null) params.areaId = chosen.id;
+        }
+        const success: SuccessAction = (data) => {
+          if (!(typeof data.code === 'number' && data.code > 0)) {
+            dialogs.toast(failText, 'default');
+            return resolve(null);
+          }
+          const items = ((data.items ?? []) as OnlineInfo[]).map((item) => ({
+            ...item,
+            modifyTime: displayTime(item.modifyTime, timers.now()),
+          }));
+          resolve({ items, totalPage: Number(data.totalPage ?? 0) });
+        };
+        const failure: FailureAction = () => {
+          dialogs.toast(failText, failPosition);
+          resolve(null);
+        };
+        void api.getJSON(address, params, success, failure);
+      });
+  }
+
+  const homeList = createPagedList(shell, feed(api.url.HOME_INFO, false, '获取新闻失败', 'middle'));
+  const areaList = createPagedList(shell, feed(api.url.MANAGER_INFO, true, '获取社区新闻失败', 'default'));
+  const lists = [homeList, areaList];
+
+  const tabs = createTabs(
+    ctx,
+    () => ({ ...state.headerArea }),
+    (visible) => (state.headerVisible = visible),
+  );
+
+  function showLater(target: string, delay: number): void {
+    timers.setTimeout(() => windows.show(target, 'slide-in-right', 200), delay);
+  }
+
+  // Start-up, as soon as the page has loaded.
+  const synced = startupSync(ctx, (_, chosen) => {
+    state.headerArea = chosen;
+  });
+
+  shell.on('selceted_area_name', (detail) => {
+    const item = (detail as { item?: AreaRecord } | null)?.item;
+    if (!item) return;
+    state.headerArea = item;
+    store.setData(keyList.CURRENT_AREA, item);
+    void lists[state.current].refresh();
+  });
+
+  shell.ready(() => {
+    shell.device.statusBarBackground('#FF3333');
+    tabs.setup();
+    shell.push.onClick((message) => shell.logger.log('push message tapped', JSON.stringify(message)));
+    windows.preload('pages/news/news_detail', 'news_detail', DETAIL_STYLES);
+    windows.preload('pages/event/newsletter_detail', 'newsletter_detail', DETAIL_STYLES);
+    windows.preload('pages/activity/active_list_detail', 'active_detail_page', DETAIL_STYLES);
+    windows.preload('pages/news/comment');
+    windows.preload(SEARCH_PAGE);
+    windows.preload('pages/search_area', 'search_area');
+    void homeList.loadMore();
+    void areaList.loadMore();
+  });
+
+  const actions = {
+    /** The visible segment changed: its list is reloaded from page 1, every time. */
+    switchSegment(index: number): Promise<void> {
+      state.current = index;
+      return lists[index].refresh();
+    },
+    openArea(): void {
+      windows.fire('search_area', 'search_area', { tag: 'index_home' });
+      showLater('search_area', 50);
+    },
+    openSearch(): void {
+      showLater(SEARCH_PAGE, 150);
+    },
+    scan(): void {
+      switch (certificationGate(store)) {
+        case 'signed_out':
+          return dialogs.toast('您还未登录，无法进行此操作');
+        case 'registered':
+          return dialogs.toast('您还不是认证用户,请在我-我的信息 中完善资料并等待审核通过');
+        case 'unknown_type':
+          return dialogs.toast('请在我-我的信息 中完善资料并等待审核通过');
+        case 'allowed':
+          windows.open(SCAN_PAGE, { title: '扫码' });
+      }
+    },
+    openItem(item: OnlineInfo): Promise<void> {
+      if (item.type === '新闻') {
+        return api.getJSON(
+          api.url.NEWS_DETAIL,
+          { id: item.id },
+          () => {
+            windows.fire('news_detail', 'get_detail', item);
+            showLater('news_detail', 50);
+          },
+          () => dialogs.toast('获取新闻详情失败'),
+          true,
+        );
+      }
+      if (item.type === '新闻简讯') {
+        return api.getJSON(
+          api.url.EVENT_DETAIL,
+          { id: item.id },
+          (data) => {
+            windows.fire('newsletter_detail', 'opened', data.record);
+            showLater('newsletter_detail', 50);
+          },
+          () => dialogs.toast('获取简讯详情失败'),
+          true,
+        );
+      }
+      if (item.type === '活动') {
+        const { id, title, likeNum, onlineStatus, shareImgId, commentNum } = item;
+        windows.fire('active_detail_page', 'get_details', { id, title, likeNum, onlineStatus, shareImgId, commentNum });
+        showLater('active_detail_page', 50);
+      }
+      return Promise.resolve();
+    },
+    tabs,
+  };
+
+  return { state, homeList, areaList, actions, synced };
+}

@@ -1,0 +1,36 @@
+// Keys of the local store shared by every window.
+export const keyList = {
+  USERINFO: 'loginInfo',
+  DICTIONARY: 'dictionary',
+  AREAS: 'areas',
+  CURRENT_AREA: 'current_area',
+  USER_ID: 'user_id',
+  NAME: 'name',
+  USERNAME: 'username',
+  SEX: 'sex',
+  PHONE: 'phone',
+  EMAIL: 'email',
+  REMARK: 'remark',
+  USERTYPE: 'usertype',
+  BIRTHDAY: 'birthday',
+  IDENTITY: 'identity',
+  ADDRESS: 'address',
+  EDUCATION: 'education',
+  FAMILYADDRESS: 'familyAddress',
+  FAMILYCOMMUNITY: 'familyCommunity',
+  HEAD_IMAGE_ID: 'head_image_id',
+  UNITADDRESS: 'unitAddress',
+  UNITCOMMUNITY: 'unitCommunity',
+  AREA_NAME: 'area_name',
+  AREA_ID: 'areaId',
+  IMEI: 'imei',
+  SCORE: 'score',
+  TOTAL_SCORE: 'totalScore',
+  CHECK_CODE: 'check_code',
+  UNIT_NAME: 'unit_name',
+  UNIT_ID: 'unit_id',
+  SESSION_TOKEN: 'session_token',
+} as const;
+
+/** The signed-in user's session token; removed with the user's keys at sign-out. */
+export const SESSION_TOKEN = keyList.SESSION_TOKEN;

@@ -1,0 +1,162 @@
+import type { WindowShell } from '../shell/types';
+import type { Api } from './api';
+import { keyList } from './keys';
+
+export const MISSING_TEXT = '未查找到任何数据，请检查key值或无该数据';
+
+// The user fields a refresh replaces, a just-submitted profile replaces, and a sign-out removes.
+const SYNC_REMOVED = [
+  'user_id', 'name', 'username', 'sex', 'phone', 'email', 'remark', 'birthday', 'identity', 'head_image_id',
+  'education', 'familyAddress', 'unitAddress', 'usertype', 'area_name', 'areaId', 'score', 'totalScore',
+  'check_code', 'unit_name', 'unit_id',
+] as const;
+const TEMP_STORE_REMOVED = SYNC_REMOVED.filter((k) => !['user_id', 'unit_name', 'unit_id'].includes(k));
+const SIGN_OUT_REMOVED = [
+  ...SYNC_REMOVED.filter((k) => !['check_code', 'totalScore', 'unit_name', 'unit_id'].includes(k)),
+  keyList.SESSION_TOKEN,
+];
+
+const RECORD_KEYS: [string, string][] = [
+  ['id', 'user_id'], ['name', 'name'], ['username', 'username'], ['sex', 'sex'], ['phone', 'phone'],
+  ['areaId', 'areaId'], ['areaName', 'area_name'], ['email', 'email'], ['remark', 'remark'],
+  ['userType', 'usertype'], ['unitAddress', 'unitAddress'], ['headimgurl', 'head_image_id'],
+  ['totalScore', 'totalScore'], ['companyName', 'unit_name'], ['companyId', 'unit_id'],
+];
+const PARTY_KEYS: [string, string][] = [
+  ['birthday', 'birthday'], ['identity', 'identity'], ['photoId', 'head_image_id'], ['education', 'education'],
+  ['familyAddress', 'familyAddress'], ['unitAddress', 'unitAddress'],
+];
+const PROFILE_KEYS: [string, string][] = [
+  ['name', 'name'], ['phone', 'phone'], ['sex', 'sex'], ['birthday', 'birthday'], ['areaName', 'area_name'],
+  ['areaId', 'areaId'], ['identity', 'identity'], ['education', 'education'], ['familyAddress', 'familyAddress'],
+  ['unitAddress', 'unitAddress'], ['remark', 'remark'], ['headimgurl', 'head_image_id'],
+];
+
+/** Not absent, not empty, not 0, not false. */
+function hasValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
+}
+
+/** Parses a stored JSON text; nothing (or a text that is not JSON) reads as undefined. */
+export function parseStored<T = unknown>(text: string | null | undefined): T | undefined {
+  if (text === null || text === undefined || text === '') return undefined;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return undefined;
+  }
+}
+
+export type LocalUtils = ReturnType<typeof createLocalUtils>;
+
+/** The store module of one window; all windows share the one store behind it. */
+export function createLocalUtils(shell: WindowShell, api: Api) {
+  const store = shell.store;
+
+  function setData(key: string, value: unknown): void {
+    store.setItem(key, JSON.stringify(value));
+  }
+  function getItemData(key: string): string | null {
+    return store.getItem(key);
+  }
+  function removeData(key: string): void {
+    store.removeItem(key);
+  }
+  function writeMembers(record: Record<string, unknown>, pairs: [string, string][]): void {
+    for (const [member, key] of pairs) if (hasValue(record[member])) setData(key, record[member]);
+  }
+
+  /** The stored value of a key, parsed; undefined when absent. */
+  function read<T = unknown>(key: string): T | undefined {
+    return parseStored<T>(store.getItem(key));
+  }
+
+  return {
+    keyList,
+    setData,
+    getItemData,
+    read,
+    getData<T>(key: string, found: (text: string) => T, missing: (message: string) => T): T {
+      const text = store.getItem(key);
+      return text ? found(text) : missing(MISSING_TEXT);
+    },
+    removeData,
+    clearData(): void {
+      store.clear();
+    },
+    setUserId(key: string, value: string): void {
+      store.setItem(key, value);
+    },
+
+    /** The signed-in user's id, or undefined when signed out. */
+    userId(): string | number | undefined {
+      const id = read<string | number>(keyList.USER_ID);
+      return id === '' || id === null ? undefined : id;
+    },
+
+    /** Refreshes the user fields from the server; resolves once the store holds them. */
+    async syncUserInfo(idText: string | null | undefined): Promise<void> {
+      const id = parseStored<unknown>(idText);
+      if (id === undefined || id === null || id === '') return;
+      await api.syncPost(
+        api.url.FIND_USER,
+        { id },
+        (data) => {
+          const record = (data.record ?? {}) as Record<string, unknown>;
+          for (const key of SYNC_REMOVED) removeData(key);
+          writeMembers(record, RECORD_KEYS);
+          if (typeof record.score === 'number' && record.score >= 0) setData(keyList.SCORE, record.score);
+          const party = record.partyMemberModel;
+          if (party && typeof party === 'object') writeMembers(party as Record<string, unknown>, PARTY_KEYS);
+        },
+        (_, message) => shell.logger.log('user refresh failed', message ?? ''),
+      );
+    },
+
+    /** Stores a profile the server just accepted, pending review. */
+    user_info_temp_store(profile: Record<string, unknown>): void {
+      for (const key of TEMP_STORE_REMOVED) removeData(key);
+      writeMembers(profile, PROFILE_KEYS);
+      setData(keyList.USERTYPE, '注册用户');
+    },
+
+    /** Signs out on this device and tells the Me window to redraw. */
+    backAccount(): void {
+      for (const key of SIGN_OUT_REMOVED) removeData(key);
+      shell.windows.fire('userNavHome', 'refresh');
+    },
+
+    /** Registers the push client for the signed-in user. */
+    notification(): Promise<void> {
+      const stored = store.getItem(keyList.USER_ID);
+      if (!stored) return Promise.resolve();
+      const info = shell.push.clientInfo();
+      if (!info) {
+        shell.logger.log('no push client on this platform');
+        return Promise.resolve();
+      }
+      return api.postJSON(
+        api.url.MESSAGE_REG,
+        { userId: parseStored(stored), ...info },
+        () => shell.logger.log('push registration done'),
+        () => {},
+      );
+    },
+
+    /** The device identity sent as deviceSN: the stored IMEI, else an id the server hands out, else "". */
+    deviceSerial(): Promise<string> {
+      const imei = read<unknown>(keyList.IMEI);
+      if (typeof imei === 'string' && imei !== '') return Promise.resolve(imei);
+      return new Promise((resolve) => {
+        void api.getJSON(
+          api.url.GET_UUID,
+          {},
+          (data) => resolve(String((data.record as { uuid?: string } | undefined)?.uuid ?? '')),
+          () => resolve(''),
+        );
+      });
+    },
+  };
+}
+
+export const removedKeySets = { SYNC_REMOVED, TEMP_STORE_REMOVED, SIGN_OUT_REMOVED };

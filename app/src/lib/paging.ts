@@ -1,0 +1,105 @@
+import { reactive } from 'vue';
+import type { WindowShell } from '../shell/types';
+
+export const OFFLINE_TEXT = '似乎已断开与互联网的连接';
+
+export interface Page<T> {
+  items: T[];
+  totalPage: number;
+}
+
+export interface PagedList<T> {
+  items: T[];
+  /** Number of the next page to load. */
+  pageNum: number;
+  /** No further pull-up until the next pull-down. */
+  finished: boolean;
+  /** Indicators of the list's views. */
+  loading: boolean;
+  refreshing: boolean;
+  /** Pull-down: loads page 1 and replaces the list. */
+  refresh(): Promise<void>;
+  /** Pull-up: loads the next page and appends it. */
+  loadMore(): Promise<void>;
+  clear(): void;
+}
+
+/**
+ * The paged list of every list screen. `fetchPage` answers a page, or null when the
+ * request failed (the caller has shown its message); the list then stays as it was.
+ */
+export function createPagedList<T>(
+  shell: Pick<WindowShell, 'network' | 'dialogs'>,
+  fetchPage: (pageNum: number) => Promise<Page<T> | null>,
+): PagedList<T> {
+  // A pull-down supersedes pages still under way, so late replies cannot mix lists.
+  let generation = 0;
+  let busy = false;
+
+  const online = () => {
+    if (shell.network.isOnline()) return true;
+    shell.dialogs.toast(OFFLINE_TEXT, 'top');
+    return false;
+  };
+
+  const list: PagedList<T> = reactive({
+    items: [],
+    pageNum: 1,
+    finished: false,
+    loading: false,
+    refreshing: false,
+    async refresh() {
+      if (!online()) {
+        list.refreshing = false;
+        list.loading = false;
+        return;
+      }
+      const mine = ++generation;
+      busy = true;
+      list.refreshing = true;
+      const page = await fetchPage(1);
+      if (mine !== generation) return;
+      if (page) {
+        list.items = page.items;
+        list.finished = 1 >= page.totalPage;
+        list.pageNum = 2;
+      }
+      busy = false;
+      list.refreshing = false;
+      list.loading = false;
+    },
+    async loadMore() {
+      if (list.finished || busy) {
+        list.loading = false;
+        return;
+      }
+      if (!online()) {
+        list.loading = false;
+        return;
+      }
+      const mine = generation;
+      const pageNum = list.pageNum;
+      busy = true;
+      list.loading = true;
+      const page = await fetchPage(pageNum);
+      if (mine !== generation) return;
+      if (page) {
+        list.items = [...list.items, ...page.items];
+        list.finished = pageNum >= page.totalPage;
+        list.pageNum = pageNum + 1;
+      }
+      busy = false;
+      list.loading = false;
+    },
+    clear() {
+      generation++;
+      busy = false;
+      list.items = [];
+      list.pageNum = 1;
+      list.finished = false;
+      list.loading = false;
+      list.refreshing = false;
+    },
+  }) as PagedList<T>;
+  return list;
+}

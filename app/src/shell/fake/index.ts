@@ -1,0 +1,294 @@
+// A recording double of the shell for window-script tests: it remembers what a script
+// showed, fired and sent, answers requests from a handler, and runs timers on demand.
+import type {
+  HttpRequest,
+  HttpResult,
+  KeyValueStore,
+  PickerItem,
+  PushClientInfo,
+  ShareService,
+  OAuthService,
+  Target,
+  ToastPosition,
+  WindowRef,
+  WindowShell,
+  WindowStyles,
+} from '../types';
+
+export interface FakeWindow extends WindowRef {
+  styles?: WindowStyles;
+  extras: Record<string, unknown>;
+  opened: boolean;
+}
+
+export interface Recorded {
+  toasts: { message: string; position: ToastPosition }[];
+  fires: { target: string; name: string; payload: unknown }[];
+  shows: { target: string; animation?: string; duration?: number; at: number }[];
+  hides: string[];
+  requests: HttpRequest[];
+  waiting: { text: string; closed: boolean }[];
+  tabActive: number[];
+  logs: unknown[][];
+  opened: { page: string; extras?: Record<string, unknown> }[];
+  statusBar: string[];
+}
+
+export type HttpHandler = (req: HttpRequest) => HttpResult | Promise<HttpResult>;
+
+/** A JSON reply with status 200. */
+export function json(body: unknown, status = 200): HttpResult {
+  return { status, text: JSON.stringify(body) };
+}
+
+export function memoryStore(): KeyValueStore & { dump(): Record<string, string> } {
+  const data = new Map<string, string>();
+  return {
+    getItem: (k) => data.get(k) ?? null,
+    setItem: (k, v) => void data.set(k, v),
+    removeItem: (k) => void data.delete(k),
+    clear: () => data.clear(),
+    dump: () => Object.fromEntries(data),
+  };
+}
+
+export class FakeShell implements WindowShell {
+  readonly rec: Recorded = {
+    toasts: [],
+    fires: [],
+    shows: [],
+    hides: [],
+    requests: [],
+    waiting: [],
+    tabActive: [],
+    logs: [],
+    opened: [],
+    statusBar: [],
+  };
+  readonly windowsById = new Map<string, FakeWindow>();
+  online = true;
+  imeiValue = '';
+  width = 375;
+  pushInfo: PushClientInfo | null = { clientId: 'cid', token: 'tok', appId: 'app', appKey: 'key' };
+  shareServices: ShareService[] = [];
+  loginServices: OAuthService[] = [];
+  http!: { request(req: HttpRequest): Promise<HttpResult> };
+  store: KeyValueStore & { dump(): Record<string, string> };
+
+  private handlers = new Map<string, ((d: unknown) => void)[]>();
+  private hideHandlers: (() => void)[] = [];
+  private showHandlers: (() => void)[] = [];
+  private readySteps: (() => void)[] = [];
+  private isReady = false;
+  private tabClick: ((x: number) => void) | null = null;
+  private clock = 1_700_000_000_000;
+  private timerSeq = 0;
+  private timerQueue: { id: number; at: number; fn: () => void; every?: number }[] = [];
+  beforeBack: (() => void) | null = null;
+  backOverride: (() => void) | null = null;
+  pickAnswer: PickerItem | null = null;
+  confirmAnswer = 1;
+  sheetAnswer = 0;
+
+  constructor(
+    readonly self: WindowRef = { id: 'pages/index', page: 'pages/index' },
+    handler: HttpHandler = () => ({ status: 0, text: '', transportFailed: true }),
+    store = memoryStore(),
+  ) {
+    this.store = store;
+    this.setHttp(handler);
+    this.windowsById.set(self.id, { ...self, extras: {}, opened: false });
+  }
+
+  setHttp(handler: HttpHandler): void {
+    this.http = {
+      request: async (req) => {
+        this.rec.requests.push(req);
+        return handler(req);
+      },
+    };
+  }
+
+  // --- test controls ---
+  /** Makes the shell ready and runs the steps waiting for it. */
+  makeReady(): void {
+    this.isReady = true;
+    const steps = this.readySteps.splice(0);
+    for (const step of steps) step();
+  }
+  /** Delivers an event to this window's listeners, as another window's fire would. */
+  receive(name: string, payload?: unknown): void {
+    const copy = payload === undefined ? undefined : JSON.parse(JSON.stringify(payload));
+    for (const h of this.handlers.get(name) ?? []) h(copy);
+  }
+  hidden(): void {
+    for (const h of this.hideHandlers) h();
+  }
+  tap(x: number): void {
+    this.tabClick?.(x);
+  }
+  /** Runs the timers due within ms, in time order. */
+  advance(ms: number): void {
+    const end = this.clock + ms;
+    for (;;) {
+      this.timerQueue.sort((a, b) => a.at - b.at || a.id - b.id);
+      const next = this.timerQueue[0];
+      if (!next || next.at > end) break;
+      this.clock = next.at;
+      if (next.every) next.at += next.every;
+      else this.timerQueue.shift();
+      next.fn();
+    }
+    this.clock = end;
+  }
+  requestsTo(path: string): HttpRequest[] {
+    return this.rec.requests.filter((r) => new URL(r.url, 'http://x').pathname.endsWith(path));
+  }
+  lastToast(): string | undefined {
+    return this.rec.toasts.at(-1)?.message;
+  }
+
+  // --- WindowShell ---
+  ready(step: () => void): void {
+    if (this.isReady) step();
+    else this.readySteps.push(step);
+  }
+  on(name: string, handler: (detail: unknown) => void): void {
+    this.handlers.set(name, [...(this.handlers.get(name) ?? []), handler]);
+  }
+  onHide(handler: () => void): void {
+    this.hideHandlers.push(handler);
+  }
+  onShow(handler: () => void): void {
+    this.showHandlers.push(handler);
+  }
+  setBeforeBack(step: () => void): void {
+    this.beforeBack = step;
+  }
+  replaceBack(action: (() => void) | null): void {
+    this.backOverride = action;
+  }
+  back(): void {
+    if (this.backOverride) return this.backOverride();
+    this.beforeBack?.();
+    this.windows.hide(this.self);
+  }
+
+  private idOf(target: Target): string {
+    if (!target) return '';
+    return typeof target === 'string' ? target : target.id;
+  }
+
+  windows = {
+    preload: (address: string, id?: string, styles?: WindowStyles): WindowRef => {
+      const key = id ?? address;
+      const existing = this.windowsById.get(key);
+      if (existing) return existing;
+      const win: FakeWindow = { id: key, page: address, styles, extras: {}, opened: false };
+      this.windowsById.set(key, win);
+      return win;
+    },
+    open: (address: string, extras?: Record<string, unknown>, id?: string): WindowRef => {
+      const win = this.windows.preload(address, id) as FakeWindow;
+      win.opened = true;
+      Object.assign(win.extras, extras ?? {});
+      this.rec.opened.push({ page: address, extras });
+      return win;
+    },
+    byId: (id: string): WindowRef | null => this.windowsById.get(id) ?? null,
+    launch: (): WindowRef => this.windowsById.get('pages/index') ?? { id: 'pages/index', page: 'pages/index' },
+    current: (): WindowRef => this.self,
+    opener: (): WindowRef | null => null,
+    extras: (): Record<string, unknown> => this.windowsById.get(this.self.id)?.extras ?? {},
+    fire: (target: Target, name: string, payload?: unknown): void => {
+      const copy = payload === undefined ? undefined : JSON.parse(JSON.stringify(payload));
+      this.rec.fires.push({ target: this.idOf(target), name, payload: copy });
+    },
+    show: (target: Target, animation?: 'slide-in-right' | 'none', duration?: number): void => {
+      this.rec.shows.push({ target: this.idOf(target), animation, duration, at: this.clock });
+    },
+    hide: (target: Target): void => {
+      this.rec.hides.push(this.idOf(target));
+    },
+  };
+
+  dialogs = {
+    toast: (message: string, position: ToastPosition = 'default') => void this.rec.toasts.push({ message, position }),
+    showWaiting: (text: string) => {
+      const entry = { text, closed: false };
+      this.rec.waiting.push(entry);
+      return { close: () => void (entry.closed = true) };
+    },
+    alert: async () => {},
+    confirm: async () => this.confirmAnswer,
+    actionSheet: async () => this.sheetAnswer,
+    pick: async () => this.pickAnswer,
+    pickDate: async () => null,
+  };
+
+  timers = {
+    setTimeout: (fn: () => void, ms: number): number => {
+      const id = ++this.timerSeq;
+      this.timerQueue.push({ id, at: this.clock + ms, fn });
+      return id;
+    },
+    clearTimeout: (id: number): void => {
+      this.timerQueue = this.timerQueue.filter((t) => t.id !== id);
+    },
+    setInterval: (fn: () => void, ms: number): number => {
+      const id = ++this.timerSeq;
+      this.timerQueue.push({ id, at: this.clock + ms, fn, every: ms });
+      return id;
+    },
+    clearInterval: (id: number): void => this.timers.clearTimeout(id),
+    now: (): number => this.clock,
+  };
+
+  tabBar = {
+    onClick: (handler: (x: number) => void) => void (this.tabClick = handler),
+    width: () => this.width,
+    setActive: (index: number) => void this.rec.tabActive.push(index),
+  };
+
+  network = { isOnline: () => this.online, onChange: () => {} };
+
+  device = {
+    imei: () => this.imeiValue,
+    platform: () => 'web' as const,
+    statusBarBackground: (color: string) => void this.rec.statusBar.push(color),
+    closeSplash: () => {},
+    lockPortrait: () => {},
+  };
+
+  push = { clientInfo: () => this.pushInfo, onClick: () => {} };
+  share = { services: async () => this.shareServices };
+  externalLogin = { services: async () => this.loginServices };
+
+  private unavailable = async (): Promise<never> => {
+    throw new Error('not available in the fake shell');
+  };
+  camera = { capture: this.unavailable };
+  gallery = { pick: this.unavailable };
+  compression = { compress: this.unavailable };
+  files = { copy: this.unavailable, remove: this.unavailable, url: this.unavailable };
+  uploader = {
+    create: () => ({ addFile: () => {}, start: this.unavailable }),
+  };
+  geolocation = { current: this.unavailable };
+  scanner = { scan: this.unavailable, cancel: () => {} };
+  runtime = {
+    version: () => '1.0.0',
+    openURL: () => {},
+    download: this.unavailable,
+    install: this.unavailable,
+    restart: () => {},
+    quit: () => {},
+  };
+  logger = { log: (...args: unknown[]) => void this.rec.logs.push(args) };
+}
+
+/** Lets queued promise callbacks (request replies) run. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  await new Promise((r) => setTimeout(r, 0));
+}

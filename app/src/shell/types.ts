@@ -1,0 +1,298 @@
+// The platform the app runs on. Window scripts see only these interfaces; the browser
+// implementation lives in ./web, a recording double for tests in ./fake, and a native
+// implementation can replace either without touching anything above the shell.
+
+/** Where a toast stands: the shell's default place (bottom), the centre, or the top. */
+export type ToastPosition = 'default' | 'middle' | 'top';
+
+export interface WaitingHandle {
+  close(): void;
+}
+
+export interface ActionSheetOptions {
+  title?: string;
+  cancel?: string;
+  buttons: { title: string }[];
+}
+
+export interface PickerItem {
+  text: string;
+  value: string;
+}
+
+export interface Dialogs {
+  toast(message: string, position?: ToastPosition): void;
+  /** Modal waiting dialog; stays until closed. */
+  showWaiting(text: string): WaitingHandle;
+  alert(message: string, title?: string, button?: string): Promise<void>;
+  /** Resolves with the index of the chosen button (0 for the first). */
+  confirm(message: string, title?: string, buttons?: string[]): Promise<number>;
+  /** Resolves with 0 for cancel and 1.. for the buttons in order. */
+  actionSheet(options: ActionSheetOptions): Promise<number>;
+  /** One-column picker; null when cancelled. */
+  pick(items: PickerItem[], title?: string): Promise<PickerItem | null>;
+  /** Date picker answering "YYYY-MM-DD"; null when cancelled. */
+  pickDate(options?: { value?: string; min?: string; max?: string; title?: string }): Promise<string | null>;
+}
+
+export type Animation = 'slide-in-right' | 'none';
+
+export interface WindowStyles {
+  /** Keep the window's view rendered while hidden. */
+  render?: 'always';
+  /** What the swipe-back gesture does. */
+  popGesture?: 'hide' | 'close' | 'none';
+  bounce?: 'vertical' | 'none';
+  bounceBackground?: string;
+  /** A tab window: a child of the launch window standing above the tab bar. */
+  tab?: boolean;
+}
+
+/** A window as other code sees it: its id and page. */
+export interface WindowRef {
+  readonly id: string;
+  readonly page: string;
+}
+
+export type Target = WindowRef | string | null | undefined;
+
+export interface Windows {
+  /** Create a hidden window, or return the existing one with that id (the address when no id). */
+  preload(address: string, id?: string, styles?: WindowStyles): WindowRef;
+  /** Create (or find) and show a window at once; `extras` become values of the new window. */
+  open(address: string, extras?: Record<string, unknown>, id?: string): WindowRef;
+  byId(id: string): WindowRef | null;
+  launch(): WindowRef;
+  /** The window this script belongs to. */
+  current(): WindowRef;
+  opener(): WindowRef | null;
+  /** Values set on this window when it was opened. */
+  extras(): Record<string, unknown>;
+  /** Deliver an event; the receiver gets a JSON copy after its current work. */
+  fire(target: Target, name: string, payload?: unknown): void;
+  show(target: Target, animation?: Animation, duration?: number): void;
+  hide(target: Target): void;
+}
+
+export interface WindowEvents {
+  /** Listen to an event fired at this window. */
+  on(name: string, handler: (detail: unknown) => void): void;
+  /** The window was hidden (by back or by code). */
+  onHide(handler: () => void): void;
+  onShow(handler: () => void): void;
+  /** Runs before back hides this window. */
+  setBeforeBack(step: () => void): void;
+  /** Replaces what back does for this window. */
+  replaceBack(action: (() => void) | null): void;
+  /** Go back from this window (header arrow). */
+  back(): void;
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(id: number): void;
+  setInterval(fn: () => void, ms: number): number;
+  clearInterval(id: number): void;
+  now(): number;
+}
+
+export interface TabBar {
+  /** Taps on the bar with their x position in pixels. */
+  onClick(handler: (x: number) => void): void;
+  /** Width of the launch window in pixels. */
+  width(): number;
+  /** Draw the tab as active and the others as normal. */
+  setActive(index: number): void;
+}
+
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  clear(): void;
+}
+
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST' | 'DELETE' | 'PUT';
+  headers: Record<string, string>;
+  body?: string;
+}
+
+export interface HttpResult {
+  /** 0 when nothing answered. */
+  status: number;
+  text: string;
+  /** The transport itself reported the exchange as failed, whatever the status. */
+  transportFailed?: boolean;
+}
+
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResult>;
+}
+
+export interface Network {
+  isOnline(): boolean;
+  onChange(handler: (online: boolean) => void): void;
+}
+
+export interface Device {
+  /** The device's IMEI; the empty text when the device reports none. */
+  imei(): string;
+  platform(): 'android' | 'ios' | 'web';
+  statusBarBackground(color: string): void;
+  closeSplash(): void;
+  lockPortrait(): void;
+}
+
+export interface PushClientInfo {
+  clientId: string;
+  token: string;
+  appId: string;
+  appKey: string;
+}
+
+export interface Push {
+  /** Null when the platform has no push client. */
+  clientInfo(): PushClientInfo | null;
+  onClick(handler: (message: unknown) => void): void;
+}
+
+export interface ShareMessage {
+  title?: string;
+  content?: string;
+  href?: string;
+  thumbs?: string[];
+  pictures?: string[];
+  extra?: Record<string, unknown>;
+}
+
+export interface ShareService {
+  /** "weixin", "qq", or "web" for the browser's own share. */
+  id: string;
+  description: string;
+  /** Whether the service's own app is on the device. */
+  nativeClient: boolean;
+  send(message: ShareMessage): Promise<void>;
+}
+
+export interface Share {
+  services(): Promise<ShareService[]>;
+}
+
+export interface OAuthResult {
+  openid?: string;
+  access_token?: string;
+  code?: string;
+  [key: string]: unknown;
+}
+
+export interface OAuthService {
+  /** "weixin", "qq", "sinaweibo", "qihoo". */
+  id: string;
+  description: string;
+  authResult?: OAuthResult;
+  userInfo?: Record<string, unknown>;
+  login(): Promise<OAuthResult>;
+  getUserInfo(): Promise<Record<string, unknown>>;
+  logout(): Promise<void>;
+}
+
+export interface ExternalLogin {
+  services(): Promise<OAuthService[]>;
+}
+
+export interface PickedFile {
+  /** A path the other facilities accept. */
+  path: string;
+  name: string;
+}
+
+export interface Camera {
+  capture(options?: { filename?: string }): Promise<PickedFile>;
+}
+
+export interface Gallery {
+  pick(options?: { filter?: 'image'; multiple?: boolean }): Promise<PickedFile[]>;
+}
+
+export interface ImageCompression {
+  compress(options: {
+    src: string;
+    dst: string;
+    quality: number;
+    width?: string;
+    height?: string;
+    overwrite?: boolean;
+  }): Promise<PickedFile>;
+}
+
+export interface PrivateFiles {
+  copy(src: string, dst: string): Promise<PickedFile>;
+  remove(path: string): Promise<void>;
+  url(path: string): Promise<string>;
+}
+
+export interface UploadTask {
+  addFile(path: string, options?: Record<string, unknown>): void;
+  start(): Promise<HttpResult>;
+}
+
+export interface Uploader {
+  create(url: string, method: 'POST'): UploadTask;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  addresses?: string;
+}
+
+export interface Geolocation {
+  current(options?: { provider?: string; coordsType?: string }): Promise<Position>;
+}
+
+export interface Scanner {
+  /** Starts scanning into the given element; resolves with the first code read. */
+  scan(host: unknown, options?: { formats?: string[] }): Promise<{ type: string; text: string }>;
+  cancel(): void;
+}
+
+export interface Runtime {
+  version(): string;
+  openURL(url: string): void;
+  download(url: string, onProgress?: (done: number, total: number) => void): Promise<string>;
+  install(path: string): Promise<void>;
+  restart(): void;
+  quit(): void;
+}
+
+export interface Logger {
+  log(...args: unknown[]): void;
+}
+
+/** Everything a window script may reach of the platform. */
+export interface WindowShell extends WindowEvents {
+  /** Runs the step once the shell is ready (at once when it already is). */
+  ready(step: () => void): void;
+  windows: Windows;
+  dialogs: Dialogs;
+  timers: Timers;
+  tabBar: TabBar;
+  store: KeyValueStore;
+  http: Http;
+  network: Network;
+  device: Device;
+  push: Push;
+  share: Share;
+  externalLogin: ExternalLogin;
+  camera: Camera;
+  gallery: Gallery;
+  compression: ImageCompression;
+  files: PrivateFiles;
+  uploader: Uploader;
+  geolocation: Geolocation;
+  scanner: Scanner;
+  runtime: Runtime;
+  logger: Logger;
+}

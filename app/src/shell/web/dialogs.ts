@@ -1,0 +1,58 @@
+import { reactive } from 'vue';
+import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import type { ActionSheetOptions, Dialogs, PickerItem, ToastPosition } from '../types';
+
+allowMultipleToast();
+
+const POSITIONS: Record<ToastPosition, 'bottom' | 'middle' | 'top'> = {
+  default: 'bottom',
+  middle: 'middle',
+  top: 'top',
+};
+
+/** What the dialog host shows: at most one sheet or picker at a time. */
+export const host = reactive({
+  sheet: null as (ActionSheetOptions & { resolve(index: number): void }) | null,
+  picker: null as { items: PickerItem[]; title?: string; resolve(item: PickerItem | null): void } | null,
+  datePicker: null as {
+    value?: string;
+    min?: string;
+    max?: string;
+    title?: string;
+    resolve(value: string | null): void;
+  } | null,
+});
+
+export const webDialogs: Dialogs = {
+  toast(message, position = 'default') {
+    showToast({ message, position: POSITIONS[position], className: 'velmora-toast' });
+  },
+  showWaiting(text) {
+    const toast = showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+    return { close: () => toast.close() };
+  },
+  async alert(message, title, button) {
+    await showDialog({ title, message, confirmButtonText: button ?? '确定' });
+  },
+  async confirm(message, title, buttons = ['取消', '确认']) {
+    try {
+      await showConfirmDialog({ title, message, cancelButtonText: buttons[0], confirmButtonText: buttons[1] });
+      return 1;
+    } catch {
+      return 0;
+    }
+  },
+  actionSheet(options) {
+    return new Promise((resolve) => (host.sheet = { ...options, resolve }));
+  },
+  pick(items, title) {
+    return new Promise((resolve) => (host.picker = { items, title, resolve }));
+  },
+  pickDate(options = {}) {
+    return new Promise((resolve) => (host.datePicker = { ...options, resolve }));
+  },
+};
+
+export { closeToast };

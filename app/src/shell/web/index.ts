@@ -1,0 +1,14 @@
+import { createApp } from 'vue';
+// Lets a desktop mouse pull lists like a finger.
+import '@vant/touch-emulator';
+import ShellRoot from './ShellRoot.vue';
+import { createWindowManager, type PageRegistry } from './manager';
+
+/** Starts the browser shell with the launch window. */
+export function startWebShell(pages: PageRegistry, mountPoint: string): void {
+  const manager = createWindowManager(pages);
+  manager.start();
+  createApp(ShellRoot, { manager }).mount(mountPoint);
+  // Nothing may keep the splash over a started app for long.
+  setTimeout(() => document.getElementById('splash')?.remove(), 1500);
+}

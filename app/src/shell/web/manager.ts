@@ -1,0 +1,253 @@
+import { markRaw, reactive, type Component } from 'vue';
+import type { Animation, Target, WindowRef, WindowShell, WindowStyles } from '../types';
+import { webDialogs } from './dialogs';
+import { webServices } from './services';
+
+export type PageLoader = () => Promise<{ default: Component }>;
+export type PageRegistry = Record<string, PageLoader>;
+
+export interface Win extends WindowRef {
+  styles: WindowStyles;
+  extras: Record<string, unknown>;
+  openerId: string | null;
+  visible: boolean;
+  z: number;
+  /** Counts shows; the view restarts its slide-in on each. */
+  showCount: number;
+  animation: Animation;
+  duration: number;
+  component: Component | null;
+  mounted: boolean;
+  shell: WindowShell;
+}
+
+interface WinPrivate {
+  readySteps: (() => void)[];
+  handlers: Map<string, ((detail: unknown) => void)[]>;
+  hideHandlers: (() => void)[];
+  showHandlers: (() => void)[];
+  pending: { name: string; payload: unknown }[];
+  beforeBack: (() => void) | null;
+  backOverride: (() => void) | null;
+}
+
+const TAB_Z = 10;
+const OVERLAY_Z = 100;
+
+/** Page address as written → page key of the registry ("pages/news/news_detail"). */
+export function resolvePage(address: string, fromPage: string | null): string {
+  let path = address.replace(/\.html$/, '').replace(/^\/+/, '');
+  if (!path.startsWith('pages/') && fromPage) {
+    const parts = fromPage.split('/').slice(0, -1);
+    for (const segment of path.split('/')) {
+      if (segment === '..') parts.pop();
+      else if (segment !== '.') parts.push(segment);
+    }
+    path = parts.join('/');
+  }
+  return path.replace(/^\.\//, '');
+}
+
+/** The browser's window manager: every window is a full-screen layer of this one page. */
+export function createWindowManager(pages: PageRegistry, launchPage = 'pages/index') {
+  const wins = reactive<Win[]>([]);
+  const privates = new Map<string, WinPrivate>();
+  let zCounter = 0;
+  let launchId = launchPage;
+  // Overlay windows that own a browser history entry, in showing order.
+  const historyStack: string[] = [];
+  let skipPops = 0;
+
+  const byId = (id: string) => wins.find((w) => w.id === id) ?? null;
+  const idOf = (target: Target) => (!target ? '' : typeof target === 'string' ? target : target.id);
+  const isOverlay = (w: Win) => w.id !== launchId && !w.styles.tab;
+
+  function load(win: Win): void {
+    const key = resolvePage(win.page, win.openerId ? (byId(win.openerId)?.page ?? null) : null);
+    const loader = pages[key];
+    if (!loader) {
+      console.error(`no page ${key} for window ${win.id}`);
+      return;
+    }
+    loader().then(
+      (mod) => (win.component = markRaw(mod.default)),
+      (err: unknown) => console.error(`page ${key} failed to load`, err),
+    );
+  }
+
+  function create(address: string, id: string | undefined, styles: WindowStyles, openerId: string | null): Win {
+    const key = id ?? address;
+    const existing = byId(key);
+    if (existing) return existing;
+    const priv: WinPrivate = {
+      readySteps: [],
+      handlers: new Map(),
+      hideHandlers: [],
+      showHandlers: [],
+      pending: [],
+      beforeBack: null,
+      backOverride: null,
+    };
+    privates.set(key, priv);
+    wins.push({
+      id: key,
+      page: address,
+      styles,
+      extras: {},
+      openerId,
+      visible: false,
+      z: 0,
+      showCount: 0,
+      animation: 'none',
+      duration: 0,
+      component: null,
+      mounted: false,
+      shell: null as unknown as WindowShell,
+    });
+    const win = wins[wins.length - 1];
+    win.shell = markRaw(shellFor(win, priv)) as WindowShell;
+    return win;
+  }
+
+  function deliver(win: Win, name: string, payload: unknown): void {
+    const priv = privates.get(win.id)!;
+    if (!win.mounted) {
+      priv.pending.push({ name, payload });
+      return;
+    }
+    for (const handler of priv.handlers.get(name) ?? []) handler(payload);
+  }
+
+  function show(win: Win, animation: Animation, duration: number): void {
+    const wasVisible = win.visible;
+    win.z = (win.styles.tab ? TAB_Z : OVERLAY_Z) + ++zCounter;
+    win.animation = animation;
+    win.duration = duration;
+    win.showCount++;
+    win.visible = true;
+    if (!wasVisible && isOverlay(win)) {
+      historyStack.push(win.id);
+      history.pushState({ velmora: win.id }, '');
+    }
+    if (!wasVisible) for (const h of privates.get(win.id)!.showHandlers) h();
+  }
+
+  function hide(win: Win, fromHistory = false): void {
+    if (!win.visible || win.id === launchId) return;
+    win.visible = false;
+    const at = historyStack.lastIndexOf(win.id);
+    if (at >= 0) {
+      historyStack.splice(at, 1);
+      if (!fromHistory) {
+        skipPops++;
+        history.back();
+      }
+    }
+    for (const h of privates.get(win.id)!.hideHandlers) h();
+  }
+
+  function goBack(win: Win, fromHistory: boolean): void {
+    const priv = privates.get(win.id)!;
+    if (priv.backOverride) {
+      // The window keeps itself; give the browser its entry back.
+      if (fromHistory && isOverlay(win)) history.pushState({ velmora: win.id }, '');
+      priv.backOverride();
+      return;
+    }
+    priv.beforeBack?.();
+    hide(win, fromHistory);
+  }
+
+  window.addEventListener('popstate', () => {
+    if (skipPops > 0) {
+      skipPops--;
+      return;
+    }
+    const top = historyStack.at(-1);
+    const win = top ? byId(top) : null;
+    if (win) goBack(win, true);
+  });
+
+  function shellFor(win: Win, priv: WinPrivate): WindowShell {
+    const services = webServices();
+    const windows = {
+      preload: (address: string, id?: string, styles?: WindowStyles): WindowRef => {
+        const existed = byId(id ?? address);
+        const created = create(address, id, styles ?? {}, win.id);
+        // Load the page's code after the current work, so the creator's requests leave first.
+        if (!existed) setTimeout(() => load(created), 0);
+        return created;
+      },
+      open: (address: string, extras?: Record<string, unknown>, id?: string): WindowRef => {
+        const existed = byId(id ?? address);
+        const created = create(address, id, {}, win.id);
+        Object.assign(created.extras, extras ?? {});
+        if (!existed) load(created);
+        show(created, 'slide-in-right', 200);
+        return created;
+      },
+      byId: (id: string) => byId(id),
+      launch: () => byId(launchId)!,
+      current: () => win,
+      opener: () => (win.openerId ? byId(win.openerId) : null),
+      extras: () => win.extras,
+      fire: (target: Target, name: string, payload?: unknown) => {
+        const to = byId(idOf(target));
+        if (!to) return;
+        const copy = payload === undefined ? undefined : JSON.parse(JSON.stringify(payload));
+        setTimeout(() => deliver(to, name, copy), 0);
+      },
+      show: (target: Target, animation: Animation = 'slide-in-right', duration = 200) => {
+        const to = byId(idOf(target));
+        if (to) show(to, animation, duration);
+      },
+      hide: (target: Target) => {
+        const to = byId(idOf(target));
+        if (to) hide(to);
+      },
+    };
+    return {
+      ...services,
+      dialogs: webDialogs,
+      windows,
+      ready(step) {
+        if (win.mounted) step();
+        else priv.readySteps.push(step);
+      },
+      on(name, handler) {
+        priv.handlers.set(name, [...(priv.handlers.get(name) ?? []), handler]);
+      },
+      onHide: (h) => void priv.hideHandlers.push(h),
+      onShow: (h) => void priv.showHandlers.push(h),
+      setBeforeBack: (step) => void (priv.beforeBack = step),
+      replaceBack: (action) => void (priv.backOverride = action),
+      back() {
+        if (historyStack.at(-1) === win.id && !priv.backOverride) history.back();
+        else goBack(win, false);
+      },
+    };
+  }
+
+  return {
+    wins,
+    /** Creates and shows the launch window. */
+    start(): Win {
+      const win = create(launchPage, launchPage, {}, null);
+      launchId = win.id;
+      load(win);
+      show(win, 'none', 0);
+      return win;
+    },
+    /** The layer of a window has mounted its page: the shell is ready for it. */
+    mounted(win: Win): void {
+      if (win.mounted) return;
+      win.mounted = true;
+      const priv = privates.get(win.id)!;
+      for (const step of priv.readySteps.splice(0)) step();
+      for (const { name, payload } of priv.pending.splice(0)) deliver(win, name, payload);
+    },
+    isLaunch: (win: Win) => win.id === launchId,
+  };
+}
+
+export type WindowManager = ReturnType<typeof createWindowManager>;

@@ -1,0 +1,107 @@
+import { reactive } from 'vue';
+import type { HttpResult, ShareService, WindowShell } from '../types';
+import { browserStore } from './store';
+
+declare const __APP_VERSION__: string;
+
+/** The tab bar's drawn state, read by its view. */
+export const tabBarState = reactive({
+  active: 0,
+  handler: null as ((x: number) => void) | null,
+});
+
+async function request(req: { url: string; method: string; headers: Record<string, string>; body?: string }) {
+  try {
+    const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, cache: 'no-store' });
+    return { status: res.status, text: await res.text() } satisfies HttpResult;
+  } catch {
+    // No answer at all: no connection, or the server is unreachable.
+    return { status: 0, text: '', transportFailed: true } satisfies HttpResult;
+  }
+}
+
+const unavailable = (what: string) => async (): Promise<never> => {
+  throw new Error(`${what} is not available in this browser yet`);
+};
+
+function platform(): 'android' | 'ios' | 'web' {
+  const ua = navigator.userAgent;
+  if (/iPhone|iPad|iPod/.test(ua)) return 'ios';
+  if (/Android/.test(ua)) return 'android';
+  return 'web';
+}
+
+function shareServices(): ShareService[] {
+  if (typeof navigator.share !== 'function') return [];
+  return [
+    {
+      id: 'web',
+      description: '系统分享',
+      nativeClient: true,
+      send: async (msg) => {
+        await navigator.share({ title: msg.title, text: msg.content, url: msg.href });
+      },
+    },
+  ];
+}
+
+const store = browserStore();
+
+/** The facilities every window shares in the browser. */
+export function webServices(): Omit<
+  WindowShell,
+  'windows' | 'dialogs' | 'ready' | 'on' | 'onHide' | 'onShow' | 'setBeforeBack' | 'replaceBack' | 'back'
+> {
+  return {
+    timers: {
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (id) => window.clearTimeout(id),
+      setInterval: (fn, ms) => window.setInterval(fn, ms),
+      clearInterval: (id) => window.clearInterval(id),
+      now: () => Date.now(),
+    },
+    tabBar: {
+      onClick: (handler) => void (tabBarState.handler = handler),
+      width: () => document.getElementById('app')?.clientWidth ?? window.innerWidth,
+      setActive: (index) => void (tabBarState.active = index),
+    },
+    store,
+    http: { request },
+    network: {
+      isOnline: () => navigator.onLine,
+      onChange: (handler) => {
+        window.addEventListener('online', () => handler(true));
+        window.addEventListener('offline', () => handler(false));
+      },
+    },
+    device: {
+      // A browser has no IMEI; the server hands out an id instead.
+      imei: () => '',
+      platform,
+      statusBarBackground: (color) => {
+        document.querySelector('meta[name="theme-color"]')?.setAttribute('content', color);
+      },
+      closeSplash: () => document.getElementById('splash')?.remove(),
+      lockPortrait: () => {},
+    },
+    push: { clientInfo: () => null, onClick: () => {} },
+    share: { services: async () => shareServices() },
+    externalLogin: { services: async () => [] },
+    camera: { capture: unavailable('camera') },
+    gallery: { pick: unavailable('gallery') },
+    compression: { compress: unavailable('image compression') },
+    files: { copy: unavailable('files'), remove: unavailable('files'), url: unavailable('files') },
+    uploader: { create: () => ({ addFile: () => {}, start: unavailable('uploader') }) },
+    geolocation: { current: unavailable('geolocation') },
+    scanner: { scan: unavailable('scanner'), cancel: () => {} },
+    runtime: {
+      version: () => __APP_VERSION__,
+      openURL: (url) => void window.open(url, '_blank', 'noopener'),
+      download: unavailable('download'),
+      install: unavailable('install'),
+      restart: () => window.location.reload(),
+      quit: () => window.close(),
+    },
+    logger: { log: (...args) => console.log(...args) },
+  };
+}
