@@ -45,7 +45,9 @@ export function failureMessage(envelope: ResponseEnvelope): string | undefined {
 function parseObject(text: string): ResponseEnvelope | null {
   try {
     const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as ResponseEnvelope) : null;
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as ResponseEnvelope)
+      : null;
   } catch {
     return null;
   }

@@ -9,7 +9,12 @@ import { startupSync } from './startup';
 import { createTabs } from './tabs';
 import type { FailureAction, SuccessAction } from './api';
 
-const DETAIL_STYLES = { render: 'always', popGesture: 'hide', bounce: 'vertical', bounceBackground: '#efeff4' } as const;
+const DETAIL_STYLES = {
+  render: 'always',
+  popGesture: 'hide',
+  bounce: 'vertical',
+  bounceBackground: '#efeff4',
+} as const;
 
 export const SEARCH_PAGE = 'pages/search';
 export const SCAN_PAGE = 'pages/activity/barcode_scan';
@@ -54,7 +59,8 @@ export function createIndex(ctx: WindowContext) {
         const params: Record<string, unknown> = { onlineStatus: 20, pageNum, pageSize: 10 };
         if (withArea) {
           const chosen = store.read<AreaRecord>(keyList.CURRENT_AREA);
-          if (chosen && chosen.id !== '' && chosen.id !== undefined && chosen.id !== null) params.areaId = chosen.id;
+          if (chosen && chosen.id !== '' && chosen.id !== undefined && chosen.id !== null)
+            params.areaId = chosen.id;
         }
         const success: SuccessAction = (data) => {
           if (!(typeof data.code === 'number' && data.code > 0)) {
@@ -168,7 +174,14 @@ export function createIndex(ctx: WindowContext) {
       }
       if (item.type === '活动') {
         const { id, title, likeNum, onlineStatus, shareImgId, commentNum } = item;
-        windows.fire('active_detail_page', 'get_details', { id, title, likeNum, onlineStatus, shareImgId, commentNum });
+        windows.fire('active_detail_page', 'get_details', {
+          id,
+          title,
+          likeNum,
+          onlineStatus,
+          shareImgId,
+          commentNum,
+        });
         showLater('active_detail_page', 50);
       }
       return Promise.resolve();

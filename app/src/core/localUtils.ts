@@ -6,9 +6,27 @@ export const MISSING_TEXT = '未查找到任何数据，请检查key值或无该
 
 // The user fields a refresh replaces, a just-submitted profile replaces, and a sign-out removes.
 const SYNC_REMOVED = [
-  'user_id', 'name', 'username', 'sex', 'phone', 'email', 'remark', 'birthday', 'identity', 'head_image_id',
-  'education', 'familyAddress', 'unitAddress', 'usertype', 'area_name', 'areaId', 'score', 'totalScore',
-  'check_code', 'unit_name', 'unit_id',
+  'user_id',
+  'name',
+  'username',
+  'sex',
+  'phone',
+  'email',
+  'remark',
+  'birthday',
+  'identity',
+  'head_image_id',
+  'education',
+  'familyAddress',
+  'unitAddress',
+  'usertype',
+  'area_name',
+  'areaId',
+  'score',
+  'totalScore',
+  'check_code',
+  'unit_name',
+  'unit_id',
 ] as const;
 const TEMP_STORE_REMOVED = SYNC_REMOVED.filter((k) => !['user_id', 'unit_name', 'unit_id'].includes(k));
 const SIGN_OUT_REMOVED = [
@@ -17,19 +35,43 @@ const SIGN_OUT_REMOVED = [
 ];
 
 const RECORD_KEYS: [string, string][] = [
-  ['id', 'user_id'], ['name', 'name'], ['username', 'username'], ['sex', 'sex'], ['phone', 'phone'],
-  ['areaId', 'areaId'], ['areaName', 'area_name'], ['email', 'email'], ['remark', 'remark'],
-  ['userType', 'usertype'], ['unitAddress', 'unitAddress'], ['headimgurl', 'head_image_id'],
-  ['totalScore', 'totalScore'], ['companyName', 'unit_name'], ['companyId', 'unit_id'],
+  ['id', 'user_id'],
+  ['name', 'name'],
+  ['username', 'username'],
+  ['sex', 'sex'],
+  ['phone', 'phone'],
+  ['areaId', 'areaId'],
+  ['areaName', 'area_name'],
+  ['email', 'email'],
+  ['remark', 'remark'],
+  ['userType', 'usertype'],
+  ['unitAddress', 'unitAddress'],
+  ['headimgurl', 'head_image_id'],
+  ['totalScore', 'totalScore'],
+  ['companyName', 'unit_name'],
+  ['companyId', 'unit_id'],
 ];
 const PARTY_KEYS: [string, string][] = [
-  ['birthday', 'birthday'], ['identity', 'identity'], ['photoId', 'head_image_id'], ['education', 'education'],
-  ['familyAddress', 'familyAddress'], ['unitAddress', 'unitAddress'],
+  ['birthday', 'birthday'],
+  ['identity', 'identity'],
+  ['photoId', 'head_image_id'],
+  ['education', 'education'],
+  ['familyAddress', 'familyAddress'],
+  ['unitAddress', 'unitAddress'],
 ];
 const PROFILE_KEYS: [string, string][] = [
-  ['name', 'name'], ['phone', 'phone'], ['sex', 'sex'], ['birthday', 'birthday'], ['areaName', 'area_name'],
-  ['areaId', 'areaId'], ['identity', 'identity'], ['education', 'education'], ['familyAddress', 'familyAddress'],
-  ['unitAddress', 'unitAddress'], ['remark', 'remark'], ['headimgurl', 'head_image_id'],
+  ['name', 'name'],
+  ['phone', 'phone'],
+  ['sex', 'sex'],
+  ['birthday', 'birthday'],
+  ['areaName', 'area_name'],
+  ['areaId', 'areaId'],
+  ['identity', 'identity'],
+  ['education', 'education'],
+  ['familyAddress', 'familyAddress'],
+  ['unitAddress', 'unitAddress'],
+  ['remark', 'remark'],
+  ['headimgurl', 'head_image_id'],
 ];
 
 /** Not absent, not empty, not 0, not false. */

@@ -196,7 +196,8 @@ export class FakeShell implements WindowShell {
       return win;
     },
     byId: (id: string): WindowRef | null => this.windowsById.get(id) ?? null,
-    launch: (): WindowRef => this.windowsById.get('pages/index') ?? { id: 'pages/index', page: 'pages/index' },
+    launch: (): WindowRef =>
+      this.windowsById.get('pages/index') ?? { id: 'pages/index', page: 'pages/index' },
     current: (): WindowRef => this.self,
     opener: (): WindowRef | null => null,
     extras: (): Record<string, unknown> => this.windowsById.get(this.self.id)?.extras ?? {},
@@ -213,7 +214,8 @@ export class FakeShell implements WindowShell {
   };
 
   dialogs = {
-    toast: (message: string, position: ToastPosition = 'default') => void this.rec.toasts.push({ message, position }),
+    toast: (message: string, position: ToastPosition = 'default') =>
+      void this.rec.toasts.push({ message, position }),
     showWaiting: (text: string) => {
       const entry = { text, closed: false };
       this.rec.waiting.push(entry);

@@ -1,5 +1,12 @@
 import { reactive } from 'vue';
-import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import {
+  allowMultipleToast,
+  closeToast,
+  showConfirmDialog,
+  showDialog,
+  showLoadingToast,
+  showToast,
+} from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import type { ActionSheetOptions, Dialogs, PickerItem, ToastPosition } from '../types';
@@ -38,7 +45,12 @@ export const webDialogs: Dialogs = {
   },
   async confirm(message, title, buttons = ['取消', '确认']) {
     try {
-      await showConfirmDialog({ title, message, cancelButtonText: buttons[0], confirmButtonText: buttons[1] });
+      await showConfirmDialog({
+        title,
+        message,
+        cancelButtonText: buttons[0],
+        confirmButtonText: buttons[1],
+      });
       return 1;
     } catch {
       return 0;

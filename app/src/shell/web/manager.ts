@@ -75,7 +75,12 @@ export function createWindowManager(pages: PageRegistry, launchPage = 'pages/ind
     );
   }
 
-  function create(address: string, id: string | undefined, styles: WindowStyles, openerId: string | null): Win {
+  function create(
+    address: string,
+    id: string | undefined,
+    styles: WindowStyles,
+    openerId: string | null,
+  ): Win {
     const key = id ?? address;
     const existing = byId(key);
     if (existing) return existing;

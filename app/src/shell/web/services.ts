@@ -12,7 +12,12 @@ export const tabBarState = reactive({
 
 async function request(req: { url: string; method: string; headers: Record<string, string>; body?: string }) {
   try {
-    const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, cache: 'no-store' });
+    const res = await fetch(req.url, {
+      method: req.method,
+      headers: req.headers,
+      body: req.body,
+      cache: 'no-store',
+    });
     return { status: res.status, text: await res.text() } satisfies HttpResult;
   } catch {
     // No answer at all: no connection, or the server is unreachable.
