@@ -1,0 +1,149 @@
+import type { Db } from '../db/database.js';
+import { nowIso } from '../db/database.js';
+import { compact } from '../http/envelope.js';
+import { Refusal } from '../http/errors.js';
+import { unknownAccountHash, verifyPassword } from './passwords.js';
+import { createSession } from './session.service.js';
+
+export const WRONG_LOGIN = '用户名或密码错误';
+
+export interface LoginResult {
+  user: { id: number; name?: string; username: string; userType?: string };
+  token: string;
+}
+
+export async function login(
+  db: Db,
+  input: { username: string; password: string },
+  sessionDays: number,
+): Promise<LoginResult> {
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'name', 'username', 'user_type', 'password_hash'])
+    .where('username', '=', input.username.trim())
+    .executeTakeFirst();
+  // Always run one hash check, so an unknown account answers as slowly as a wrong password.
+  const good = await verifyPassword(input.password, user?.password_hash ?? (await unknownAccountHash()));
+  // Place for the lockout check of failed attempts, before a session is made.
+  if (!user || !good) throw new Refusal(WRONG_LOGIN);
+  const token = await createSession(db, user.id, sessionDays);
+  return {
+    user: compact({ id: user.id, name: user.name, username: user.username, userType: user.user_type }),
+    token,
+  };
+}
+
+export interface UserRecord {
+  id: number;
+  name?: string;
+  username: string;
+  sex?: string;
+  phone?: string;
+  areaId?: number;
+  areaName?: string;
+  email?: string;
+  remark?: string;
+  userType?: string;
+  unitAddress?: string;
+  headimgurl?: string;
+  totalScore: number;
+  score: number;
+  companyName?: string;
+  companyId?: number;
+  partyMemberModel?: {
+    birthday?: string;
+    identity?: string;
+    photoId?: string;
+    education?: string;
+    familyAddress?: string;
+    unitAddress?: string;
+  };
+}
+
+export async function findUser(db: Db, id: number): Promise<UserRecord> {
+  const row = await db
+    .selectFrom('users as u')
+    .leftJoin('areas as a', 'a.id', 'u.area_id')
+    .leftJoin('companies as c', 'c.id', 'u.company_id')
+    .leftJoin('party_members as p', 'p.user_id', 'u.id')
+    .select([
+      'u.id',
+      'u.name',
+      'u.username',
+      'u.sex',
+      'u.phone',
+      'u.area_id',
+      'a.name as area_name',
+      'u.email',
+      'u.remark',
+      'u.user_type',
+      'u.unit_address',
+      'u.head_image',
+      'u.total_score',
+      'u.score',
+      'c.name as company_name',
+      'u.company_id',
+      'p.user_id as party_user_id',
+      'p.birthday',
+      'p.identity',
+      'p.photo_id',
+      'p.education',
+      'p.family_address',
+      'p.unit_address as party_unit_address',
+    ])
+    .where('u.id', '=', id)
+    .executeTakeFirst();
+  if (!row) throw new Refusal('用户不存在');
+  const record: UserRecord = compact({
+    id: row.id,
+    name: row.name,
+    username: row.username,
+    sex: row.sex,
+    phone: row.phone,
+    areaId: row.area_id,
+    areaName: row.area_name,
+    email: row.email,
+    remark: row.remark,
+    userType: row.user_type,
+    unitAddress: row.unit_address,
+    headimgurl: row.head_image,
+    totalScore: row.total_score,
+    score: row.score,
+    companyName: row.company_name,
+    companyId: row.company_id,
+  });
+  if (row.party_user_id !== null) {
+    record.partyMemberModel = compact({
+      birthday: row.birthday,
+      identity: row.identity,
+      photoId: row.photo_id,
+      education: row.education,
+      familyAddress: row.family_address,
+      unitAddress: row.party_unit_address,
+    });
+  }
+  return record;
+}
+
+export interface PushRegistration {
+  userId: number;
+  clientId: string;
+  token?: string;
+  appId?: string;
+  appKey?: string;
+}
+
+export async function registerPush(db: Db, reg: PushRegistration): Promise<void> {
+  const values = {
+    token: reg.token ?? null,
+    app_id: reg.appId ?? null,
+    app_key: reg.appKey ?? null,
+    updated_at: nowIso(),
+  };
+  // One registration per user and client: the unique key decides, not a read first.
+  await db
+    .insertInto('push_registrations')
+    .values({ user_id: reg.userId, client_id: reg.clientId, ...values })
+    .onConflict((oc) => oc.columns(['user_id', 'client_id']).doUpdateSet(values))
+    .execute();
+}

@@ -1,0 +1,42 @@
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import type { Db } from './db/database.js';
+import type { Settings } from './settings.js';
+import { installErrorHandling } from './http/errors.js';
+import { installSessions } from './http/session.js';
+import { FileStore } from './files/service.js';
+import { accountRoutes } from './accounts/routes.js';
+import { sysRoutes } from './sys/routes.js';
+import { contentRoutes } from './content/routes.js';
+import { fileRoutes } from './files/routes.js';
+import { serveApp } from './web/static.js';
+
+export interface AppDeps {
+  settings: Settings;
+  db: Db;
+}
+
+export const filesDir = (settings: Settings): string => path.join(settings.dataDir, 'files');
+
+/** The whole server, not yet listening; tests drive it with inject(). */
+export async function buildApp({ settings, db }: AppDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: settings.logLevel },
+    // The app's query and form values arrive as text; "10" must validate as 10.
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
+    trustProxy: false,
+  });
+
+  installErrorHandling(app);
+  installSessions(app, db);
+  await app.register(formbody);
+
+  const files = new FileStore(db, filesDir(settings));
+  await app.register(sysRoutes(db));
+  await app.register(accountRoutes(db, settings));
+  await app.register(contentRoutes(db));
+  await app.register(fileRoutes(files));
+  await serveApp(app, settings.appDir);
+  return app;
+}

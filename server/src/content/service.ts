@@ -1,0 +1,112 @@
+import type { Db } from '../db/database.js';
+import { Refusal } from '../http/errors.js';
+import { pageOffset, totalPages, type PageQuery } from '../http/schemas.js';
+import { onlineInfoQuery, toOnlineInfo, type OnlineInfo } from './online-info.js';
+
+/** What the two home feeds show. */
+export const FEED_TYPES = ['新闻', '新闻简讯', '活动'];
+
+/** States a reader may see; anything else (drafts, withdrawn by staff) stays hidden. */
+export const PUBLIC_STATES = [20, 22, 90];
+
+export interface Page<T> {
+  items: T[];
+  totalPage: number;
+}
+
+export interface FeedFilter {
+  statuses: number[];
+  /** Home feed: items chosen for the city-wide feed. */
+  home?: boolean;
+  /** Community feed: community items only, of one community when given. */
+  community?: { areaId?: number };
+}
+
+export async function feed(db: Db, filter: FeedFilter, page: PageQuery): Promise<Page<OnlineInfo>> {
+  const narrow = <Q extends ReturnType<typeof onlineInfoQuery>>(q: Q): Q => {
+    let out = q.where('o.online_status', 'in', filter.statuses).where('o.type', 'in', FEED_TYPES);
+    if (filter.home) out = out.where('o.on_home', '=', 1);
+    if (filter.community) {
+      const { areaId } = filter.community;
+      out =
+        areaId === undefined ? out.where('o.area_id', 'is not', null) : out.where('o.area_id', '=', areaId);
+    }
+    return out as Q;
+  };
+
+  const base = narrow(onlineInfoQuery(db));
+  const { total } = await base
+    .clearSelect()
+    .select((eb) => eb.fn.countAll<number | string>().as('total'))
+    .executeTakeFirstOrThrow();
+  const rows = await base
+    .orderBy('o.modify_time', 'desc')
+    .orderBy('o.id', 'desc')
+    .limit(page.pageSize)
+    .offset(pageOffset(page))
+    .execute();
+  return { items: rows.map(toOnlineInfo), totalPage: totalPages(Number(total), page.pageSize) };
+}
+
+export async function newsDetail(db: Db, id: number): Promise<OnlineInfo> {
+  const row = await onlineInfoQuery(db)
+    .select('o.content')
+    .where('o.id', '=', id)
+    .where('o.type', '=', '新闻')
+    .where('o.online_status', 'in', PUBLIC_STATES)
+    .executeTakeFirst();
+  if (!row) throw new Refusal('新闻不存在');
+  return { ...toOnlineInfo(row), ...(row.content === null ? {} : { content: row.content }) };
+}
+
+export interface EventRecord extends OnlineInfo {
+  address?: string;
+  description?: string;
+  eventType?: string;
+  typeMark?: string;
+  eventStatusInfo?: string;
+  photoIds: string[];
+  mapImg?: string;
+  eventTime?: string;
+}
+
+export async function eventDetail(db: Db, id: number): Promise<EventRecord> {
+  const row = await onlineInfoQuery(db)
+    .select([
+      'o.content',
+      'e.address',
+      'e.description',
+      'e.type_mark',
+      'e.event_status_info',
+      'e.photo_ids',
+      'e.map_img_id',
+      'e.event_time',
+    ])
+    .where('o.id', '=', id)
+    .where('o.type', 'in', ['新闻简讯', '事件'])
+    .where('o.online_status', 'in', PUBLIC_STATES)
+    .executeTakeFirst();
+  if (!row) throw new Refusal('内容不存在');
+  const description = row.description ?? row.content;
+  return {
+    ...toOnlineInfo(row),
+    ...(description === null ? {} : { description, content: description }),
+    ...(row.address === null ? {} : { address: row.address }),
+    ...(row.event_type === null ? {} : { eventType: row.event_type }),
+    ...(row.type_mark === null ? {} : { typeMark: row.type_mark }),
+    ...(row.event_status_info === null ? {} : { eventStatusInfo: row.event_status_info }),
+    photoIds: parsePhotoIds(row.photo_ids),
+    ...(row.map_img_id === null ? {} : { mapImg: row.map_img_id }),
+    ...(row.event_time === null ? {} : { eventTime: row.event_time }),
+  };
+}
+
+function parsePhotoIds(text: string | null): string[] {
+  if (!text) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
+}

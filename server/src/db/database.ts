@@ -1,0 +1,178 @@
+import type { Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely';
+
+// Times are ISO 8601 UTC texts ("2026-12-20T02:30:00.000Z") in both dialects:
+// they sort as text and come back the same from SQLite and PostgreSQL.
+export type IsoTime = string;
+
+export interface AreaTable {
+  id: Generated<number>;
+  name: string;
+  sort_order: Generated<number>;
+  created_at: IsoTime;
+}
+
+export interface CompanyTable {
+  id: Generated<number>;
+  area_id: number | null;
+  name: string;
+}
+
+export interface DictionaryTable {
+  id: Generated<number>;
+  parent_id: number | null;
+  code: string;
+  name: string;
+  sort_order: Generated<number>;
+}
+
+export interface UserTable {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  name: string | null;
+  sex: string | null;
+  phone: string | null;
+  email: string | null;
+  remark: string | null;
+  /** "党员", "认证用户", "注册用户" or null. */
+  user_type: string | null;
+  area_id: number | null;
+  /** A file id, or the picture address of an outside login account. */
+  head_image: string | null;
+  unit_address: string | null;
+  company_id: number | null;
+  score: Generated<number>;
+  total_score: Generated<number>;
+  created_at: IsoTime;
+  modified_at: IsoTime;
+}
+
+export interface PartyMemberTable {
+  user_id: number;
+  birthday: string | null;
+  identity: string | null;
+  photo_id: string | null;
+  education: string | null;
+  family_address: string | null;
+  unit_address: string | null;
+}
+
+export interface SessionTable {
+  /** sha256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: IsoTime;
+  expires_at: IsoTime;
+}
+
+export interface PushRegistrationTable {
+  id: Generated<number>;
+  user_id: number;
+  client_id: string;
+  token: string | null;
+  app_id: string | null;
+  app_key: string | null;
+  updated_at: IsoTime;
+}
+
+export interface DeviceIdTable {
+  uuid: string;
+  created_at: IsoTime;
+}
+
+export interface FileTable {
+  /** Server-made id: 32 lower-case hex digits. */
+  id: string;
+  mime: string;
+  size: number;
+  /** Path relative to DATA_DIR/files. */
+  storage_path: string;
+  original_name: string | null;
+  create_user_id: number | null;
+  created_at: IsoTime;
+}
+
+export interface OnlineInfoTable {
+  id: Generated<number>;
+  /** "新闻", "新闻简讯", "活动", "评选", "问卷" or "事件". */
+  type: string;
+  title: string;
+  sub_title: string | null;
+  /** Rich HTML for news, plain text otherwise. */
+  content: string | null;
+  /** 20 published, 22 revoked, 90 ended; other values are not public. */
+  online_status: number;
+  app_style: string | null;
+  recommend_level: Generated<number>;
+  /** 1 when the item is chosen for the city-wide home feed. */
+  on_home: Generated<number>;
+  /** null: city-wide. */
+  area_id: number | null;
+  thumbnail_id: string | null;
+  share_img_id: string | null;
+  like_num: Generated<number>;
+  comment_num: Generated<number>;
+  browse_num: Generated<number>;
+  share_num: Generated<number>;
+  start_time: IsoTime | null;
+  end_time: IsoTime | null;
+  create_user_id: number | null;
+  create_time: IsoTime;
+  modify_time: IsoTime;
+}
+
+/** Report and newsletter data beside their online_info row. */
+export interface EventDetailTable {
+  online_info_id: number;
+  address: string | null;
+  description: string | null;
+  /** The category text (shown as businessType). */
+  event_type: string | null;
+  type_mark: string | null;
+  /** JSON array of file ids, in upload order. */
+  photo_ids: string;
+  map_img_id: string | null;
+  /** "事件未处理", "事件办理中", "事件办结" or null. */
+  event_status_info: string | null;
+  x: number | null;
+  y: number | null;
+  event_time: string | null;
+}
+
+export interface Database {
+  areas: AreaTable;
+  companies: CompanyTable;
+  dictionary: DictionaryTable;
+  users: UserTable;
+  party_members: PartyMemberTable;
+  sessions: SessionTable;
+  push_registrations: PushRegistrationTable;
+  device_ids: DeviceIdTable;
+  files: FileTable;
+  online_info: OnlineInfoTable;
+  event_details: EventDetailTable;
+}
+
+export type Db = Kysely<Database>;
+export type Dialect = 'sqlite' | 'postgres';
+
+export type Area = Selectable<AreaTable>;
+export type NewArea = Insertable<AreaTable>;
+export type User = Selectable<UserTable>;
+export type NewUser = Insertable<UserTable>;
+export type UserUpdate = Updateable<UserTable>;
+export type PartyMember = Selectable<PartyMemberTable>;
+export type FileRow = Selectable<FileTable>;
+export type NewFile = Insertable<FileTable>;
+export type OnlineInfoRow = Selectable<OnlineInfoTable>;
+export type NewOnlineInfo = Insertable<OnlineInfoTable>;
+export type OnlineInfoUpdate = Updateable<OnlineInfoTable>;
+export type EventDetail = Selectable<EventDetailTable>;
+export type NewEventDetail = Insertable<EventDetailTable>;
+export type NewDictionaryEntry = Insertable<DictionaryTable>;
+
+export const nowIso = (): IsoTime => new Date().toISOString();
+
+/** What migrations see: frozen SQL must not depend on today's table types. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyDb = Kysely<any>;

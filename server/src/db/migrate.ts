@@ -1,0 +1,43 @@
+import { Migrator, sql, type Migration } from 'kysely';
+import type { AnyDb, Db, Dialect } from './database.js';
+import * as m0001 from './migrations/0001_foundation.js';
+
+interface DialectMigration {
+  up(db: AnyDb, dialect: Dialect): Promise<void>;
+  down?(db: AnyDb, dialect: Dialect): Promise<void>;
+}
+
+// Listed explicitly and in order; the names are what the migration table records.
+const migrations: Record<string, DialectMigration> = {
+  '0001_foundation': m0001,
+};
+
+export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {
+  // Kysely looks for its bookkeeping tables in every schema; pin it to ours, or a
+  // second schema in the same database (tests, a staging copy) would be mistaken for it.
+  const schema =
+    dialect === 'postgres'
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+      : undefined;
+  const migrator = new Migrator({
+    db,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+    provider: {
+      async getMigrations() {
+        const out: Record<string, Migration> = {};
+        for (const [name, m] of Object.entries(migrations)) {
+          out[name] = {
+            up: (d) => m.up(d, dialect),
+            ...(m.down ? { down: (d: AnyDb) => m.down!(d, dialect) } : {}),
+          };
+        }
+        return out;
+      },
+    },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed`, { cause: error });
+  }
+}

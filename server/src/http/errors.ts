@@ -1,0 +1,93 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import { refusal } from './envelope.js';
+
+/** A refusal by the rules: answered with HTTP 200, code 0 and the message. */
+export class Refusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}
+
+/** An HTTP-level answer other than 200 (404 of a download, …) with the envelope. */
+export class HttpProblem extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpProblem';
+  }
+}
+
+export const MESSAGES = {
+  internal: '服务器内部错误',
+  badRequest: '无效的请求',
+  notFound: '请求的地址不存在',
+  wrongMethod: '请求方式错误',
+  tooLarge: '请求内容过大',
+} as const;
+
+interface ValidationIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+export function validationMessage(issues: ValidationIssue[]): string {
+  const first = issues[0];
+  if (!first) return '参数错误';
+  if (first.keyword === 'required') return `参数错误：缺少 ${String(first.params.missingProperty)}`;
+  const field = first.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  return field ? `参数错误：${field} 不正确` : '参数错误';
+}
+
+const isParseProblem = (e: FastifyError) =>
+  e.code?.startsWith('FST_ERR_CTP_') || (e.statusCode === 400 && e.name === 'SyntaxError');
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof Refusal) return reply.code(200).send(refusal(error.message));
+    if (error.validation) {
+      return reply.code(200).send(refusal(validationMessage(error.validation as ValidationIssue[])));
+    }
+    if (error instanceof HttpProblem) return reply.code(error.statusCode).send(refusal(error.message));
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(refusal(MESSAGES.tooLarge));
+    if (isParseProblem(error)) {
+      request.log.info({ err: error }, 'malformed request');
+      return reply.code(400).send(refusal(MESSAGES.badRequest));
+    }
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      request.log.info({ err: error }, 'client error');
+      return reply.code(error.statusCode).send(refusal(MESSAGES.badRequest));
+    }
+    request.log.error({ err: error }, 'unexpected error');
+    return reply.code(500).send(refusal(MESSAGES.internal));
+  });
+
+  // Fastify answers a known path with the wrong method as 404; tell the two apart.
+  const known: { pattern: RegExp; methods: Set<string> }[] = [];
+  app.addHook('onRoute', (route: RouteOptions) => {
+    // The static catch-all serves files only; it must not turn every POST into 405.
+    if (route.url.includes('*')) return;
+    const pattern = new RegExp(
+      '^' + route.url.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/:[^/]+/g, '[^/]+') + '$',
+    );
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    const entry = known.find((k) => k.pattern.source === pattern.source);
+    if (entry) methods.forEach((m) => entry.methods.add(m));
+    else known.push({ pattern, methods: new Set(methods) });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const match = known.find((k) => k.pattern.test(path));
+    if (match && !match.methods.has(request.method)) {
+      return reply
+        .code(405)
+        .header('allow', [...match.methods].join(', '))
+        .send(refusal(MESSAGES.wrongMethod));
+    }
+    return reply.code(404).send(refusal(MESSAGES.notFound));
+  });
+}

@@ -1,0 +1,26 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db/database.js';
+import { list, ok } from '../http/envelope.js';
+import { dictionaryList, dictionaryTree, listAreas, newDeviceId } from './service.js';
+
+const DictionaryQuery = Type.Object({ isTree: Type.Optional(Type.Boolean()) });
+const NoQuery = Type.Object({});
+
+export function sysRoutes(db: Db) {
+  return async (app: FastifyInstance) => {
+    app.get<{ Querystring: Static<typeof DictionaryQuery> }>(
+      '/sys/dictionary/search',
+      { schema: { querystring: DictionaryQuery } },
+      async (req) => (req.query.isTree ? list(await dictionaryTree(db)) : list(await dictionaryList(db))),
+    );
+
+    app.get('/sys/area/find/beijing/managers', { schema: { querystring: NoQuery } }, async () =>
+      list(await listAreas(db)),
+    );
+
+    app.get('/sys/user/uuid', { schema: { querystring: NoQuery } }, async () =>
+      ok({ uuid: await newDeviceId(db) }),
+    );
+  };
+}

@@ -1,0 +1,159 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { inject } from 'vitest';
+import { buildApp, filesDir } from '../src/app.js';
+import { openDatabase, quoteIdent } from '../src/db/connect.js';
+import type { Db, Dialect, NewOnlineInfo } from '../src/db/database.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import { seedDemo } from '../src/db/seed/demo.js';
+import { FileStore } from '../src/files/service.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+
+export const PASSWORD = 'test-password';
+
+/** SQLite always; PostgreSQL too when DATABASE_URL is set. */
+export const dialects: { dialect: Dialect }[] = [
+  { dialect: 'sqlite' },
+  ...(process.env.DATABASE_URL ? [{ dialect: 'postgres' as const }] : []),
+];
+
+export interface Built {
+  app: FastifyInstance;
+  db: Db;
+  settings: Settings;
+  files: FileStore;
+  close(): Promise<void>;
+}
+
+export interface BuildOptions {
+  /** Load the demo data (default true). */
+  seed?: boolean;
+  env?: Record<string, string>;
+  /** Extra routes registered before the app is ready. */
+  extend?(app: FastifyInstance): void;
+}
+
+export async function build(dialect: Dialect, options: BuildOptions = {}): Promise<Built> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    APP_DIR: path.join(dataDir, 'no-app'),
+    DEMO_PASSWORD: PASSWORD,
+    ...options.env,
+  });
+
+  let handle;
+  if (dialect === 'postgres') {
+    const url = process.env.DATABASE_URL!;
+    const schema = `test_${inject('pgRun')}_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA ${quoteIdent(schema)}`);
+    await admin.end();
+    handle = openDatabase({ databaseUrl: url, pgSchema: schema });
+  } else {
+    handle = openDatabase({ sqliteFile: ':memory:' });
+  }
+  const { db } = handle;
+  await migrateToLatest(db, handle.dialect);
+  const files = new FileStore(db, filesDir(settings));
+  if (options.seed !== false) await seedDemo(db, files, { password: PASSWORD });
+
+  const app = await buildApp({ settings, db });
+  options.extend?.(app);
+  await app.ready();
+  return {
+    app,
+    db,
+    settings,
+    files,
+    async close() {
+      await app.close();
+      await db.destroy();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const FORM = 'application/x-www-form-urlencoded;charset=UTF-8';
+export const JSON_TYPE = 'application/json; charset=UTF-8';
+
+export async function call(app: FastifyInstance, options: InjectOptions) {
+  const res = await app.inject(options);
+  const body = res.headers['content-type']?.toString().startsWith('application/json')
+    ? res.json()
+    : undefined;
+  return { status: res.statusCode, body, res };
+}
+
+type Fields = Record<string, string | number | undefined>;
+
+const entries = (fields: Fields): [string, string][] =>
+  Object.entries(fields).flatMap(([k, v]) => (v === undefined ? [] : [[k, String(v)] as [string, string]]));
+
+export function get(app: FastifyInstance, url: string, query: Fields = {}, token?: string) {
+  const q = new URLSearchParams(entries(query));
+  q.set('_ct', String(Date.now()));
+  return call(app, {
+    method: 'GET',
+    url: `${url}?${q}`,
+    headers: { 'content-type': FORM, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+  });
+}
+
+export function postForm(app: FastifyInstance, url: string, fields: Fields, token?: string) {
+  return call(app, {
+    method: 'POST',
+    url,
+    headers: { 'content-type': FORM, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    payload: new URLSearchParams(entries(fields)).toString(),
+  });
+}
+
+export function postJson(app: FastifyInstance, url: string, body: unknown, token?: string) {
+  return call(app, {
+    method: 'POST',
+    url,
+    headers: { 'content-type': JSON_TYPE, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    payload: JSON.stringify(body),
+  });
+}
+
+export async function login(app: FastifyInstance, username: string, password = PASSWORD) {
+  const { body } = await postForm(app, '/sys/user/app/login', { username, password });
+  if (body?.code !== 1) throw new Error(`login of ${username} failed: ${JSON.stringify(body)}`);
+  return body.record as { user: { id: number }; token: string };
+}
+
+/** Plain items for paging and filter tests, newest first by index. */
+export async function insertItems(
+  db: Db,
+  n: number,
+  overrides: Partial<NewOnlineInfo> = {},
+): Promise<number[]> {
+  const ids: number[] = [];
+  const base = Date.parse('2026-11-01T00:00:00.000Z');
+  for (let i = 0; i < n; i++) {
+    const time = new Date(base - i * 60_000).toISOString();
+    const row = await db
+      .insertInto('online_info')
+      .values({
+        type: '新闻',
+        title: `条目 ${i + 1}`,
+        online_status: 20,
+        on_home: 1,
+        create_time: time,
+        modify_time: time,
+        ...overrides,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    ids.push(row.id);
+  }
+  return ids;
+}

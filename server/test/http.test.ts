@@ -1,0 +1,128 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { build, call, dialects, FORM, JSON_TYPE, get, type Built } from './helpers.js';
+
+describe.each(dialects)('http layer ($dialect)', ({ dialect }) => {
+  let t: Built | undefined;
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
+  });
+
+  test('unknown path answers 404 with the envelope', async () => {
+    t = await build(dialect, { seed: false });
+    const { status, body } = await get(t.app, '/platform/nothing/here');
+    expect(status).toBe(404);
+    expect(body).toEqual({ code: 0, msg: expect.any(String) });
+  });
+
+  test.each([
+    { name: 'GET on a POST-only path', method: 'GET' as const, url: '/sys/user/app/login', allow: 'POST' },
+    { name: 'POST on a GET-only path', method: 'POST' as const, url: '/sys/user/uuid', allow: 'GET' },
+    {
+      name: 'DELETE on a path with a parameter',
+      method: 'DELETE' as const,
+      url: '/common/file/download/abc',
+      allow: 'GET',
+    },
+  ])('$name answers 405 with the envelope', async ({ method, url, allow }) => {
+    t = await build(dialect, { seed: false });
+    const { status, body, res } = await call(t.app, {
+      method,
+      url,
+      headers: { 'content-type': FORM },
+      payload: '',
+    });
+    expect(status).toBe(405);
+    expect(body).toMatchObject({ code: 0 });
+    expect(res.headers.allow).toContain(allow);
+  });
+
+  test('an unexpected error answers 500 with a generic message and no detail', async () => {
+    t = await build(dialect, {
+      seed: false,
+      extend(app) {
+        app.get('/test/boom', async () => {
+          throw new Error('SELECT secret FROM users -- at /srv/app.js:12');
+        });
+      },
+    });
+    const { status, body, res } = await get(t.app, '/test/boom');
+    expect(status).toBe(500);
+    expect(body).toEqual({ code: 0, msg: '服务器内部错误' });
+    expect(res.body).not.toMatch(/SELECT|secret|app\.js/);
+  });
+
+  test.each([
+    { name: 'unparseable JSON', type: JSON_TYPE, payload: '{"userId": 1,' },
+    { name: 'empty JSON body', type: JSON_TYPE, payload: '' },
+    { name: 'unsupported content type', type: 'text/xml', payload: '<a/>' },
+  ])('malformed request ($name) answers 400 with the envelope', async ({ type, payload }) => {
+    t = await build(dialect, { seed: false });
+    const { status, body } = await call(t.app, {
+      method: 'POST',
+      url: '/sys/user/reg/message/push',
+      headers: { 'content-type': type },
+      payload,
+    });
+    expect(status).toBe(400);
+    expect(body).toMatchObject({ code: 0, msg: expect.any(String) });
+  });
+
+  test('query values arrive as text and are coerced; unknown members are ignored', async () => {
+    t = await build(dialect, { seed: false });
+    const { status, body } = await get(t.app, '/platform/online/info/home/search', {
+      onlineStatus: '20',
+      pageNum: '1',
+      pageSize: '10',
+      somethingElse: 'x',
+    });
+    expect(status).toBe(200);
+    expect(body).toEqual({ code: 1, msg: '', items: [], totalPage: 0 });
+  });
+
+  test('"/" says the app is not built when there is no index.html', async () => {
+    t = await build(dialect, { seed: false });
+    const res = await t.app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/text\/html/);
+    expect(res.body).toMatch(/not built/);
+  });
+});
+
+describe('static app', () => {
+  let t: Built | undefined;
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
+  });
+
+  test('serves index.html at "/" and hashed assets as immutable, while API misses stay JSON', async () => {
+    const appDir = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'velmora-app-'));
+    fs.mkdirSync(path.join(appDir, 'assets'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(appDir, 'assets', 'main-abc123.js'), 'console.log(1)');
+    try {
+      t = await build('sqlite', { seed: false, env: { APP_DIR: appDir } });
+      const index = await t.app.inject({ method: 'GET', url: '/' });
+      expect(index.statusCode).toBe(200);
+      expect(index.body).toContain('<title>app</title>');
+      expect(index.headers['cache-control']).toBe('no-cache');
+
+      const asset = await t.app.inject({ method: 'GET', url: '/assets/main-abc123.js' });
+      expect(asset.statusCode).toBe(200);
+      expect(asset.headers['cache-control']).toContain('immutable');
+
+      const miss = await get(t.app, '/platform/unknown');
+      expect(miss.status).toBe(404);
+      expect(miss.body).toMatchObject({ code: 0 });
+
+      // The static catch-all must not make every POST a wrong-method answer.
+      const post = await call(t.app, { method: 'POST', url: '/platform/unknown', payload: {} });
+      expect(post.status).toBe(404);
+    } finally {
+      fs.rmSync(appDir, { recursive: true, force: true });
+    }
+  });
+});
