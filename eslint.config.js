@@ -5,12 +5,27 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 // Window scripts reach the platform only through the shell.
-const platformGlobals = ['localStorage', 'sessionStorage', 'fetch', 'document', 'window', 'navigator', 'XMLHttpRequest'].map(
-  (name) => ({ name, message: 'Reach the platform through the shell (app/src/shell/web).' }),
-);
+const platformGlobals = [
+  'localStorage',
+  'sessionStorage',
+  'fetch',
+  'document',
+  'window',
+  'navigator',
+  'XMLHttpRequest',
+].map((name) => ({ name, message: 'Reach the platform through the shell (app/src/shell/web).' }));
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', '**/coverage/**', '**/test-results/**', '**/playwright-report/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/data/**',
+      '**/coverage/**',
+      '**/test-results/**',
+      '**/playwright-report/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -31,7 +46,10 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
     rules: { 'no-restricted-globals': ['error', ...platformGlobals] },
   },
-  { files: ['app/src/shell/web/**', 'app/src/main.ts'], languageOptions: { globals: { ...globals.browser } } },
+  {
+    files: ['app/src/shell/web/**', 'app/src/main.ts'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
   { files: ['e2e/**'], languageOptions: { globals: { ...globals.browser, ...globals.node } } },
   prettier,
 );
