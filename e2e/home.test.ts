@@ -56,18 +56,24 @@ test.describe('home window', () => {
     const bar = page.locator('#tabBar');
     const box = (await bar.boundingBox())!;
     const tapAt = (fraction: number) => bar.click({ position: { x: box.width * fraction, y: 25 } });
+    // The window on top at the middle of the screen.
+    const onTop = () =>
+      page.evaluate(() => document.elementFromPoint(187, 300)?.closest('[data-window]')?.getAttribute('data-window'));
 
     await tapAt(0.4);
     await expect(page.locator('[data-window="pages/activity/party_active"]')).toBeVisible();
+    await expect.poll(onTop).toBe('pages/activity/party_active');
     await expect(header).toBeHidden();
     await tapAt(0.7);
     await expect(page.locator('[data-window="pages/event/event_list"]')).toBeVisible();
     await expect(page.locator('[data-window="pages/activity/party_active"]')).toBeHidden();
     await tapAt(0.9);
     await expect(page.locator('[data-window="userNavHome"]')).toBeVisible();
+    await expect.poll(onTop).toBe('userNavHome');
     await tapAt(0.1);
     await expect(header).toBeVisible();
     await expect(page.locator('[data-window="userNavHome"]')).toBeHidden();
+    await expect.poll(onTop).toBe('pages/index');
   });
 
   test('a failing news detail shows its toast and nothing opens', async ({ page }) => {

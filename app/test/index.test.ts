@@ -229,7 +229,7 @@ describe('home window actions', () => {
     { name: 'certified', stored: { user_id: '1', usertype: '"认证用户"' }, toast: null },
     { name: 'party member', stored: { user_id: '1', usertype: '"党员"' }, toast: null },
   ])('scan button: $name', async ({ stored, toast }) => {
-    const { shell, win } = await ready({}, stored);
+    const { shell, win } = await ready({}, stored as Record<string, string>);
     win.actions.scan();
     if (toast) {
       expect(shell.lastToast()).toBe(toast);

@@ -31,8 +31,9 @@ interface WinPrivate {
   backOverride: (() => void) | null;
 }
 
-const TAB_Z = 10;
-const OVERLAY_Z = 100;
+// Bands of stacking: the launch window, then its tab windows, then every other window.
+const TAB_Z = 1_000;
+const OVERLAY_Z = 1_000_000;
 
 /** Page address as written → page key of the registry ("pages/news/news_detail"). */
 export function resolvePage(address: string, fromPage: string | null): string {
@@ -125,7 +126,7 @@ export function createWindowManager(pages: PageRegistry, launchPage = 'pages/ind
 
   function show(win: Win, animation: Animation, duration: number): void {
     const wasVisible = win.visible;
-    win.z = (win.styles.tab ? TAB_Z : OVERLAY_Z) + ++zCounter;
+    win.z = win.id === launchId ? 1 : (win.styles.tab ? TAB_Z : OVERLAY_Z) + ++zCounter;
     win.animation = animation;
     win.duration = duration;
     win.showCount++;
