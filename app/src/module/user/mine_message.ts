@@ -1,0 +1,53 @@
+import { reactive } from 'vue';
+import type { WindowContext } from '../../core/context';
+import { displayTime } from '../../core/format';
+import { createPagedList, type Page } from '../../lib/paging';
+
+export interface UserMessage {
+  id?: string | number;
+  title?: string;
+  createTime?: string;
+  content?: string;
+  areaName?: string;
+}
+
+export type MessagesWindow = ReturnType<typeof createMineMessage>;
+
+export function createMineMessage(ctx: WindowContext) {
+  const { api, store, shell } = ctx;
+
+  const list = createPagedList<UserMessage>(shell, (pageNum) => {
+    const userId = store.userId();
+    if (userId === undefined) {
+      shell.dialogs.toast('您还没有登录', 'middle');
+      return Promise.resolve(null);
+    }
+    return new Promise<Page<UserMessage> | null>((resolve) => {
+      void api.getJSON(
+        api.url.GET_MESSAGES,
+        { userId, pageNum, pageSize: 10 },
+        (data) => {
+          const items = ((data.items ?? []) as UserMessage[]).map((m) => ({
+            ...m,
+            createTime: displayTime(m.createTime, shell.timers.now()),
+          }));
+          resolve({ items, totalPage: Number(data.totalPage ?? 0) });
+        },
+        (_, message) => {
+          shell.logger.log('messages failed', message ?? '');
+          resolve(null);
+        },
+      );
+    });
+  });
+
+  /** Bumped to make the view scroll its list to the top. */
+  const state = reactive({ scrollToTop: 0 });
+
+  shell.on('mine_message', () => {
+    state.scrollToTop++;
+    void list.refresh();
+  });
+
+  return { state, list };
+}

@@ -1,0 +1,82 @@
+import { reactive } from 'vue';
+import type { WindowContext } from '../../core/context';
+import { checkPhone, createCountdown } from '../../lib/sms';
+import { createAppModule, signInWith, type LoginRecord } from './app';
+
+export type RegWindow = ReturnType<typeof createReg>;
+
+export function createReg(ctx: WindowContext) {
+  const { api, store, shell } = ctx;
+  const { dialogs, windows } = shell;
+  const app = createAppModule(ctx);
+  const countdown = createCountdown(shell);
+
+  const state = reactive({
+    name: '',
+    phone: '',
+    checkCode: '',
+    password: '',
+    confirm: '',
+  });
+
+  /** The first failing check, in the order the form is read. */
+  function firstProblem(): string | null {
+    if (state.name === '') return '姓名不能为空';
+    if (state.phone === '') return '手机不能为空';
+    if (state.checkCode === '') return '验证码不能为空';
+    if (state.password === '') return '密码不能为空';
+    if (state.password.length < 6) return '密码至少6位';
+    if (state.confirm !== state.password) return '密码两次输入不一致';
+    return null;
+  }
+
+  const actions = {
+    async register(): Promise<void> {
+      const problem = firstProblem();
+      if (problem) {
+        dialogs.toast(problem);
+        return;
+      }
+      let record: LoginRecord | null = null;
+      await app.reg(
+        {
+          name: state.name,
+          password: state.password,
+          checkCode: state.checkCode,
+          phone: state.phone,
+          username: '',
+        },
+        (data) => (record = data.record ?? {}),
+        (message) => {
+          if (message) dialogs.toast(message, 'middle');
+        },
+      );
+      if (!record) return;
+      if (!(await signInWith(ctx, record, (record as LoginRecord).id))) {
+        // The account exists now, but this device could not load it: the user signs in next.
+        dialogs.toast('注册成功，请登录', 'middle');
+        shell.back();
+        return;
+      }
+      // Nothing of the form outlives the registration.
+      Object.assign(state, { name: '', phone: '', checkCode: '', password: '', confirm: '' });
+      dialogs.toast('注册成功', 'middle');
+      windows.fire('login_home', 'regOk');
+      await store.notification();
+      shell.back();
+    },
+
+    requestCode(): Promise<void> {
+      if (countdown.running || !checkPhone(shell, state.phone)) return Promise.resolve();
+      return api.getJSON(
+        api.url.MSG_CHECK_CODE,
+        { mobile: state.phone },
+        () => countdown.start(),
+        (_, message) => dialogs.toast('获取短信验证失败:' + (message ?? '')),
+        true,
+      );
+    },
+  };
+
+  return { state, countdown, actions };
+}

@@ -1,0 +1,144 @@
+import { describe, expect, test } from 'vitest';
+import { createReg } from '../src/module/user/reg';
+import { checkPhone } from '../src/lib/sms';
+import { FakeShell, flush } from '../src/shell/fake';
+import { paramsOf, windowFor, type Route } from './helpers';
+
+const REGISTER = '/sys/user/register';
+const SMS = '/sys/sms/user/reg';
+const FIND_USER = '/sys/user/app/find/user';
+
+function regWindow(routes: Record<string, Route> = {}) {
+  const w = windowFor('reg', {
+    [FIND_USER]: (p) => ({ code: 1, record: { id: Number(p.id), name: '李娜', userType: '注册用户' } }),
+    '/sys/user/reg/message/push': () => ({ code: 1 }),
+    ...routes,
+  });
+  return { ...w, win: createReg(w.ctx) };
+}
+
+const filled = {
+  name: '李娜',
+  phone: '13800000009',
+  checkCode: '123456',
+  password: '123456',
+  confirm: '123456',
+};
+
+describe('registration', () => {
+  test.each([
+    { name: 'every field empty', form: {}, toast: '姓名不能为空' },
+    { name: 'phone empty', form: { name: '李娜' }, toast: '手机不能为空' },
+    { name: 'code empty', form: { ...filled, checkCode: '', password: '' }, toast: '验证码不能为空' },
+    { name: 'password empty', form: { ...filled, password: '', confirm: '' }, toast: '密码不能为空' },
+    { name: 'password of 5', form: { ...filled, password: '12345', confirm: 'x' }, toast: '密码至少6位' },
+    { name: 'confirmation differs', form: { ...filled, confirm: '654321' }, toast: '密码两次输入不一致' },
+  ])('$name: only "$toast"', async ({ form, toast }) => {
+    const { shell, win } = regWindow();
+    Object.assign(win.state, form);
+    await win.actions.register();
+    expect(shell.rec.toasts.map((t) => t.message)).toEqual([toast]);
+    expect(shell.rec.requests).toHaveLength(0);
+  });
+
+  test('a registration signs the new user in, tells the login window and closes', async () => {
+    const { shell, win } = regWindow({
+      [REGISTER]: () => ({ code: 1, record: { id: 21, token: 'tok-21' } }),
+    });
+    Object.assign(win.state, filled);
+    await win.actions.register();
+    const [req] = shell.requestsTo(REGISTER);
+    expect(JSON.parse(req.body!)).toEqual({
+      name: '李娜',
+      password: '123456',
+      checkCode: '123456',
+      phone: '13800000009',
+      username: '',
+    });
+    expect(shell.requestsTo(FIND_USER)[0].headers.Authorization).toBe('Bearer tok-21');
+    expect(shell.store.dump()).toMatchObject({
+      user_id: '21',
+      usertype: '"注册用户"',
+      session_token: '"tok-21"',
+    });
+    expect(shell.rec.toasts).toEqual([{ message: '注册成功', position: 'middle' }]);
+    expect(shell.rec.fires).toEqual([{ target: 'login_home', name: 'regOk', payload: undefined }]);
+    expect(shell.requestsTo('/sys/user/reg/message/push')).toHaveLength(1);
+    expect(shell.rec.hides).toEqual(['reg']);
+    expect(win.state.password).toBe('');
+  });
+
+  test.each([
+    {
+      name: 'with a message',
+      reply: { code: 0, msg: '验证码错误' },
+      toasts: [{ message: '验证码错误', position: 'middle' }],
+    },
+    { name: 'without one', reply: { code: 0 }, toasts: [] },
+  ])('a refused registration $name keeps the window and its fields', async ({ reply, toasts }) => {
+    const { shell, win } = regWindow({ [REGISTER]: () => reply });
+    Object.assign(win.state, filled);
+    await win.actions.register();
+    expect(shell.rec.toasts).toEqual(toasts);
+    expect(shell.rec.hides).toEqual([]);
+    expect(win.state).toMatchObject(filled);
+    expect(shell.store.dump().user_id).toBeUndefined();
+  });
+});
+
+describe('phone check', () => {
+  test.each([
+    { phone: '13812345678', ok: true },
+    { phone: '15812345678', ok: true },
+    { phone: '18812345678', ok: true },
+    { phone: '17812345678', ok: false, toast: '请输入有效的手机号码', position: 'default' },
+    { phone: '12812345678', ok: false, toast: '请输入有效的手机号码', position: 'default' },
+    { phone: '1381234567a', ok: false, toast: '请输入有效的手机号码', position: 'default' },
+    { phone: '1381234567', ok: false, toast: '请输入有效的手机号码', position: 'middle' },
+    { phone: '', ok: false, toast: '请输入手机号码', position: 'middle' },
+  ])('$phone → $ok', ({ phone, ok, toast, position }) => {
+    const shell = new FakeShell();
+    expect(checkPhone(shell, phone)).toBe(ok);
+    expect(shell.rec.toasts).toEqual(ok ? [] : [{ message: toast, position }]);
+  });
+});
+
+describe('SMS code request and countdown', () => {
+  test('runs 120 seconds after a successful request, then enables the button again', async () => {
+    const { shell, win } = regWindow({ [SMS]: () => ({ code: 1 }) });
+    win.state.phone = '13800000009';
+    shell.makeReady();
+    await win.actions.requestCode();
+    expect(paramsOf(shell.requestsTo(SMS)[0]).mobile).toBe('13800000009');
+    expect(shell.rec.waiting).toEqual([{ text: '请稍候...', closed: true }]);
+    expect(win.countdown).toMatchObject({ text: '(120)', running: true });
+    shell.advance(1000);
+    expect(win.countdown.text).toBe('(119)');
+    // A tap while it runs sends nothing.
+    await win.actions.requestCode();
+    expect(shell.requestsTo(SMS)).toHaveLength(1);
+    shell.advance(118_999);
+    expect(win.countdown).toMatchObject({ text: '(1)', running: true });
+    shell.advance(1);
+    expect(win.countdown).toMatchObject({ text: '', running: false });
+    shell.advance(5000);
+    expect(win.countdown.text).toBe('');
+  });
+
+  test('a failed request shows why and starts no countdown', async () => {
+    const { shell, win } = regWindow({ [SMS]: () => ({ code: 0, msg: '发送太频繁' }) });
+    win.state.phone = '13800000009';
+    await win.actions.requestCode();
+    await flush();
+    expect(shell.lastToast()).toBe('获取短信验证失败:发送太频繁');
+    expect(win.countdown).toMatchObject({ text: '', running: false });
+  });
+
+  test('a number refused by the rule sends nothing', async () => {
+    const { shell, win } = regWindow({ [SMS]: () => ({ code: 1 }) });
+    win.state.phone = '17800000009';
+    await win.actions.requestCode();
+    expect(shell.rec.requests).toHaveLength(0);
+    expect(win.countdown.running).toBe(false);
+  });
+});
