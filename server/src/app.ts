@@ -7,8 +7,10 @@ import { installErrorHandling } from './http/errors.js';
 import { installSessions } from './http/session.js';
 import { FileStore } from './files/service.js';
 import { accountRoutes } from './accounts/routes.js';
+import { messageRoutes } from './messages/routes.js';
 import { sysRoutes } from './sys/routes.js';
 import { contentRoutes } from './content/routes.js';
+import { readingRoutes } from './reading/routes.js';
 import { fileRoutes } from './files/routes.js';
 import { serveApp } from './web/static.js';
 
@@ -35,7 +37,9 @@ export async function buildApp({ settings, db }: AppDeps): Promise<FastifyInstan
   const files = new FileStore(db, filesDir(settings));
   await app.register(sysRoutes(db));
   await app.register(accountRoutes(db, settings));
+  await app.register(messageRoutes(db));
   await app.register(contentRoutes(db));
+  await app.register(readingRoutes(db, settings));
   await app.register(fileRoutes(files));
   await serveApp(app, settings.appDir);
   return app;

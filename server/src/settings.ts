@@ -22,6 +22,86 @@ export interface Settings {
   sessionDays: number;
   /** Folder of the built app served at "/". */
   appDir: string;
+  /** NODE_ENV=production: development stand-ins for outside services are refused. */
+  production: boolean;
+  /** Where SMS codes go: "dev" (the server log), "file" (DATA_DIR/sms-outbox.jsonl), "http". */
+  smsProvider: SmsProviderName;
+  /** The "http" SMS provider's address (POST JSON {phone, code, text}) and its bearer key. */
+  smsHttpUrl: string | undefined;
+  smsHttpKey: string | undefined;
+  /** Minutes an SMS code stays valid. */
+  smsCodeMinutes: number;
+  /** SMS codes one client address may request per hour. */
+  smsHourlyPerAddress: number;
+  /** Failed logins in a row after which an account name is locked. */
+  loginMaxFailures: number;
+  /** Minutes a locked account name stays locked. */
+  loginLockMinutes: number;
+  /** Outside login providers that have a client id and secret; the others are not offered. */
+  oauth: Partial<Record<OAuthProviderId, OAuthProviderSettings>>;
+}
+
+export type SmsProviderName = 'dev' | 'file' | 'http';
+export const SMS_PROVIDERS: SmsProviderName[] = ['dev', 'file', 'http'];
+
+export type OAuthProviderId = 'weixin' | 'qq' | 'sinaweibo';
+
+export interface OAuthProviderSettings {
+  clientId: string;
+  clientSecret: string;
+  /** The provider's page the user authorises on. */
+  authorizeUrl: string;
+  /** Base address of the provider's token and user APIs. */
+  apiUrl: string;
+}
+
+// Setting prefix and public endpoints of each provider; tests point the API at a fake.
+const OAUTH_DEFAULTS: Record<OAuthProviderId, { prefix: string; authorizeUrl: string; apiUrl: string }> = {
+  weixin: {
+    prefix: 'OAUTH_WEIXIN',
+    authorizeUrl: 'https://open.weixin.qq.com/connect/qrconnect',
+    apiUrl: 'https://api.weixin.qq.com',
+  },
+  qq: {
+    prefix: 'OAUTH_QQ',
+    authorizeUrl: 'https://graph.qq.com/oauth2.0/authorize',
+    apiUrl: 'https://graph.qq.com',
+  },
+  sinaweibo: {
+    prefix: 'OAUTH_WEIBO',
+    authorizeUrl: 'https://api.weibo.com/oauth2/authorize',
+    apiUrl: 'https://api.weibo.com',
+  },
+};
+
+function oauthSettings(
+  env: Record<string, string | undefined>,
+): Partial<Record<OAuthProviderId, OAuthProviderSettings>> {
+  const out: Partial<Record<OAuthProviderId, OAuthProviderSettings>> = {};
+  for (const [id, d] of Object.entries(OAUTH_DEFAULTS) as [
+    OAuthProviderId,
+    (typeof OAUTH_DEFAULTS)['qq'],
+  ][]) {
+    const clientId = optional(env[`${d.prefix}_CLIENT_ID`]);
+    const clientSecret = optional(env[`${d.prefix}_CLIENT_SECRET`]);
+    if (!clientId && !clientSecret) continue;
+    if (!clientId || !clientSecret)
+      throw new Error(`${d.prefix}_CLIENT_ID and ${d.prefix}_CLIENT_SECRET must be set together`);
+    out[id] = {
+      clientId,
+      clientSecret,
+      authorizeUrl: optional(env[`${d.prefix}_AUTHORIZE_URL`]) ?? d.authorizeUrl,
+      apiUrl: (optional(env[`${d.prefix}_API_URL`]) ?? d.apiUrl).replace(/\/+$/, ''),
+    };
+  }
+  return out;
+}
+
+function smsProvider(value: string | undefined): SmsProviderName {
+  const name = optional(value) ?? 'dev';
+  if (!SMS_PROVIDERS.includes(name as SmsProviderName))
+    throw new Error(`SMS_PROVIDER must be one of ${SMS_PROVIDERS.join(', ')}, got "${name}"`);
+  return name as SmsProviderName;
 }
 
 // Same from src/ and dist/: both sit one level below the server package.
@@ -57,5 +137,23 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     logLevel: optional(env.LOG_LEVEL) ?? 'info',
     sessionDays: positiveInt('SESSION_DAYS', env.SESSION_DAYS, 30),
     appDir: path.resolve(optional(env.APP_DIR) ?? defaultAppDir),
+    ...accountSettings(env),
+  };
+}
+
+function accountSettings(env: Record<string, string | undefined>) {
+  const sms = smsProvider(env.SMS_PROVIDER);
+  const smsHttpUrl = optional(env.SMS_HTTP_URL);
+  if (sms === 'http' && !smsHttpUrl) throw new Error('SMS_PROVIDER=http needs SMS_HTTP_URL');
+  return {
+    production: optional(env.NODE_ENV) === 'production',
+    smsProvider: sms,
+    smsHttpUrl,
+    smsHttpKey: optional(env.SMS_HTTP_KEY),
+    smsCodeMinutes: positiveInt('SMS_CODE_MINUTES', env.SMS_CODE_MINUTES, 10),
+    smsHourlyPerAddress: positiveInt('SMS_HOURLY_PER_ADDRESS', env.SMS_HOURLY_PER_ADDRESS, 20),
+    loginMaxFailures: positiveInt('LOGIN_MAX_FAILURES', env.LOGIN_MAX_FAILURES, 5),
+    loginLockMinutes: positiveInt('LOGIN_LOCK_MINUTES', env.LOGIN_LOCK_MINUTES, 15),
+    oauth: oauthSettings(env),
   };
 }

@@ -4,6 +4,7 @@ import { compact } from '../http/envelope.js';
 import { Refusal } from '../http/errors.js';
 import { unknownAccountHash, verifyPassword } from './passwords.js';
 import { createSession } from './session.service.js';
+import { claimAttempt, clearAttempts, lockedMessage, recordFailure, type LockoutOptions } from './lockout.js';
 
 export const WRONG_LOGIN = '用户名或密码错误';
 
@@ -16,16 +17,23 @@ export async function login(
   db: Db,
   input: { username: string; password: string },
   sessionDays: number,
+  lockout: LockoutOptions,
 ): Promise<LoginResult> {
+  const username = input.username.trim();
+  // Names without an account are counted and locked alike, so a lock tells nothing.
+  if (!(await claimAttempt(db, username, lockout))) throw new Refusal(lockedMessage(lockout.lockMinutes));
   const user = await db
     .selectFrom('users')
     .select(['id', 'name', 'username', 'user_type', 'password_hash'])
-    .where('username', '=', input.username.trim())
+    .where('username', '=', username)
     .executeTakeFirst();
   // Always run one hash check, so an unknown account answers as slowly as a wrong password.
   const good = await verifyPassword(input.password, user?.password_hash ?? (await unknownAccountHash()));
-  // Place for the lockout check of failed attempts, before a session is made.
-  if (!user || !good) throw new Refusal(WRONG_LOGIN);
+  if (!user || !good) {
+    await recordFailure(db, username, lockout);
+    throw new Refusal(WRONG_LOGIN);
+  }
+  await clearAttempts(db, username);
   const token = await createSession(db, user.id, sessionDays);
   return {
     user: compact({ id: user.id, name: user.name, username: user.username, userType: user.user_type }),

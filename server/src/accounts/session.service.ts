@@ -32,3 +32,8 @@ export async function findSessionUser(db: Db, token: string): Promise<SessionUse
     .executeTakeFirst();
   return row ? { id: row.user_id } : undefined;
 }
+
+/** Ends the session of the token; an unknown token is already ended. */
+export async function endSession(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+}

@@ -139,6 +139,83 @@ export interface EventDetailTable {
   event_time: string | null;
 }
 
+// Reading: comments and likes of published items.
+
+export interface CommentTable {
+  id: Generated<number>;
+  online_info_id: number;
+  /** What is commented on; 1 is a published item, the only kind so far. */
+  type: Generated<number>;
+  comment: string;
+  /** null: anonymous. */
+  create_user_id: number | null;
+  device_sn: string | null;
+  create_time: IsoTime;
+  modify_time: IsoTime;
+}
+
+export interface LikeTable {
+  id: Generated<number>;
+  online_info_id: number;
+  /** "u:<user id>" for a signed-in like, "d:<device serial>" for an anonymous one; unique per item. */
+  liker: string;
+  user_id: number | null;
+  device_sn: string | null;
+  create_time: IsoTime;
+}
+
+// Accounts: SMS codes, login lockout, outside login accounts, messages.
+
+export interface SmsCodeTable {
+  /** One row per number: the latest code only. */
+  phone: string;
+  /** sha256 of salt and code, hex; the code itself is never stored. */
+  code_hash: string;
+  salt: string;
+  sent_at: IsoTime;
+  expires_at: IsoTime;
+  /** Wrong tries so far; the code is dead at the limit. */
+  attempts: Generated<number>;
+  used_at: IsoTime | null;
+}
+
+export interface SmsAddressCountTable {
+  address: string;
+  /** Start of the hour, ISO. */
+  hour: IsoTime;
+  count: number;
+}
+
+export interface LoginAttemptTable {
+  /** The account name as typed, trimmed; also names that have no account. */
+  username: string;
+  failures: number;
+  locked_until: IsoTime | null;
+  updated_at: IsoTime;
+}
+
+export interface OauthAccountTable {
+  id: Generated<number>;
+  /** "weixin", "qq" or "sinaweibo". */
+  provider: string;
+  /** The provider's own id of the person, as the provider reported it. */
+  open_id: string;
+  user_id: number;
+  /** The provider's user information, JSON text, as of the last login. */
+  user_info: string;
+  created_at: IsoTime;
+  updated_at: IsoTime;
+}
+
+export interface MessageTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  content: string | null;
+  area_id: number | null;
+  create_time: IsoTime;
+}
+
 export interface Database {
   areas: AreaTable;
   companies: CompanyTable;
@@ -151,6 +228,13 @@ export interface Database {
   files: FileTable;
   online_info: OnlineInfoTable;
   event_details: EventDetailTable;
+  comments: CommentTable;
+  likes: LikeTable;
+  sms_codes: SmsCodeTable;
+  sms_address_counts: SmsAddressCountTable;
+  login_attempts: LoginAttemptTable;
+  oauth_accounts: OauthAccountTable;
+  messages: MessageTable;
 }
 
 export type Db = Kysely<Database>;

@@ -1,6 +1,8 @@
 import { Migrator, sql, type Migration } from 'kysely';
 import type { AnyDb, Db, Dialect } from './database.js';
 import * as m0001 from './migrations/0001_foundation.js';
+import * as m0002 from './migrations/0002_reading.js';
+import * as m0003 from './migrations/0003_accounts.js';
 
 interface DialectMigration {
   up(db: AnyDb, dialect: Dialect): Promise<void>;
@@ -10,6 +12,8 @@ interface DialectMigration {
 // Listed explicitly and in order; the names are what the migration table records.
 const migrations: Record<string, DialectMigration> = {
   '0001_foundation': m0001,
+  '0002_reading': m0002,
+  '0003_accounts': m0003,
 };
 
 export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {

@@ -27,6 +27,12 @@ export function installSessions(app: FastifyInstance, db: Db): void {
   });
 }
 
+/** The session token the request carries, if it is well formed. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  return header ? BEARER.exec(header)?.[1] : undefined;
+}
+
 export function requireUser(request: FastifyRequest): SessionUser {
   if (!request.user) throw new Refusal(NOT_SIGNED_IN);
   return request.user;

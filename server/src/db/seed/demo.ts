@@ -2,6 +2,8 @@ import type { Db, NewOnlineInfo } from '../database.js';
 import { hashPassword } from '../../accounts/passwords.js';
 import { FileStore } from '../../files/service.js';
 import { gradientPicture } from './pictures.js';
+import { seedReading } from './reading.js';
+import { seedAccountData } from './accounts.js';
 
 export interface DemoAccount {
   username: string;
@@ -397,5 +399,7 @@ export async function seedDemo(
         })
         .execute();
     }
+    await seedReading(trx);
+    await seedAccountData(trx, now);
   });
 }

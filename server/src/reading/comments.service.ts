@@ -1,0 +1,128 @@
+import type { Db } from '../db/database.js';
+import { nowIso } from '../db/database.js';
+import { compact } from '../http/envelope.js';
+import { Refusal } from '../http/errors.js';
+import { pageOffset, totalPages, type PageQuery } from '../http/schemas.js';
+import type { Page } from '../content/service.js';
+import { requirePublicItem } from './item.js';
+
+export const MAX_COMMENT_LENGTH = 500;
+export const TOO_LONG = `评论不能超过${MAX_COMMENT_LENGTH}字`;
+export const EMPTY_COMMENT = '评论内容不能为空';
+
+/** orderStatus: 1 oldest first, 2 newest first (the default). */
+export const OLDEST_FIRST = 1;
+export const NEWEST_FIRST = 2;
+
+export interface CommentItem {
+  id: number;
+  onlineInfoId: number;
+  type: number;
+  comment: string;
+  createUserId?: number;
+  /** Empty for an anonymous comment; the app shows "匿名" then. */
+  createUserName: string;
+  /** Picture address of an outside login account. */
+  userHeadimgurl?: string;
+  /** File id of the author's head picture. */
+  createUserPhoto?: string;
+  createTime: string;
+  modifyTime: string;
+}
+
+const commentQuery = (db: Db) =>
+  db
+    .selectFrom('comments as c')
+    .leftJoin('users as u', 'u.id', 'c.create_user_id')
+    .select([
+      'c.id',
+      'c.online_info_id',
+      'c.type',
+      'c.comment',
+      'c.create_user_id',
+      'u.name as user_name',
+      'u.head_image',
+      'c.create_time',
+      'c.modify_time',
+    ]);
+
+type CommentRow = Awaited<ReturnType<ReturnType<typeof commentQuery>['executeTakeFirstOrThrow']>>;
+
+// A head image that is an address belongs to an outside login account; anything else is a file id.
+const isAddress = (value: string) => /^https?:\/\//i.test(value);
+
+function toCommentItem(r: CommentRow): CommentItem {
+  const head = r.head_image ?? null;
+  return compact({
+    id: r.id,
+    onlineInfoId: r.online_info_id,
+    type: r.type,
+    comment: r.comment,
+    createUserId: r.create_user_id,
+    createUserName: r.create_user_id === null ? '' : (r.user_name ?? ''),
+    userHeadimgurl: head !== null && isAddress(head) ? head : null,
+    createUserPhoto: head !== null && !isAddress(head) ? head : null,
+    createTime: r.create_time,
+    modifyTime: r.modify_time,
+  });
+}
+
+export async function listComments(
+  db: Db,
+  q: { onlineInfoId: number; type: number; orderStatus: number },
+  page: PageQuery,
+): Promise<Page<CommentItem>> {
+  await requirePublicItem(db, q.onlineInfoId);
+  const base = commentQuery(db).where('c.online_info_id', '=', q.onlineInfoId).where('c.type', '=', q.type);
+  const { total } = await base
+    .clearSelect()
+    .select((eb) => eb.fn.countAll<number | string>().as('total'))
+    .executeTakeFirstOrThrow();
+  const dir = q.orderStatus === OLDEST_FIRST ? 'asc' : 'desc';
+  const rows = await base
+    .orderBy('c.create_time', dir)
+    .orderBy('c.id', dir)
+    .limit(page.pageSize)
+    .offset(pageOffset(page))
+    .execute();
+  return { items: rows.map(toCommentItem), totalPage: totalPages(Number(total), page.pageSize) };
+}
+
+export interface NewComment {
+  onlineInfoId: number;
+  type: number;
+  comment: string;
+  /** Already checked against the session; undefined: anonymous. */
+  userId?: number;
+  deviceSN?: string;
+}
+
+export async function submitComment(db: Db, input: NewComment): Promise<CommentItem> {
+  if (input.comment.trim() === '') throw new Refusal(EMPTY_COMMENT);
+  // Counted in characters as the reader sees them, not UTF-16 units.
+  if ([...input.comment].length > MAX_COMMENT_LENGTH) throw new Refusal(TOO_LONG);
+  const id = await db.transaction().execute(async (trx) => {
+    await requirePublicItem(trx, input.onlineInfoId);
+    const now = nowIso();
+    const row = await trx
+      .insertInto('comments')
+      .values({
+        online_info_id: input.onlineInfoId,
+        type: input.type,
+        comment: input.comment,
+        create_user_id: input.userId ?? null,
+        device_sn: input.deviceSN || null,
+        create_time: now,
+        modify_time: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .updateTable('online_info')
+      .set((eb) => ({ comment_num: eb('comment_num', '+', 1) }))
+      .where('id', '=', input.onlineInfoId)
+      .execute();
+    return row.id;
+  });
+  return toCommentItem(await commentQuery(db).where('c.id', '=', id).executeTakeFirstOrThrow());
+}
