@@ -58,7 +58,9 @@ test.describe('home window', () => {
     const tapAt = (fraction: number) => bar.click({ position: { x: box.width * fraction, y: 25 } });
     // The window on top at the middle of the screen.
     const onTop = () =>
-      page.evaluate(() => document.elementFromPoint(187, 300)?.closest('[data-window]')?.getAttribute('data-window'));
+      page.evaluate(() =>
+        document.elementFromPoint(187, 300)?.closest('[data-window]')?.getAttribute('data-window'),
+      );
 
     await tapAt(0.4);
     await expect(page.locator('[data-window="pages/activity/party_active"]')).toBeVisible();

@@ -31,9 +31,10 @@ interface WinPrivate {
   backOverride: (() => void) | null;
 }
 
-// Bands of stacking: the launch window, then its tab windows, then every other window.
-const TAB_Z = 1_000;
-const OVERLAY_Z = 1_000_000;
+// Bands of stacking: the launch window, its tab windows, the tab bar (50), every other
+// window; all below the dialogs of the UI kit (2000 and up).
+const TAB_Z = 10;
+const OVERLAY_Z = 100;
 
 /** Page address as written → page key of the registry ("pages/news/news_detail"). */
 export function resolvePage(address: string, fromPage: string | null): string {
@@ -53,7 +54,8 @@ export function resolvePage(address: string, fromPage: string | null): string {
 export function createWindowManager(pages: PageRegistry, launchPage = 'pages/index') {
   const wins = reactive<Win[]>([]);
   const privates = new Map<string, WinPrivate>();
-  let zCounter = 0;
+  // Windows by last show; a window's place in it is its place in its band.
+  const showOrder: string[] = [];
   let launchId = launchPage;
   // Overlay windows that own a browser history entry, in showing order.
   const historyStack: string[] = [];
@@ -126,7 +128,15 @@ export function createWindowManager(pages: PageRegistry, launchPage = 'pages/ind
 
   function show(win: Win, animation: Animation, duration: number): void {
     const wasVisible = win.visible;
-    win.z = win.id === launchId ? 1 : (win.styles.tab ? TAB_Z : OVERLAY_Z) + ++zCounter;
+    const at = showOrder.indexOf(win.id);
+    if (at >= 0) showOrder.splice(at, 1);
+    showOrder.push(win.id);
+    let tabs = 0;
+    let overlays = 0;
+    for (const id of showOrder) {
+      const w = byId(id)!;
+      w.z = w.id === launchId ? 1 : w.styles.tab ? TAB_Z + tabs++ : OVERLAY_Z + overlays++;
+    }
     win.animation = animation;
     win.duration = duration;
     win.showCount++;

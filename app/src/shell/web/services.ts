@@ -1,6 +1,8 @@
 import { reactive } from 'vue';
-import type { HttpResult, ShareService, WindowShell } from '../types';
+import type { HttpResult, WindowShell } from '../types';
 import { browserStore } from './store';
+import { webShare } from './share';
+import { webExternalLogin } from './oauth';
 
 declare const __APP_VERSION__: string;
 
@@ -34,20 +36,6 @@ function platform(): 'android' | 'ios' | 'web' {
   if (/iPhone|iPad|iPod/.test(ua)) return 'ios';
   if (/Android/.test(ua)) return 'android';
   return 'web';
-}
-
-function shareServices(): ShareService[] {
-  if (typeof navigator.share !== 'function') return [];
-  return [
-    {
-      id: 'web',
-      description: '系统分享',
-      nativeClient: true,
-      send: async (msg) => {
-        await navigator.share({ title: msg.title, text: msg.content, url: msg.href });
-      },
-    },
-  ];
 }
 
 const store = browserStore();
@@ -90,8 +78,8 @@ export function webServices(): Omit<
       lockPortrait: () => {},
     },
     push: { clientInfo: () => null, onClick: () => {} },
-    share: { services: async () => shareServices() },
-    externalLogin: { services: async () => [] },
+    share: webShare(),
+    externalLogin: webExternalLogin(),
     camera: { capture: unavailable('camera') },
     gallery: { pick: unavailable('gallery') },
     compression: { compress: unavailable('image compression') },

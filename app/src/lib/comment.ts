@@ -1,0 +1,111 @@
+// The comment popover and comment publishing shared by every window that takes comments,
+// and the way one comment is drawn.
+import { reactive } from 'vue';
+import type { WindowContext } from '../core/context';
+import { withDeviceSerial } from './share';
+
+export interface CommentItem {
+  id?: number | string;
+  comment?: string;
+  createUserName?: string | null;
+  userHeadimgurl?: string | null;
+  createUserPhoto?: string | number | null;
+  createTime?: string;
+  modifyTime?: string;
+  [member: string]: unknown;
+}
+
+export const ANONYMOUS = '匿名';
+
+/** The author's name; anonymous comments have none. */
+export function commentAuthor(item: CommentItem): string {
+  return item.createUserName ? String(item.createUserName) : ANONYMOUS;
+}
+
+/**
+ * The avatar of a comment: an external account's picture address first, then the
+ * author's stored photo, else the default icon — except that an empty picture address
+ * (as opposed to none at all) means no avatar.
+ */
+export function commentAvatar(
+  item: CommentItem,
+  imagePath: string,
+): { kind: 'image'; src: string } | { kind: 'default' } | { kind: 'none' } {
+  if (item.userHeadimgurl) return { kind: 'image', src: String(item.userHeadimgurl) };
+  if (item.createUserPhoto !== undefined && item.createUserPhoto !== null && item.createUserPhoto !== '')
+    return { kind: 'image', src: imagePath + String(item.createUserPhoto) };
+  if (item.userHeadimgurl === undefined || item.userHeadimgurl === null) return { kind: 'default' };
+  return { kind: 'none' };
+}
+
+export interface CommentBoxOptions {
+  /** The id sent as onlineInfoId, read when "发表" is tapped. */
+  onlineInfoId: () => unknown;
+  /**
+   * When the text area takes the focus: 100 ms after the popover reports it is shown,
+   * or a fixed delay after the tap on "写评论".
+   */
+  focus: { after: 'shown' } | { after: 'tap'; ms: number };
+}
+
+export type CommentBox = ReturnType<typeof createCommentBox>;
+
+/** The bottom-bar popover with its text area and "发表". */
+export function createCommentBox(ctx: WindowContext, options: CommentBoxOptions) {
+  const { api, store, shell } = ctx;
+  const state = reactive({
+    show: false,
+    text: '',
+    /** Bumped when the text area should take the focus; the view follows it. */
+    focusTick: 0,
+  });
+
+  const focusLater = (ms: number) => shell.timers.setTimeout(() => state.focusTick++, ms);
+
+  function close(): void {
+    state.show = false;
+    shell.replaceBack(null);
+  }
+
+  return {
+    state,
+    open(): void {
+      state.show = true;
+      // The back key closes the popover instead of leaving the window.
+      shell.replaceBack(close);
+      if (options.focus.after === 'tap') focusLater(options.focus.ms);
+    },
+    /** The popover reports that it is shown. */
+    shown(): void {
+      if (options.focus.after === 'shown') focusLater(100);
+    },
+    close,
+    setText(text: string): void {
+      state.text = text;
+    },
+    publish(): Promise<void> {
+      const comment = state.text;
+      const userId = store.userId();
+      const onlineInfoId = options.onlineInfoId();
+      return withDeviceSerial(store, (deviceSN) => {
+        const body: Record<string, unknown> = { comment };
+        // Signed out: no createUserId member at all, not an empty one.
+        if (userId !== undefined) body.createUserId = userId;
+        Object.assign(body, { onlineInfoId, type: 1, deviceSN });
+        return api.postJSON(
+          api.url.SUBMIT_COMMENT,
+          body,
+          () => {
+            shell.dialogs.toast('发表成功', 'middle');
+            close();
+            state.text = '';
+          },
+          (_, message) => {
+            shell.dialogs.toast('发表失败', 'middle');
+            shell.logger.log('评论提交失败：' + (message ?? ''));
+          },
+        );
+      });
+    },
+  };
+}

@@ -1,0 +1,79 @@
+import { reactive } from 'vue';
+import type { WindowContext } from '../../core/context';
+import { displayTime } from '../../core/format';
+import { createPagedList, type Page } from '../../lib/paging';
+import { createCommentBox, type CommentItem } from '../../lib/comment';
+
+export type CommentWindow = ReturnType<typeof createComment>;
+
+/** The full, paged comments of one item, re-targeted by each "comment". */
+export function createComment(ctx: WindowContext) {
+  const { api, shell } = ctx;
+  const { dialogs, timers } = shell;
+
+  const state = reactive({
+    baseMsg: { id: '' as unknown, title: '' },
+    setUp: false,
+    scrollTick: 0,
+  });
+  let setUpPending = false;
+
+  /** refreshComments: one page of the current item's comments, or null to change nothing. */
+  function refreshComments(pageNum: number): Promise<Page<CommentItem> | null> {
+    return new Promise((resolve) => {
+      void api.getJSON(
+        api.url.GET_COMMENT,
+        { onlineInfoId: state.baseMsg.id, type: 1, pageNum, pageSize: 10 },
+        (data) => {
+          if (!Array.isArray(data.items)) return resolve(null);
+          const items = (data.items as CommentItem[]).map((c) => ({
+            ...c,
+            createTime: displayTime(c.createTime, timers.now()),
+          }));
+          resolve({ items, totalPage: Number(data.totalPage ?? 0) });
+        },
+        (_, message) => {
+          dialogs.toast(message || '评论获取失败');
+          resolve(null);
+        },
+      );
+    });
+  }
+
+  const commentItems = createPagedList(shell, refreshComments);
+
+  const box = createCommentBox(ctx, {
+    onlineInfoId: () => state.baseMsg.id,
+    focus: { after: 'shown' },
+  });
+
+  shell.on('comment', (detail) => {
+    const payload = (detail ?? {}) as { id?: unknown; title?: unknown };
+    const retarget = state.baseMsg.id !== payload.id;
+    state.baseMsg = { id: payload.id ?? '', title: payload.title == null ? '' : String(payload.title) };
+    if (state.setUp) {
+      // Another item's comments are never shown under this item's title.
+      if (retarget) commentItems.clear();
+      void commentItems.refresh();
+    } else if (!setUpPending) {
+      setUpPending = true;
+      timers.setTimeout(() => {
+        state.setUp = true;
+        void commentItems.loadMore();
+      }, 100);
+    }
+    state.scrollTick++;
+  });
+
+  return {
+    state,
+    commentItems,
+    box,
+    actions: {
+      writeComment: () => box.open(),
+      /** "正文": back to the window the comments were opened from. */
+      backToText: () => shell.back(),
+      back: () => shell.back(),
+    },
+  };
+}

@@ -1,0 +1,99 @@
+import { describe, expect, test } from 'vitest';
+import { createSearchArea } from '../src/core/search_area';
+import { flush } from '../src/shell/fake';
+import { paramsOf, windowFor, type Route } from './helpers';
+
+function areaSearch(routes: Record<string, Route> = {}) {
+  const w = windowFor('search_area', {
+    '/sys/area/find/by/name': (p) => ({
+      code: 1,
+      items: [{ id: Number(p.pageNum) * 10, name: `${p.name}社区${p.pageNum}` }],
+      totalPage: 3,
+    }),
+    ...routes,
+  });
+  const win = createSearchArea(w.ctx);
+  w.shell.makeReady();
+  const names = () => win.list.items.map((a) => a.name);
+  return { ...w, win, names };
+}
+
+describe('community search', () => {
+  test('nothing loads before an opener asks', () => {
+    const { shell } = areaSearch();
+    expect(shell.rec.requests).toEqual([]);
+  });
+
+  test('for the home window the list starts with "全部", once, however many pages load', async () => {
+    const { shell, win, names } = areaSearch();
+    shell.receive('search_area', { tag: 'index_home' });
+    await flush();
+    await win.list.loadMore();
+    await win.list.loadMore();
+    expect(names()).toEqual(['全部', '社区1', '社区2', '社区3']);
+    expect(win.list.items[0]).toEqual({ id: '', name: '全部' });
+    await win.list.refresh();
+    expect(names()).toEqual(['全部', '社区1']);
+  });
+
+  test('for the report form there is no "全部"', async () => {
+    const { shell, names } = areaSearch();
+    shell.receive('search_area', { tag: 'event_form' });
+    await flush();
+    expect(names()).toEqual(['社区1']);
+  });
+
+  test.each([
+    { tag: 'index_home', target: 'pages/index' },
+    { tag: 'event_form', target: 'pages/event/event_form' },
+  ])('choosing for $tag sends the record to $target and goes back', async ({ tag, target }) => {
+    const { shell, win } = areaSearch();
+    shell.receive('search_area', { tag });
+    await flush();
+    win.actions.choose(win.list.items[0]);
+    expect(shell.rec.fires).toEqual([
+      { target, name: 'selceted_area_name', payload: { item: win.list.items[0] } },
+    ]);
+    expect(shell.rec.hides).toEqual(['search_area']);
+    expect(win.state.tag).toBeNull();
+  });
+
+  test('choosing "全部" for the home window sends name "全部" and the empty id', async () => {
+    const { shell, win } = areaSearch();
+    shell.receive('search_area', { tag: 'index_home' });
+    await flush();
+    win.actions.choose(win.list.items[0]);
+    expect(shell.rec.fires[0].payload).toEqual({ item: { id: '', name: '全部' } });
+  });
+
+  test('going back without choosing sends nothing; a leftover entry then does nothing', async () => {
+    const { shell, win } = areaSearch();
+    shell.receive('search_area', { tag: 'index_home' });
+    await flush();
+    shell.back();
+    win.actions.choose(win.list.items[1]);
+    expect(shell.rec.fires).toEqual([]);
+    expect(shell.rec.hides).toEqual(['search_area']);
+  });
+
+  test('a second opening reloads the results for the text kept from the last use', async () => {
+    const { shell, win } = areaSearch();
+    shell.receive('search_area', { tag: 'index_home' });
+    await flush();
+    win.state.text = '和平';
+    await win.actions.search();
+    shell.back();
+    shell.receive('search_area', { tag: 'event_form' });
+    await flush();
+    const last = paramsOf(shell.requestsTo('/by/name').at(-1)!);
+    expect(last).toMatchObject({ name: '和平', pageNum: '1', pageSize: '10' });
+    expect(win.list.items.map((a) => a.name)).toEqual(['和平社区1']);
+  });
+
+  test('a failed search toasts "社区搜索失败:" with the message', async () => {
+    const { shell } = areaSearch({ '/sys/area/find/by/name': () => ({ code: 0, msg: '名称过长' }) });
+    shell.receive('search_area', { tag: 'index_home' });
+    await flush();
+    expect(shell.lastToast()).toBe('社区搜索失败:名称过长');
+  });
+});
