@@ -1,0 +1,108 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const win = (page: Page, id: string) => page.locator(`[data-window="${id}"]`);
+const home = (page: Page) => win(page, 'pages/index');
+const DRAWN = ['0', '1', '2', undefined];
+const TITLED = [0, 90, 10, 11, 12, 13, 14, 15];
+
+interface Item {
+  id: number;
+  type: string;
+  title: string;
+  appStyle?: string;
+  recommendLevel?: number;
+  commentNum: number;
+  likeNum: number;
+}
+
+async function openApp(page: Page): Promise<Item[]> {
+  const feed = page.waitForResponse((r) => r.url().includes('/home/search') && r.url().includes('pageNum=1'));
+  await page.goto('/');
+  const items = (await (await feed).json()).items as Item[];
+  await expect(home(page).locator('.home-area-name')).toHaveText('全部');
+  return items.filter((i) => DRAWN.includes(i.appStyle) && TITLED.includes(i.recommendLevel ?? -1));
+}
+
+async function openNews(page: Page, withComments: boolean) {
+  const items = await openApp(page);
+  const news = items.find((i) => i.type === '新闻' && (withComments ? i.commentNum > 0 : true))!;
+  await home(page).getByText(news.title).first().click();
+  const detail = win(page, 'news_detail');
+  await expect(detail).toBeVisible();
+  return { news, detail };
+}
+
+test.describe('reading and discussion', () => {
+  test('a news item opens with its pictures and comments; an anonymous comment shows in the comments window', async ({
+    page,
+  }) => {
+    const { detail } = await openNews(page, true);
+    await expect(detail.locator('.rich-text img').first()).toBeVisible();
+    await expect(detail.locator('.news-detail-comments').getByText(/./).first()).toBeVisible();
+
+    const text = `楼下的路灯修好了，谢谢 ${Date.now()}`;
+    await detail.getByRole('button', { name: '写评论' }).click();
+    await page.getByLabel('评论内容').fill(text);
+    await page.getByRole('button', { name: '发表' }).click();
+    await expect(page.getByText('发表成功')).toBeVisible();
+
+    await detail.getByRole('button', { name: '评论', exact: true }).click();
+    const comments = win(page, 'pages/news/comment');
+    await expect(comments).toBeVisible();
+    await expect(comments.getByText(text)).toBeVisible();
+    await expect(
+      comments.getByText(text).locator('xpath=ancestor::*[contains(@class,"comment")][1]'),
+    ).toContainText('匿名');
+  });
+
+  test('a like raises the counter', async ({ page }) => {
+    const { news, detail } = await openNews(page, false);
+    const like = detail.getByRole('button', { name: '点赞' });
+    await expect(like).toHaveText(String(news.likeNum));
+    await like.click();
+    await expect(like).toHaveText(String(news.likeNum + 1));
+  });
+
+  test('content search finds a keyword on "全部" and on "调查"', async ({ page }) => {
+    await openApp(page);
+    await home(page).getByRole('button', { name: '搜索' }).click();
+    const search = win(page, 'pages/search');
+    await expect(search).toBeVisible();
+    const box = search.getByRole('searchbox');
+    await box.fill('社区');
+    const found = page.waitForResponse((r) => r.url().includes('/online/info/search?'));
+    await box.press('Enter');
+    const reply = await found;
+    expect(new URL(reply.url()).searchParams.get('keywords')).toBe('社区');
+    const first = ((await reply.json()).items as Item[])[0];
+    await expect(search.locator('.search-result').first()).toContainText(first.title);
+
+    await box.fill('调查');
+    await box.press('Enter');
+    await search.getByRole('tab', { name: '调查' }).click();
+    await expect(search.getByText('社区养老服务需求调查')).toBeVisible();
+    await expect(search.getByText('垃圾分类满意度调查')).toBeVisible();
+  });
+
+  test('community search changes the home header and the community feed', async ({ page }) => {
+    await openApp(page);
+    await home(page).getByRole('button', { name: '选择社区' }).click();
+    const areas = win(page, 'search_area');
+    await expect(areas).toBeVisible();
+    const box = areas.getByRole('searchbox');
+    await box.fill('安贞');
+    await box.press('Enter');
+    await areas.getByText('安贞里社区').click();
+    await expect(home(page).locator('.home-area-name')).toHaveText('安贞里社区');
+    await expect(areas).toBeHidden();
+
+    const feed = page.waitForResponse((r) => r.url().includes('/manager/search'));
+    await home(page).getByRole('tab', { name: '区域新闻' }).click();
+    const reply = await feed;
+    expect(new URL(reply.url()).searchParams.get('areaId')).toMatch(/^\d+$/);
+    const items = (await reply.json()).items as Item[];
+    expect(items.length).toBeGreaterThan(0);
+    const shown = items.find((i) => DRAWN.includes(i.appStyle) && TITLED.includes(i.recommendLevel ?? -1))!;
+    await expect(home(page).locator('.van-tab__panel').nth(1).getByText(shown.title)).toBeVisible();
+  });
+});
