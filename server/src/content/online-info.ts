@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.js';
 import { compact } from '../http/envelope.js';
+import { pageOffset, totalPages, type PageQuery } from '../http/schemas.js';
 
 /** One published item as the lists answer it; null members are left out. */
 export interface OnlineInfo {
@@ -98,4 +99,22 @@ export function toOnlineInfo(r: ListRow): OnlineInfo {
     createUserId: r.create_user_id,
     createUserName: r.create_user_name,
   });
+}
+
+/** One page of items, newest change first, with the page count of all that match. */
+export async function newestPage(
+  base: ReturnType<typeof onlineInfoQuery>,
+  page: PageQuery,
+): Promise<{ items: OnlineInfo[]; totalPage: number }> {
+  const { total } = await base
+    .clearSelect()
+    .select((eb) => eb.fn.countAll<number | string>().as('total'))
+    .executeTakeFirstOrThrow();
+  const rows = await base
+    .orderBy('o.modify_time', 'desc')
+    .orderBy('o.id', 'desc')
+    .limit(page.pageSize)
+    .offset(pageOffset(page))
+    .execute();
+  return { items: rows.map(toOnlineInfo), totalPage: totalPages(Number(total), page.pageSize) };
 }

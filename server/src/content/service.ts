@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
-import { pageOffset, totalPages, type PageQuery } from '../http/schemas.js';
-import { onlineInfoQuery, toOnlineInfo, type OnlineInfo } from './online-info.js';
+import type { PageQuery } from '../http/schemas.js';
+import { newestPage, onlineInfoQuery, toOnlineInfo, type OnlineInfo } from './online-info.js';
 
 /** What the two home feeds show. */
 export const FEED_TYPES = ['新闻', '新闻简讯', '活动'];
@@ -35,17 +35,7 @@ export async function feed(db: Db, filter: FeedFilter, page: PageQuery): Promise
   };
 
   const base = narrow(onlineInfoQuery(db));
-  const { total } = await base
-    .clearSelect()
-    .select((eb) => eb.fn.countAll<number | string>().as('total'))
-    .executeTakeFirstOrThrow();
-  const rows = await base
-    .orderBy('o.modify_time', 'desc')
-    .orderBy('o.id', 'desc')
-    .limit(page.pageSize)
-    .offset(pageOffset(page))
-    .execute();
-  return { items: rows.map(toOnlineInfo), totalPage: totalPages(Number(total), page.pageSize) };
+  return newestPage(base, page);
 }
 
 export async function newsDetail(db: Db, id: number): Promise<OnlineInfo> {

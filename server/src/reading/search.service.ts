@@ -2,7 +2,7 @@ import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kyse
 import type { Database, Db } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
 import { pageOffset, totalPages, type PageQuery } from '../http/schemas.js';
-import { onlineInfoQuery, toOnlineInfo, type OnlineInfo } from '../content/online-info.js';
+import { newestPage, onlineInfoQuery, type OnlineInfo } from '../content/online-info.js';
 import type { Page } from '../content/service.js';
 import { containsPattern } from './schemas.js';
 
@@ -65,17 +65,7 @@ export async function searchOnlineInfo(db: Db, f: SearchFilter, page: PageQuery)
     }
   }
 
-  const { total } = await base
-    .clearSelect()
-    .select((eb) => eb.fn.countAll<number | string>().as('total'))
-    .executeTakeFirstOrThrow();
-  const rows = await base
-    .orderBy('o.modify_time', 'desc')
-    .orderBy('o.id', 'desc')
-    .limit(page.pageSize)
-    .offset(pageOffset(page))
-    .execute();
-  return { items: rows.map(toOnlineInfo), totalPage: totalPages(Number(total), page.pageSize) };
+  return newestPage(base, page);
 }
 
 export interface AreaRecord {
