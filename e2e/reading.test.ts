@@ -106,3 +106,34 @@ test.describe('reading and discussion', () => {
     await expect(home(page).locator('.van-tab__panel').nth(1).getByText(shown.title)).toBeVisible();
   });
 });
+
+test('hostile markup from the server is sanitised in articles and shown as text in comments', async ({
+  page,
+}) => {
+  const article =
+    '<p>安全的正文</p><img src="/nope.png" onerror="window.__pwned=1"><script>window.__pwned=2</script>' +
+    '<a href="javascript:window.__pwned=3">链接</a><iframe src="/"></iframe>';
+  await page.route('**/platform/news/find/view**', (route) =>
+    route.fulfill({ json: { code: 1, record: { id: 1, type: '新闻', title: 'x', content: article } } }),
+  );
+  await page.route('**/platform/comment/online/info/search**', (route) =>
+    route.fulfill({
+      json: {
+        code: 1,
+        totalPage: 1,
+        items: [{ id: 1, comment: '<b>粗体</b><img src=x onerror="window.__pwned=4">', createUserName: '' }],
+      },
+    }),
+  );
+  const { detail } = await openNews(page, false);
+  const body = detail.locator('.rich-text');
+  await expect(body.getByText('安全的正文')).toBeVisible();
+  expect(await body.locator('script, iframe, [onerror]').count()).toBe(0);
+  expect((await body.locator('a').getAttribute('href')) ?? '').not.toMatch(/^javascript:/);
+  await expect(detail.getByText('<b>粗体</b><img src=x onerror="window.__pwned=4">')).toBeVisible();
+  await body
+    .locator('a')
+    .click({ force: true })
+    .catch(() => {});
+  expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+});
