@@ -1,19 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import {
-  browseCount,
-  createShare,
-  shareLink,
-  shareTargets,
-  type AuthorisableShareService,
-  type SharedItem,
-} from '../src/lib/share';
+import { browseCount, createShare, shareLink, shareTargets, type SharedItem } from '../src/lib/share';
 import { flush } from '../src/shell/fake';
-import type { ShareMessage } from '../src/shell/types';
+import type { ShareMessage, ShareService } from '../src/shell/types';
 import { paramsOf, windowFor } from './helpers';
 
-function service(id: string, nativeClient: boolean, extra: Partial<AuthorisableShareService> = {}) {
+function service(id: string, nativeClient: boolean, extra: Partial<ShareService> = {}) {
   const sent: ShareMessage[] = [];
-  const s: AuthorisableShareService = {
+  const s: ShareService = {
     id,
     description: id,
     nativeClient,
@@ -23,7 +16,7 @@ function service(id: string, nativeClient: boolean, extra: Partial<AuthorisableS
   return Object.assign(s, { sent });
 }
 
-const titles = (shares: AuthorisableShareService[], platform: 'android' | 'ios' | 'web') =>
+const titles = (shares: ShareService[], platform: 'android' | 'ios' | 'web') =>
   shareTargets(new Map(shares.map((s) => [s.id, s])), platform).map(
     (t) => `${t.title}${t.s ? '' : '(无服务)'}`,
   );
@@ -96,7 +89,7 @@ describe('share link', () => {
 describe('sharing', () => {
   const item: SharedItem = { id: 9, title: '标题', text: '摘要', shareImgId: 'img9', link: 'L' };
 
-  function sharing(services: AuthorisableShareService[], stored: Record<string, string> = {}) {
+  function sharing(services: ShareService[], stored: Record<string, string> = {}) {
     const w = windowFor('news_detail', { '/platform/online/info/share': () => ({ code: 1 }) });
     for (const [k, v] of Object.entries(stored)) w.shell.store.setItem(k, v);
     w.shell.shareServices = services;

@@ -6,18 +6,9 @@ import { keyList } from '../core/keys';
 import { servers } from '../core/config';
 import type { ShareMessage, ShareService } from '../shell/types';
 
-/**
- * A native share service may need the user's authorisation first; services that carry
- * no such step (the browser's own share) count as authorised.
- */
-export type AuthorisableShareService = ShareService & {
-  authenticated?: boolean;
-  authorize?: () => Promise<void>;
-};
-
 export interface ShareTarget {
   title: string;
-  s?: AuthorisableShareService;
+  s?: ShareService;
   x?: 'WXSceneTimeline' | 'WXSceneSession';
 }
 
@@ -73,7 +64,7 @@ export function shareLink(ctx: WindowContext, kind: 'news' | 'activity', id: unk
 
 /** The buttons of the share sheet, in order, for the services this phone has. */
 export function shareTargets(
-  shares: Map<string, AuthorisableShareService>,
+  shares: Map<string, ShareService>,
   platform: 'android' | 'ios' | 'web',
 ): ShareTarget[] {
   const targets: ShareTarget[] = [];
@@ -91,7 +82,7 @@ export function shareTargets(
 export function createShare(ctx: WindowContext) {
   const { api, store, shell } = ctx;
   const state = reactive({ looked: false });
-  const shares = new Map<string, AuthorisableShareService>();
+  const shares = new Map<string, ShareService>();
 
   shell.ready(() => {
     shell.share.services().then(
@@ -106,7 +97,7 @@ export function createShare(ctx: WindowContext) {
     );
   });
 
-  async function shareMessage(message: ShareMessage, service: AuthorisableShareService): Promise<void> {
+  async function shareMessage(message: ShareMessage, service: ShareService): Promise<void> {
     try {
       await service.send(message);
       shell.logger.log(`分享到"${service.description}"成功！`);

@@ -173,6 +173,9 @@ export interface ShareService {
   description: string;
   /** Whether the service's own app is on the device. */
   nativeClient: boolean;
+  /** False while a native service still needs the user's authorisation; absent means none is needed. */
+  authenticated?: boolean;
+  authorize?: () => Promise<void>;
   send(message: ShareMessage): Promise<void>;
 }
 
