@@ -95,4 +95,16 @@ test.describe('accounts', () => {
     await me(page).getByText('签到').click();
     await expect(page.getByText('您还未登录，请先登录')).toBeVisible();
   });
+
+  test('on the Me tab one back press stays, two within a second leave the app', async ({ page }) => {
+    await openMe(page);
+    await page.goBack();
+    await page.waitForTimeout(1200);
+    await expect(me(page)).toBeVisible();
+    expect(page.url()).not.toBe('about:blank');
+    await page.evaluate(() => history.back());
+    await page.waitForTimeout(150);
+    await page.evaluate(() => history.back());
+    await expect.poll(() => page.url()).toBe('about:blank');
+  });
 });

@@ -1,7 +1,7 @@
 import { markRaw, reactive, type Component } from 'vue';
 import type { Animation, Target, WindowRef, WindowShell, WindowStyles } from '../types';
 import { webDialogs } from './dialogs';
-import { webServices } from './services';
+import { onQuit, webServices } from './services';
 
 export type PageLoader = () => Promise<{ default: Component }>;
 export type PageRegistry = Record<string, PageLoader>;
@@ -174,6 +174,27 @@ export function createWindowManager(pages: PageRegistry, launchPage = 'pages/ind
     hide(win, fromHistory);
   }
 
+  // Back with no window above the tabs: the tab on top may take it (the Me tab's double
+  // press), else the browser leaves the app. A guard entry over the app's first one lets
+  // the browser's back reach us at all.
+  let quitting = false;
+  onQuit(() => (quitting = true));
+  function backOnTabs(): void {
+    const top = wins
+      .filter((w) => w.visible && !isOverlay(w))
+      .sort((a, b) => a.z - b.z)
+      .at(-1);
+    const override = top ? privates.get(top.id)!.backOverride : null;
+    if (!override) {
+      history.back();
+      return;
+    }
+    quitting = false;
+    override();
+    if (quitting) history.back();
+    else history.pushState({ velmora: 'guard' }, '');
+  }
+
   window.addEventListener('popstate', () => {
     if (skipPops > 0) {
       skipPops--;
@@ -182,6 +203,7 @@ export function createWindowManager(pages: PageRegistry, launchPage = 'pages/ind
     const top = historyStack.at(-1);
     const win = top ? byId(top) : null;
     if (win) goBack(win, true);
+    else backOnTabs();
   });
 
   function shellFor(win: Win, priv: WinPrivate): WindowShell {
@@ -250,6 +272,8 @@ export function createWindowManager(pages: PageRegistry, launchPage = 'pages/ind
     start(): Win {
       const win = create(launchPage, launchPage, {}, null);
       launchId = win.id;
+      history.replaceState({ velmora: 'base' }, '');
+      history.pushState({ velmora: 'guard' }, '');
       load(win);
       show(win, 'none', 0);
       return win;

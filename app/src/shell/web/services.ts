@@ -40,6 +40,12 @@ function platform(): 'android' | 'ios' | 'web' {
 
 const store = browserStore();
 
+let quitHandler: (() => void) | null = null;
+/** The window manager learns of a quit, to leave the page the way back would. */
+export function onQuit(handler: () => void): void {
+  quitHandler = handler;
+}
+
 /** The facilities every window shares in the browser. */
 export function webServices(): Omit<
   WindowShell,
@@ -93,7 +99,10 @@ export function webServices(): Omit<
       download: unavailable('download'),
       install: unavailable('install'),
       restart: () => window.location.reload(),
-      quit: () => window.close(),
+      quit: () => {
+        window.close();
+        quitHandler?.();
+      },
     },
     logger: { log: (...args) => console.log(...args) },
   };
