@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { createLogin } from '../src/module/user/login';
-import { flush } from '../src/shell/fake';
+import { FakeShell, flush } from '../src/shell/fake';
 import type { OAuthResult, OAuthService } from '../src/shell/types';
 import { paramsOf, windowFor, type Route } from './helpers';
 
@@ -22,6 +22,17 @@ function loginWindow(routes: Record<string, Route> = {}, stored: Record<string, 
   for (const [k, v] of Object.entries(stored)) w.shell.store.setItem(k, v);
   const win = createLogin(w.ctx);
   return { ...w, win };
+}
+
+/** The push registration gets no answer; everything else is answered by the fake server. */
+function stallPush(shell: FakeShell): void {
+  const answer = shell.http.request;
+  shell.http = {
+    request: (req) => {
+      const reply = answer(req);
+      return req.url.includes('/reg/message/push') ? new Promise(() => {}) : reply;
+    },
+  };
 }
 
 /** Everything a finished login leaves behind that a test compares. */
@@ -103,6 +114,19 @@ describe('password login', () => {
 });
 
 describe('toMine', () => {
+  test('a push registration that never answers does not hold up the sign-in', async () => {
+    const { shell, win } = loginWindow();
+    stallPush(shell);
+    await win.toMine({ id: 7, token: 't' });
+    expect(shell.requestsTo('/sys/user/reg/message/push')).toHaveLength(1);
+    expect(outcome(shell)).toEqual({
+      userId: '7',
+      toasts: ['登录成功'],
+      fires: ['userNavHome:refresh'],
+      hides: ['login_home'],
+    });
+  });
+
   test.each([
     { description: '微信', info: { headimgurl: 'http://wx.example/a.png' }, head: 'http://wx.example/a.png' },
     { description: 'QQ', info: { figureurl_2: 'http://qq.example/b.png' }, head: 'http://qq.example/b.png' },
@@ -195,6 +219,18 @@ describe('login window start', () => {
     expect(w.shell.lastToast()).toBe('获取登录认证失败：服务器链接失败');
   });
 
+  test('registration is preloaded and pops in', async () => {
+    const w = windowFor('login_home');
+    const win = createLogin(w.ctx);
+    w.shell.makeReady();
+    await win.started;
+    expect(w.shell.windowsById.get('reg')?.page).toBe('pages/user/reg');
+    win.actions.openReg();
+    expect(w.shell.rec.shows).toEqual([
+      expect.objectContaining({ target: 'reg', animation: 'pop-in', duration: 200 }),
+    ]);
+  });
+
   test('the gesture branch opens the unlock window and lists no services; the splash closes at 600 ms', async () => {
     const w = windowFor('login_home');
     w.shell.store.setItem('app_settings', JSON.stringify({ autoLogin: true, gestures: 'pattern' }));
@@ -206,7 +242,7 @@ describe('login window start', () => {
     const win = createLogin(w.ctx);
     w.shell.makeReady();
     await win.started;
-    expect(w.shell.rec.opened).toEqual([{ page: 'pages/user/unlock', extras: {} }]);
+    expect(w.shell.rec.opened).toEqual([{ page: 'pages/user/unlock', extras: {}, animation: 'pop-in' }]);
     expect(list).not.toHaveBeenCalled();
     expect(win.state.buttons).toEqual([]);
     w.shell.advance(599);

@@ -53,6 +53,19 @@ describe('messages', () => {
     expect(shell.rec.toasts).toEqual([{ message: '您还没有登录', position: 'middle' }]);
   });
 
+  test("another account never sees the previous one's messages, even when its load fails", async () => {
+    const { shell, win } = messages(12);
+    shell.receive('mine_message', { tag: '我的消息' });
+    await flush();
+    expect(win.list.items).toHaveLength(10);
+    shell.store.setItem('user_id', '8');
+    shell.setHttp(() => ({ status: 500, text: '' }));
+    shell.receive('mine_message', { tag: '我的消息' });
+    await flush();
+    expect(paramsOf(shell.requestsTo(MESSAGES).at(-1)!).userId).toBe('8');
+    expect(win.list.items).toEqual([]);
+  });
+
   test('a failed page keeps the list and shows nothing', async () => {
     const { shell, win } = messages(12);
     await win.list.refresh();

@@ -17,6 +17,17 @@ function regWindow(routes: Record<string, Route> = {}) {
   return { ...w, win: createReg(w.ctx) };
 }
 
+/** The push registration gets no answer; everything else is answered by the fake server. */
+function stallPush(shell: FakeShell): void {
+  const answer = shell.http.request;
+  shell.http = {
+    request: (req) => {
+      const reply = answer(req);
+      return req.url.includes('/reg/message/push') ? new Promise(() => {}) : reply;
+    },
+  };
+}
+
 const filled = {
   name: '李娜',
   phone: '13800000009',
@@ -66,6 +77,16 @@ describe('registration', () => {
     expect(shell.requestsTo('/sys/user/reg/message/push')).toHaveLength(1);
     expect(shell.rec.hides).toEqual(['reg']);
     expect(win.state.password).toBe('');
+  });
+
+  test('a push registration that never answers does not keep the window open', async () => {
+    const { shell, win } = regWindow({ [REGISTER]: () => ({ code: 1, record: { id: 21, token: 't' } }) });
+    stallPush(shell);
+    Object.assign(win.state, filled);
+    await win.actions.register();
+    expect(shell.requestsTo('/sys/user/reg/message/push')).toHaveLength(1);
+    expect(shell.rec.fires.map((f) => f.name)).toEqual(['regOk']);
+    expect(shell.rec.hides).toEqual(['reg']);
   });
 
   test.each([

@@ -35,7 +35,7 @@ export interface Dialogs {
   pickDate(options?: { value?: string; min?: string; max?: string; title?: string }): Promise<string | null>;
 }
 
-export type Animation = 'slide-in-right' | 'none';
+export type Animation = 'slide-in-right' | 'pop-in' | 'none';
 
 export interface WindowStyles {
   /** Keep the window's view rendered while hidden. */
@@ -60,7 +60,7 @@ export interface Windows {
   /** Create a hidden window, or return the existing one with that id (the address when no id). */
   preload(address: string, id?: string, styles?: WindowStyles): WindowRef;
   /** Create (or find) and show a window at once; `extras` become values of the new window. */
-  open(address: string, extras?: Record<string, unknown>, id?: string): WindowRef;
+  open(address: string, extras?: Record<string, unknown>, id?: string, animation?: Animation): WindowRef;
   byId(id: string): WindowRef | null;
   launch(): WindowRef;
   /** The window this script belongs to. */

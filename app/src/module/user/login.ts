@@ -92,7 +92,8 @@ export function createLogin(ctx: WindowContext) {
         shell.logger.log('provider user information is not JSON');
       }
     }
-    await store.notification();
+    // Push registration must not hold up the sign-in: nothing waits for its answer.
+    void store.notification();
     dialogs.toast('登录成功');
     windows.fire('userNavHome', 'refresh');
     shell.back();
@@ -112,7 +113,7 @@ export function createLogin(ctx: WindowContext) {
       const saved = app.getState();
       timers.setTimeout(() => shell.device.closeSplash(), 600);
       if (settings.autoLogin && settings.gestures && saved.token) {
-        windows.open(UNLOCK_PAGE, {}, 'unlock');
+        windows.open(UNLOCK_PAGE, {}, 'unlock', 'pop-in');
         resolve();
         return;
       }
@@ -132,7 +133,7 @@ export function createLogin(ctx: WindowContext) {
       if (record) await toMine(record);
     },
     openReg(): void {
-      windows.show('reg', 'slide-in-right', 200);
+      windows.show('reg', 'pop-in', 200);
     },
     /** The body was measured (at start and on every resize). */
     resize(height: number): void {

@@ -16,6 +16,9 @@ export type MessagesWindow = ReturnType<typeof createMineMessage>;
 export function createMineMessage(ctx: WindowContext) {
   const { api, store, shell } = ctx;
 
+  // Whose messages the list holds, so another account never sees them.
+  let shownFor: string | undefined;
+
   const list = createPagedList<UserMessage>(shell, (pageNum) => {
     const userId = store.userId();
     if (userId === undefined) {
@@ -31,6 +34,7 @@ export function createMineMessage(ctx: WindowContext) {
             ...m,
             createTime: displayTime(m.createTime, shell.timers.now()),
           }));
+          shownFor = String(userId);
           resolve({ items, totalPage: Number(data.totalPage ?? 0) });
         },
         (_, message) => {
@@ -45,6 +49,11 @@ export function createMineMessage(ctx: WindowContext) {
   const state = reactive({ scrollToTop: 0 });
 
   shell.on('mine_message', () => {
+    const userId = store.userId();
+    if (shownFor !== undefined && shownFor !== String(userId)) {
+      list.clear();
+      shownFor = undefined;
+    }
     state.scrollToTop++;
     void list.refresh();
   });

@@ -62,7 +62,8 @@ export function createReg(ctx: WindowContext) {
       Object.assign(state, { name: '', phone: '', checkCode: '', password: '', confirm: '' });
       dialogs.toast('注册成功', 'middle');
       windows.fire('login_home', 'regOk');
-      await store.notification();
+      // Push registration must not keep the window open: nothing waits for its answer.
+      void store.notification();
       shell.back();
     },
 

@@ -1,6 +1,7 @@
 // A recording double of the shell for window-script tests: it remembers what a script
 // showed, fired and sent, answers requests from a handler, and runs timers on demand.
 import type {
+  Animation,
   HttpRequest,
   HttpResult,
   KeyValueStore,
@@ -30,7 +31,7 @@ export interface Recorded {
   waiting: { text: string; closed: boolean }[];
   tabActive: number[];
   logs: unknown[][];
-  opened: { page: string; extras?: Record<string, unknown> }[];
+  opened: { page: string; extras?: Record<string, unknown>; animation?: Animation }[];
   statusBar: string[];
 }
 
@@ -188,11 +189,16 @@ export class FakeShell implements WindowShell {
       this.windowsById.set(key, win);
       return win;
     },
-    open: (address: string, extras?: Record<string, unknown>, id?: string): WindowRef => {
+    open: (
+      address: string,
+      extras?: Record<string, unknown>,
+      id?: string,
+      animation?: Animation,
+    ): WindowRef => {
       const win = this.windows.preload(address, id) as FakeWindow;
       win.opened = true;
       Object.assign(win.extras, extras ?? {});
-      this.rec.opened.push({ page: address, extras });
+      this.rec.opened.push({ page: address, extras, ...(animation ? { animation } : {}) });
       return win;
     },
     byId: (id: string): WindowRef | null => this.windowsById.get(id) ?? null,
@@ -205,7 +211,7 @@ export class FakeShell implements WindowShell {
       const copy = payload === undefined ? undefined : JSON.parse(JSON.stringify(payload));
       this.rec.fires.push({ target: this.idOf(target), name, payload: copy });
     },
-    show: (target: Target, animation?: 'slide-in-right' | 'none', duration?: number): void => {
+    show: (target: Target, animation?: Animation, duration?: number): void => {
       this.rec.shows.push({ target: this.idOf(target), animation, duration, at: this.clock });
     },
     hide: (target: Target): void => {

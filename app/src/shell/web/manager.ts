@@ -216,12 +216,17 @@ export function createWindowManager(pages: PageRegistry, launchPage = 'pages/ind
         if (!existed) setTimeout(() => load(created), 0);
         return created;
       },
-      open: (address: string, extras?: Record<string, unknown>, id?: string): WindowRef => {
+      open: (
+        address: string,
+        extras?: Record<string, unknown>,
+        id?: string,
+        animation: Animation = 'slide-in-right',
+      ): WindowRef => {
         const existed = byId(id ?? address);
         const created = create(address, id, {}, win.id);
         Object.assign(created.extras, extras ?? {});
         if (!existed) load(created);
-        show(created, 'slide-in-right', 200);
+        show(created, animation, 200);
         return created;
       },
       byId: (id: string) => byId(id),
