@@ -95,4 +95,21 @@ test.describe('home window', () => {
     await page.waitForTimeout(300);
     await expect(page.locator('[data-window="news_detail"]')).toBeHidden();
   });
+
+  test('a page that fails is not asked for again until a pull-down', async ({ page }) => {
+    let asked = 0;
+    await page.route('**/home/search?**', (route) => {
+      if (!route.request().url().includes('pageNum=2')) return route.continue();
+      asked++;
+      return route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":0,"msg":"忙"}' });
+    });
+    await openApp(page);
+    await expect(homePanel(page, 0).getByRole('link')).toHaveCount(10);
+    await homePanel(page, 0)
+      .locator('.home-scroll')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(page.getByText('获取新闻失败')).toBeVisible();
+    await page.waitForTimeout(1500);
+    expect(asked).toBe(1);
+  });
 });

@@ -104,6 +104,34 @@ describe('comments window paging', () => {
     expect([texts(win.commentItems.items), win.commentItems.pageNum]).toEqual([['x'], 2]);
   });
 
+  test.each([
+    { name: 'a refusal', reply: { code: 0, msg: '服务忙' }, online: true },
+    { name: 'a reply without items', reply: { code: 1 }, online: true },
+    { name: 'no network', reply: null, online: false },
+  ])('after a pull-up that got no page ($name) the list asks nothing until a pull-down', async (c) => {
+    let fail = false;
+    const { shell, win, asked } = comments({
+      '/platform/comment/online/info/search': (p) => (fail ? c.reply : page(p, 3)),
+    });
+    shell.receive('comment', { id: 7, title: 'A' });
+    shell.advance(100);
+    await flush();
+    fail = true;
+    shell.online = c.online;
+    await win.commentItems.loadMore();
+    // The list view asks again whenever loading ends: this must not loop.
+    await win.commentItems.loadMore();
+    expect(asked()).toEqual(c.online ? ['7:1', '7:2'] : ['7:1']);
+    expect([win.commentItems.error, win.commentItems.loading]).toEqual([true, false]);
+
+    fail = false;
+    shell.online = true;
+    await win.commentItems.refresh();
+    await win.commentItems.loadMore();
+    expect(asked().slice(-2)).toEqual(['7:1', '7:2']);
+    expect(win.commentItems.error).toBe(false);
+  });
+
   test('offline, nothing is asked and the top toast says so', async () => {
     const { shell, asked } = comments();
     shell.online = false;

@@ -36,11 +36,16 @@ describe('paged list', () => {
     expect([list.items, list.finished, list.pageNum]).toEqual([[10, 11], false, 2]);
   });
 
-  test('a failed page leaves the list and its counter as they were', async () => {
-    const { list } = listOver(3, [2]);
+  test('a failed page leaves the list as it was and stops pull-ups until a pull-down', async () => {
+    const { list, asked } = listOver(3, [2]);
     await list.loadMore();
     await list.loadMore();
-    expect([list.items, list.pageNum, list.loading]).toEqual([[10, 11], 2, false]);
+    expect([list.items, list.pageNum, list.loading, list.error]).toEqual([[10, 11], 2, false, true]);
+    // The list view asks again as soon as loading ends; that must not loop.
+    await list.loadMore();
+    expect(asked).toEqual([1, 2]);
+    await list.refresh();
+    expect(list.error).toBe(false);
   });
 
   test('offline: the top toast, no request, the list unchanged', async () => {

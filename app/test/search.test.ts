@@ -103,19 +103,39 @@ describe('content search', () => {
     expect(current().finished).toBe(true);
   });
 
-  test.each([{ reply: { status: 500, text: '{"code":0,"msg":"x"}' } }, { reply: { code: 0, msg: '坏' } }])(
-    'a failed search toasts "获取新闻失败" and keeps the lists',
-    async ({ reply }) => {
+  test.each([
+    { name: 'status 500', reply: { status: 500, text: '{"code":0,"msg":"x"}' }, offline: false },
+    { name: 'a refusal', reply: { code: 0, msg: '坏' }, offline: false },
+    { name: 'offline', reply: null, offline: true },
+  ])(
+    'a pull-up stopped by $name keeps the list and asks nothing more until a pull-down',
+    async ({ reply, offline }) => {
       let fail = false;
-      const { shell, win, current } = search(3, {
+      const { shell, win, sent, current } = search(3, {
         '/platform/online/info/search': () => (fail ? reply : { code: 1, items: [found(1)], totalPage: 3 }),
       });
       win.state.text = 'x';
       await win.actions.search();
       fail = true;
+      shell.online = !offline;
       await win.actions.loadMore();
-      expect(shell.lastToast()).toBe('获取新闻失败');
-      expect([current().items.length, win.state.pageNum]).toEqual([1, 2]);
+      expect(shell.lastToast()).toBe(offline ? '似乎已断开与互联网的连接' : '获取新闻失败');
+      expect([current().items.length, win.state.pageNum, current().loading]).toEqual([1, 2, false]);
+      // The list view asks again whenever loading ends; a failed page must not loop.
+      const asked = sent().length;
+      await win.actions.loadMore();
+      expect(sent()).toHaveLength(asked);
+
+      fail = false;
+      shell.online = true;
+      await win.actions.refresh();
+      await win.actions.loadMore();
+      expect(
+        sent()
+          .map((p) => p.pageNum)
+          .slice(-2),
+      ).toEqual(['1', '2']);
+      expect(current().items).toHaveLength(2);
     },
   );
 

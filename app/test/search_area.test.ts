@@ -90,6 +90,27 @@ describe('community search', () => {
     expect(win.list.items.map((a) => a.name)).toEqual(['和平社区1']);
   });
 
+  test('after a failed pull-up the list asks nothing more until the next pull-down', async () => {
+    let fail = false;
+    const { shell, win, names } = areaSearch({
+      '/sys/area/find/by/name': (p) =>
+        fail
+          ? { code: 0, msg: '忙' }
+          : { code: 1, items: [{ id: 1, name: `社区${p.pageNum}` }], totalPage: 3 },
+    });
+    shell.receive('search_area', { tag: 'event_form' });
+    await flush();
+    fail = true;
+    await win.list.loadMore();
+    // The list view asks again whenever loading ends: this must not loop.
+    await win.list.loadMore();
+    expect(shell.requestsTo('/by/name')).toHaveLength(2);
+    fail = false;
+    await win.actions.search();
+    await win.list.loadMore();
+    expect(names()).toEqual(['社区1', '社区2']);
+  });
+
   test('a failed search toasts "社区搜索失败:" with the message', async () => {
     const { shell } = areaSearch({ '/sys/area/find/by/name': () => ({ code: 0, msg: '名称过长' }) });
     shell.receive('search_area', { tag: 'index_home' });

@@ -31,9 +31,17 @@ export interface ResultList {
   finished: boolean;
   loading: boolean;
   refreshing: boolean;
+  /** A pull-up failed: the list stops loading by itself until the next pull-down. */
+  error: boolean;
 }
 
-const emptyList = (): ResultList => ({ items: [], finished: true, loading: false, refreshing: false });
+const emptyList = (): ResultList => ({
+  items: [],
+  finished: true,
+  loading: false,
+  refreshing: false,
+  error: false,
+});
 
 export type SearchWindow = ReturnType<typeof createSearch>;
 
@@ -66,9 +74,15 @@ export function createSearch(ctx: WindowContext) {
 
   function load(kind: 'down' | 'up'): Promise<void> {
     const list = state.lists[state.current];
+    // Without it the list view would ask again at once after every failed pull-up.
+    const stop = () => {
+      if (kind === 'up') list.error = true;
+      done(list);
+    };
+    if (kind === 'down') list.error = false;
     if (!shell.network.isOnline()) {
       dialogs.toast(OFFLINE_TEXT, 'top');
-      done(list);
+      stop();
       return Promise.resolve();
     }
     if (!state.searched) {
@@ -88,7 +102,7 @@ export function createSearch(ctx: WindowContext) {
     const failed = () => {
       if (mine !== generation) return;
       dialogs.toast('获取新闻失败');
-      done(list);
+      stop();
     };
     return api.getJSON(
       api.url.ONLINE_INFO,
@@ -145,7 +159,7 @@ export function createSearch(ctx: WindowContext) {
     /** Pull-up of the current tab's list. */
     loadMore: () => {
       const list = state.lists[state.current];
-      if (list.finished || list.refreshing || pulling) {
+      if (list.finished || list.error || list.refreshing || pulling) {
         if (!pulling) list.loading = false;
         return Promise.resolve();
       }

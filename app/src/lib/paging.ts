@@ -17,6 +17,11 @@ export interface PagedList<T> {
   /** Indicators of the list's views. */
   loading: boolean;
   refreshing: boolean;
+  /**
+   * A pull-up got no page (failed, or no network). The list view would otherwise ask
+   * again as soon as loading ends, without end; it waits for the next pull-down.
+   */
+  error: boolean;
   /** Pull-down: loads page 1 and replaces the list. */
   refresh(): Promise<void>;
   /** Pull-up: loads the next page and appends it. */
@@ -48,7 +53,9 @@ export function createPagedList<T>(
     finished: false,
     loading: false,
     refreshing: false,
+    error: false,
     async refresh() {
+      list.error = false;
       if (!online()) {
         list.refreshing = false;
         list.loading = false;
@@ -69,11 +76,12 @@ export function createPagedList<T>(
       list.loading = false;
     },
     async loadMore() {
-      if (list.finished || busy) {
+      if (list.finished || busy || list.error) {
         list.loading = false;
         return;
       }
       if (!online()) {
+        list.error = true;
         list.loading = false;
         return;
       }
@@ -87,6 +95,8 @@ export function createPagedList<T>(
         list.items = [...list.items, ...page.items];
         list.finished = pageNum >= page.totalPage;
         list.pageNum = pageNum + 1;
+      } else {
+        list.error = true;
       }
       busy = false;
       list.loading = false;
@@ -99,6 +109,7 @@ export function createPagedList<T>(
       list.finished = false;
       list.loading = false;
       list.refreshing = false;
+      list.error = false;
     },
   }) as PagedList<T>;
   return list;
