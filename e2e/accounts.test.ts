@@ -107,4 +107,15 @@ test.describe('accounts', () => {
     await page.evaluate(() => history.back());
     await expect.poll(() => page.url()).toBe('about:blank');
   });
+
+  test("external login goes through the provider's own authorisation page", async ({ page }) => {
+    await openMe(page);
+    await me(page).getByRole('button', { name: '立即登录' }).click();
+    const popupOpened = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'QQ' }).click();
+    const popup = await popupOpened;
+    await popup.getByRole('link', { name: '同意授权' }).click();
+    await expect(me(page).getByText('QQ测试居民')).toBeVisible();
+    await expect(me(page).locator('.van-tag--danger', { hasText: '未认证' })).toBeVisible();
+  });
 });

@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { FAKE_QQ, startFakeProvider } from './fake-provider.js';
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
@@ -36,6 +37,7 @@ async function waitFor(url: string, ms: number): Promise<void> {
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+  const provider = await startFakeProvider();
   const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
     cwd: root,
     env: {
@@ -47,6 +49,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       DEMO_SEED: '1',
       LOG_LEVEL: 'warn',
       SMS_PROVIDER: 'file',
+      OAUTH_QQ_CLIENT_ID: FAKE_QQ.clientId,
+      OAUTH_QQ_CLIENT_SECRET: FAKE_QQ.clientSecret,
+      OAUTH_QQ_AUTHORIZE_URL: `${provider.base}/oauth2.0/authorize`,
+      OAUTH_QQ_API_URL: provider.base,
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
@@ -57,6 +63,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   return async () => {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
+    await new Promise((r) => provider.server.close(r));
     rmSync(dataDir, { recursive: true, force: true });
   };
 }

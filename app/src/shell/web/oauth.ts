@@ -75,8 +75,17 @@ function authorise(p: Provider): Promise<OAuthResult> {
     };
     window.addEventListener('message', onMessage);
     channel.onmessage = (event) => handle(event.data);
+    // A provider page may cut its link to us, so the popup looks closed while still open.
+    // Only a closed popup with the user back in this window, and no answer for a moment,
+    // counts as cancelled.
+    let closedSince: number | null = null;
     const watch = window.setInterval(() => {
-      if (popup.closed) finish(() => reject(new Error('授权已取消')));
+      if (!popup.closed || !document.hasFocus()) {
+        closedSince = null;
+        return;
+      }
+      closedSince ??= Date.now();
+      if (Date.now() - closedSince >= 1500) finish(() => reject(new Error('授权已取消')));
     }, 500);
   });
 }
