@@ -3,8 +3,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import type { Db } from './db/database.js';
 import type { Settings } from './settings.js';
-import { installErrorHandling } from './http/errors.js';
+import { answerFrameworkError, installErrorHandling } from './http/errors.js';
 import { installSessions } from './http/session.js';
+import { installTextCheck } from './http/text.js';
 import { FileStore } from './files/service.js';
 import { accountRoutes } from './accounts/routes.js';
 import { messageRoutes } from './messages/routes.js';
@@ -28,9 +29,11 @@ export async function buildApp({ settings, db }: AppDeps): Promise<FastifyInstan
     // The app's query and form values arrive as text; "10" must validate as 10.
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
     trustProxy: false,
+    frameworkErrors: answerFrameworkError,
   });
 
   installErrorHandling(app);
+  installTextCheck(app);
   installSessions(app, db);
   await app.register(formbody);
 

@@ -1,7 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { build, call, dialects, FORM, JSON_TYPE, get, type Built } from './helpers.js';
+import {
+  build,
+  call,
+  dialects,
+  FORM,
+  JSON_TYPE,
+  get,
+  insertItems,
+  postForm,
+  postJson,
+  type Built,
+} from './helpers.js';
 
 describe.each(dialects)('http layer ($dialect)', ({ dialect }) => {
   let t: Built | undefined;
@@ -68,6 +79,43 @@ describe.each(dialects)('http layer ($dialect)', ({ dialect }) => {
     });
     expect(status).toBe(400);
     expect(body).toMatchObject({ code: 0, msg: expect.any(String) });
+  });
+
+  test('a path that does not decode answers 400 with the envelope', async () => {
+    t = await build(dialect, { seed: false });
+    const { status, body } = await call(t.app, { method: 'GET', url: '/common/file/download/%E0%A4%A' });
+    expect(status).toBe(400);
+    expect(body).toEqual({ code: 0, msg: '无效的请求' });
+  });
+
+  // PostgreSQL fails a whole statement on NUL; a lone surrogate would be stored altered.
+  test.each([
+    { name: 'NUL in a query', text: 'a\u0000b', send: 'search' },
+    { name: 'NUL in a form', text: 'a\u0000b', send: 'login' },
+    { name: 'NUL in a JSON body', text: 'a\u0000b', send: 'comment' },
+    { name: 'half a surrogate pair in a JSON body', text: '好\ud800', send: 'comment' },
+  ] as const)('$name is refused by name and nothing is stored', async ({ text, send }) => {
+    t = await build(dialect, { seed: false });
+    const [id] = await insertItems(t.db, 1);
+    const sent = {
+      search: () => get(t!.app, '/platform/online/info/search', { keywords: text, pageNum: 1, pageSize: 10 }),
+      login: () => postForm(t!.app, '/sys/user/app/login', { username: text, password: 'whatever1' }),
+      comment: () =>
+        postJson(t!.app, '/platform/comment/submit', { comment: text, onlineInfoId: id, type: 1 }),
+    }[send];
+    const field = { search: 'keywords', login: 'username', comment: 'comment' }[send];
+    const { status, body } = await sent();
+    expect(status).toBe(200);
+    expect(body).toEqual({ code: 0, msg: `参数错误：${field} 不正确` });
+    expect(await t.db.selectFrom('comments').select('id').execute()).toHaveLength(0);
+    expect(await t.db.selectFrom('login_attempts').select('username').execute()).toHaveLength(0);
+  });
+
+  test('well-formed text outside the basic plane passes the check', async () => {
+    t = await build(dialect, { seed: false });
+    const [id] = await insertItems(t.db, 1);
+    const { body } = await postJson(t.app, '/platform/comment/submit', { comment: '赞😀', onlineInfoId: id });
+    expect(body).toMatchObject({ code: 1, record: { comment: '赞😀' } });
   });
 
   test('query values arrive as text and are coerced; unknown members are ignored', async () => {

@@ -97,7 +97,7 @@ export function accountRoutes(db: Db, settings: Settings) {
     );
 
     // Ending a session that is gone already is still a success: sign-out must never fail.
-    app.post('/sys/user/app/logout', async (req) => {
+    app.post('/sys/user/app/logout', { schema: { querystring: NoQuery } }, async (req) => {
       const token = bearerToken(req);
       if (token) await endSession(db, token);
       return done();

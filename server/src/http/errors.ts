@@ -45,6 +45,21 @@ export function validationMessage(issues: ValidationIssue[]): string {
 const isParseProblem = (e: FastifyError) =>
   e.code?.startsWith('FST_ERR_CTP_') || (e.statusCode === 400 && e.name === 'SyntaxError');
 
+/** Errors raised before routing: a path that does not decode is as malformed as a bad body. */
+export function answerFrameworkError(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  if (error.code === 'FST_ERR_BAD_URL') {
+    request.log.info({ code: error.code }, 'malformed request');
+    void reply.code(400).send(refusal(MESSAGES.badRequest));
+    return;
+  }
+  request.log.error({ err: error }, 'unexpected error');
+  void reply.code(500).send(refusal(MESSAGES.internal));
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof Refusal) return reply.code(200).send(refusal(error.message));
