@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { build, dialects, get, insertItems, login, type Built } from './helpers.js';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../src/http/session.js';
 import { SEARCH_WINDOW } from '../src/reading/search.service.js';
+import { fillSearchText } from '../src/content/search-text.js';
 
 const SEARCH = '/platform/online/info/search';
 const AREAS = '/sys/area/find/by/name';
@@ -37,8 +38,22 @@ describe.each(dialects)('content search ($dialect)', ({ dialect }) => {
     await insertItems(t.db, 1, { ...inArea, title: '井盖松动', type: '事件', create_user_id: other });
     await insertItems(t.db, 1, { ...inArea, title: '满100减50%_优惠 ABC' });
     await insertItems(t.db, 1, { title: '全市河道治理', area_id: null });
+    await insertItems(t.db, 1, {
+      area_id: null,
+      title: '旧楼改造进展',
+      content: '<p>外墙&amp;管线</p><img src="/common/file/download/0123456789abcdef0123456789abcdef">',
+    });
+    await fillSearchText(t.db);
   });
   afterAll(() => t.close());
+
+  test('keywords match the words of an article, never its markup', async () => {
+    const found = async (keywords: string) =>
+      titles((await get(t.app, SEARCH, { ...page, keywords })).body).includes('旧楼改造进展');
+    expect(await found('外墙&管线')).toBe(true);
+    expect(await found('img')).toBe(false);
+    expect(await found('download')).toBe(false);
+  });
 
   test.each([
     {

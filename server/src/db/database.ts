@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely';
 
 // Times are ISO 8601 UTC texts ("2026-12-20T02:30:00.000Z") in both dialects:
 // they sort as text and come back the same from SQLite and PostgreSQL.
@@ -100,6 +100,8 @@ export interface OnlineInfoTable {
   sub_title: string | null;
   /** Rich HTML for news, plain text otherwise. */
   content: string | null;
+  /** What keyword search reads of the content: its words without the markup. */
+  search_text: ColumnType<string | null, string | null | undefined, string | null>;
   /** 20 published, 22 revoked, 90 ended; other values are not public. */
   online_status: number;
   app_style: string | null;

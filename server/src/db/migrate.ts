@@ -3,6 +3,7 @@ import type { AnyDb, Db, Dialect } from './database.js';
 import * as m0001 from './migrations/0001_foundation.js';
 import * as m0002 from './migrations/0002_reading.js';
 import * as m0003 from './migrations/0003_accounts.js';
+import * as m0004 from './migrations/0004_search_text.js';
 
 interface DialectMigration {
   up(db: AnyDb, dialect: Dialect): Promise<void>;
@@ -14,6 +15,7 @@ const migrations: Record<string, DialectMigration> = {
   '0001_foundation': m0001,
   '0002_reading': m0002,
   '0003_accounts': m0003,
+  '0004_search_text': m0004,
 };
 
 export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {

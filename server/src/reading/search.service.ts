@@ -34,8 +34,11 @@ function filters(eb: Eb, f: SearchFilter): Expression<SqlBool> {
 }
 
 // lower() on both sides: SQLite's LIKE ignores ASCII case, PostgreSQL's does not.
-const contains = (column: 'o.title' | 'o.sub_title' | 'o.content', pattern: string) =>
-  sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
+const like = (text: Expression<string | null>, pattern: string) =>
+  sql<SqlBool>`lower(${text}) like ${pattern} escape '\\'`;
+const contains = (column: 'o.title' | 'o.sub_title', pattern: string) => like(sql.ref(column), pattern);
+// The words of the text, not its markup; an item written without them falls back to its content.
+const bodyContains = (pattern: string) => like(sql`coalesce(o.search_text, o.content)`, pattern);
 
 export function searchTerms(keywords: string | undefined): string[] {
   const text = (keywords ?? '').trim();
@@ -59,9 +62,7 @@ export async function searchOnlineInfo(db: Db, f: SearchFilter, page: PageQuery)
     // Every term must occur in the title, the subtitle or the text.
     for (const term of terms) {
       const p = containsPattern(term);
-      base = base.where((eb) =>
-        eb.or([contains('o.title', p), contains('o.sub_title', p), contains('o.content', p)]),
-      );
+      base = base.where((eb) => eb.or([contains('o.title', p), contains('o.sub_title', p), bodyContains(p)]));
     }
   }
 

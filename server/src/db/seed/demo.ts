@@ -3,6 +3,7 @@ import { hashPassword } from '../../accounts/passwords.js';
 import { FileStore } from '../../files/service.js';
 import { gradientPicture } from './pictures.js';
 import { seedReading } from './reading.js';
+import { fillSearchText } from '../../content/search-text.js';
 import { seedAccountData } from './accounts.js';
 
 export interface DemoAccount {
@@ -435,5 +436,6 @@ export async function seedDemo(
     }
     await seedReading(trx);
     await seedAccountData(trx, now);
+    await fillSearchText(trx);
   });
 }

@@ -17,6 +17,7 @@ export async function addSyntheticItems(db: Db, n: number, now = Date.now()): Pr
           title: `测试内容 ${i + 1}`,
           sub_title: '批量生成的测试数据',
           content: `<p>批量生成的测试内容 ${i + 1}。</p>`,
+          search_text: `批量生成的测试内容 ${i + 1}。`,
           online_status: i % 10 === 9 ? 90 : 20,
           app_style: '1',
           recommend_level: 0,
