@@ -96,6 +96,46 @@ test.describe('home window', () => {
     await expect(page.locator('[data-window="news_detail"]')).toBeHidden();
   });
 
+  test('a news detail goes back by its header arrow and by the browser, and the app stays', async ({
+    page,
+  }) => {
+    const feed = page.waitForResponse(
+      (r) => r.url().includes('/home/search') && r.url().includes('pageNum=1'),
+    );
+    await openApp(page);
+    const items = (await (await feed).json()).items as {
+      type: string;
+      title: string;
+      appStyle?: string;
+      recommendLevel?: number;
+    }[];
+    // A news item drawn with its title line.
+    const title = items.find(
+      (i) =>
+        i.type === '新闻' &&
+        ['0', '1', '2', undefined].includes(i.appStyle) &&
+        [0, 90, 10, 11, 12, 13, 14, 15].includes(i.recommendLevel ?? -1),
+    )!.title;
+    const detail = page.locator('[data-window="news_detail"]');
+    const open = async () => {
+      await homePanel(page, 0).getByText(title).first().click();
+      await expect(detail).toBeVisible();
+    };
+
+    await open();
+    await page.goBack();
+    await expect(detail).toBeHidden();
+    await open();
+    await detail.getByRole('button', { name: '返回' }).click();
+    await expect(detail).toBeHidden();
+    // The arrow gave its history entry back: the browser's back now reaches the home window.
+    await open();
+    await page.goBack();
+    await expect(detail).toBeHidden();
+    await expect(homeWindow(page).locator('.home-header')).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+
   test('a page that fails is not asked for again until a pull-down', async ({ page }) => {
     let asked = 0;
     await page.route('**/home/search?**', (route) => {

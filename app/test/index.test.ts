@@ -98,6 +98,33 @@ describe('home window start-up', () => {
     expect(win.homeList.items).toEqual([]);
   });
 
+  // Only the status-200 rule lets a refusal reach the success action.
+  test.each([
+    { path: '/platform/online/info/home/search', text: '获取新闻失败' },
+    { path: '/platform/online/info/manager/search', text: '获取社区新闻失败' },
+  ])('a code-0 reply that arrives as a success shows $text at the default place', async ({ path, text }) => {
+    const { shell, win } = home({
+      [path]: () => ({ status: 200, text: '{"code":0,"msg":"x"}', transportFailed: true }),
+    });
+    shell.makeReady();
+    await flush();
+    expect(shell.rec.toasts).toEqual([{ message: text, position: 'default' }]);
+    expect([...win.homeList.items, ...win.areaList.items]).toHaveLength(1);
+  });
+
+  test('"onLoad" carries an empty community until the list has arrived, then the chosen one', async () => {
+    const { shell, win } = home();
+    shell.makeReady();
+    // The community list is still under way.
+    shell.tap(100);
+    await win.synced;
+    shell.tap(200);
+    expect(shell.rec.fires.map((f) => f.payload)).toEqual([
+      { area: { id: '', name: '' } },
+      { area: { id: '', name: '全部' } },
+    ]);
+  });
+
   test('with no network at start both feeds show the offline toast and send nothing', async () => {
     const { shell } = home();
     shell.online = false;

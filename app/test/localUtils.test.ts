@@ -111,15 +111,16 @@ describe('syncUserInfo', () => {
     expect(shell.rec.requests).toHaveLength(0);
   });
 
-  test('a failed refresh keeps the stored fields', async () => {
-    const { ctx, shell } = windowFor('x', {
-      '/sys/user/app/find/user': () => ({ code: 0, msg: '无权访问' }),
-    });
+  test.each([
+    { name: 'a refusal', reply: { code: 0, msg: '无权访问' }, logged: '无权访问' },
+    { name: 'a success without a user record', reply: { code: 1 }, logged: 'no record' },
+  ])('$name keeps the stored fields', async ({ reply, logged }) => {
+    const { ctx, shell } = windowFor('x', { '/sys/user/app/find/user': () => reply });
     shell.store.setItem('user_id', '7');
     shell.store.setItem('name', '"张伟"');
     await ctx.store.syncUserInfo('7');
     expect(shell.store.dump()).toEqual({ user_id: '7', name: '"张伟"' });
-    expect(shell.rec.logs.flat().join(' ')).toContain('无权访问');
+    expect(shell.rec.logs.flat().join(' ')).toContain(logged);
   });
 });
 

@@ -48,6 +48,44 @@ describe('paged list', () => {
     expect(list.error).toBe(false);
   });
 
+  test('a failed pull-down, like a failed pull-up, stops pull-ups until the next pull-down', async () => {
+    const { list, asked } = listOver(3, [1]);
+    await list.refresh();
+    expect([list.items, list.error]).toEqual([[], true]);
+    await list.loadMore();
+    expect(asked).toEqual([1]);
+    await list.refresh();
+    expect(asked).toEqual([1, 1]);
+  });
+
+  test('an offline pull-down keeps a standing error, so the offline toast shows once', async () => {
+    const { shell, list, asked } = listOver(3, [2]);
+    await list.loadMore();
+    await list.loadMore();
+    shell.online = false;
+    await list.refresh();
+    await list.loadMore();
+    expect([list.error, asked, shell.rec.toasts.length]).toEqual([true, [1, 2], 1]);
+  });
+
+  test('a pull-up asked during a pull-down leaves the indicator to the pull-down', async () => {
+    const shell = new FakeShell();
+    let release!: () => void;
+    const asked: number[] = [];
+    const list = createPagedList<number>(shell, (pageNum) => {
+      asked.push(pageNum);
+      return new Promise((r) => (release = () => r({ items: [pageNum], totalPage: 5 })));
+    });
+    const fresh = list.refresh();
+    // The list view raises its indicator and asks.
+    list.loading = true;
+    await list.loadMore();
+    expect(list.loading).toBe(true);
+    release();
+    await fresh;
+    expect([asked, list.loading, list.refreshing]).toEqual([[1], false, false]);
+  });
+
   test('offline: the top toast, no request, the list unchanged', async () => {
     const { shell, list, asked } = listOver(3);
     await list.loadMore();

@@ -144,7 +144,13 @@ export function createLocalUtils(shell: WindowShell, api: Api) {
         api.url.FIND_USER,
         { id },
         (data) => {
-          const record = (data.record ?? {}) as Record<string, unknown>;
+          // Without a user record there is nothing to refresh from; wiping the fields
+          // would sign the user out on a malformed reply.
+          if (!data.record || typeof data.record !== 'object') {
+            shell.logger.log('user refresh answered no record');
+            return;
+          }
+          const record = data.record as Record<string, unknown>;
           for (const key of SYNC_REMOVED) removeData(key);
           writeMembers(record, RECORD_KEYS);
           if (typeof record.score === 'number' && record.score >= 0) setData(keyList.SCORE, record.score);
@@ -179,7 +185,13 @@ export function createLocalUtils(shell: WindowShell, api: Api) {
       }
       return api.postJSON(
         api.url.MESSAGE_REG,
-        { userId: parseStored(stored), ...info },
+        {
+          userId: parseStored(stored),
+          clientId: info.clientId,
+          token: info.token,
+          appId: info.appId,
+          appKey: info.appKey,
+        },
         () => shell.logger.log('push registration done'),
         () => {},
       );

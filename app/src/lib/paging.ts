@@ -55,12 +55,14 @@ export function createPagedList<T>(
     refreshing: false,
     error: false,
     async refresh() {
-      list.error = false;
+      // An offline pull-down keeps a standing error: clearing it would let the list
+      // view ask for the next page at once, only to show the offline toast twice.
       if (!online()) {
         list.refreshing = false;
         list.loading = false;
         return;
       }
+      list.error = false;
       const mine = ++generation;
       busy = true;
       list.refreshing = true;
@@ -70,13 +72,19 @@ export function createPagedList<T>(
         list.items = page.items;
         list.finished = 1 >= page.totalPage;
         list.pageNum = 2;
+      } else {
+        // Same as a failed pull-up: no second request and toast right behind this one.
+        list.error = true;
       }
       busy = false;
       list.refreshing = false;
       list.loading = false;
     },
     async loadMore() {
-      if (list.finished || busy || list.error) {
+      // A page under way ends the loading indicator itself. Ending it here, in the same
+      // turn as the list view raised it, would leave the view believing it still loads.
+      if (busy) return;
+      if (list.finished || list.error) {
         list.loading = false;
         return;
       }

@@ -141,9 +141,12 @@ export function createWindowManager(pages: PageRegistry, launchPage = 'pages/ind
     win.duration = duration;
     win.showCount++;
     win.visible = true;
-    if (!wasVisible && isOverlay(win)) {
+    if (isOverlay(win)) {
+      const entry = historyStack.lastIndexOf(win.id);
+      if (entry >= 0) historyStack.splice(entry, 1);
       historyStack.push(win.id);
-      history.pushState({ velmora: win.id }, '');
+      // A window raised again keeps its entry; back must reach the window on top first.
+      if (entry < 0) history.pushState({ velmora: win.id }, '');
     }
     if (!wasVisible) for (const h of privates.get(win.id)!.showHandlers) h();
   }
