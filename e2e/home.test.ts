@@ -13,13 +13,19 @@ test.describe('home window', () => {
     await openApp(page);
     const items = homePanel(page, 0).getByRole('link');
     await expect(items).toHaveCount(10);
-    const page2 = page.waitForRequest(
-      (r) => r.url().includes('/home/search') && r.url().includes('pageNum=2'),
-    );
-    await homePanel(page, 0)
-      .locator('.home-scroll')
-      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await page2;
+    let asked = false;
+    page.on('request', (r) => {
+      if (r.url().includes('/home/search') && r.url().includes('pageNum=2')) asked = true;
+    });
+    // Pull up until page 2 is asked for: late fonts or pictures can move the list's end
+    // away again after one scroll.
+    const scroller = homePanel(page, 0).locator('.home-scroll');
+    await expect
+      .poll(async () => {
+        await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return asked;
+      })
+      .toBe(true);
     await expect.poll(() => items.count()).toBeGreaterThan(10);
     expect(await page.evaluate(() => localStorage.getItem('velmora:current_area'))).toBe(
       '{"id":"","name":"全部"}',
@@ -145,10 +151,17 @@ test.describe('home window', () => {
     });
     await openApp(page);
     await expect(homePanel(page, 0).getByRole('link')).toHaveCount(10);
-    await homePanel(page, 0)
-      .locator('.home-scroll')
-      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const scroller = homePanel(page, 0).locator('.home-scroll');
+    await expect
+      .poll(async () => {
+        await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return asked;
+      })
+      .toBeGreaterThan(0);
     await expect(page.getByText('获取新闻失败')).toBeVisible();
+    // Pulling up again while the failure stands asks nothing.
+    await scroller.evaluate((el) => el.scrollTo(0, 0));
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await page.waitForTimeout(1500);
     expect(asked).toBe(1);
   });
