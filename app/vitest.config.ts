@@ -6,5 +6,6 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },
-  test: { environment: 'node', include: ['test/**/*.test.ts'] },
+  // The UI kit's style imports need Vite's own handling even in Node.
+  test: { environment: 'node', include: ['test/**/*.test.ts'], server: { deps: { inline: ['vant'] } } },
 });

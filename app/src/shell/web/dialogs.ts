@@ -1,12 +1,5 @@
 import { reactive } from 'vue';
-import {
-  allowMultipleToast,
-  closeToast,
-  showConfirmDialog,
-  showDialog,
-  showLoadingToast,
-  showToast,
-} from 'vant';
+import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import type { ActionSheetOptions, Dialogs, PickerItem, ToastPosition } from '../types';
@@ -66,5 +59,3 @@ export const webDialogs: Dialogs = {
     return new Promise((resolve) => (host.datePicker = { ...options, resolve }));
   },
 };
-
-export { closeToast };
