@@ -61,6 +61,10 @@ test.describe('reading and discussion', () => {
     await expect(like).toHaveText(String(news.likeNum));
     await like.click();
     await expect(like).toHaveText(String(news.likeNum + 1));
+    // The same browser is the same device: a second like is refused and counts nothing.
+    await like.click();
+    await expect(page.getByText('您已经点过赞了')).toBeVisible();
+    await expect(like).toHaveText(String(news.likeNum + 1));
   });
 
   test('content search finds a keyword on "全部" and on "调查"', async ({ page }) => {

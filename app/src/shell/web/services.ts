@@ -40,6 +40,21 @@ function platform(): 'android' | 'ios' | 'web' {
 
 const store = browserStore();
 
+// A browser has no IMEI. A random id kept for this browser stands in for it, so that likes
+// and counts by device meet one device, not a new one with every request. It lives outside
+// the app's keys: signing out or clearing the app's data does not make a new device.
+const DEVICE_KEY = 'velmora.device';
+function deviceId(): string {
+  let id = localStorage.getItem(DEVICE_KEY);
+  if (!id) {
+    // getRandomValues, unlike randomUUID, also works on a plain-http LAN address.
+    const bytes = crypto.getRandomValues(new Uint8Array(16));
+    id = 'web-' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    localStorage.setItem(DEVICE_KEY, id);
+  }
+  return id;
+}
+
 let quitHandler: (() => void) | null = null;
 /** The window manager learns of a quit, to leave the page the way back would. */
 export function onQuit(handler: () => void): void {
@@ -74,8 +89,7 @@ export function webServices(): Omit<
       },
     },
     device: {
-      // A browser has no IMEI; the server hands out an id instead.
-      imei: () => '',
+      imei: deviceId,
       platform,
       statusBarBackground: (color) => {
         document.querySelector('meta[name="theme-color"]')?.setAttribute('content', color);
