@@ -7,6 +7,7 @@ import { createPagedList, type Page } from '../lib/paging';
 import { certificationGate } from '../lib/gate';
 import { startupSync } from './startup';
 import { createTabs } from './tabs';
+import { fireAndShow, openNews, openNewsletter } from '../lib/open';
 import type { FailureAction, SuccessAction } from './api';
 
 const DETAIL_STYLES = {
@@ -91,10 +92,6 @@ export function createIndex(ctx: WindowContext) {
     (visible) => (state.headerVisible = visible),
   );
 
-  function showLater(target: string, delay: number): void {
-    timers.setTimeout(() => windows.show(target, 'slide-in-right', 200), delay);
-  }
-
   // Start-up, as soon as the page has loaded.
   const synced = startupSync(ctx, (_, chosen) => {
     state.headerArea = chosen;
@@ -129,11 +126,10 @@ export function createIndex(ctx: WindowContext) {
       return lists[index].refresh();
     },
     openArea(): void {
-      windows.fire('search_area', 'search_area', { tag: 'index_home' });
-      showLater('search_area', 50);
+      fireAndShow(shell, 'search_area', 'search_area', { tag: 'index_home' });
     },
     openSearch(): void {
-      showLater(SEARCH_PAGE, 150);
+      fireAndShow(shell, SEARCH_PAGE, null, undefined, 150);
     },
     scan(): void {
       switch (certificationGate(store)) {
@@ -148,33 +144,11 @@ export function createIndex(ctx: WindowContext) {
       }
     },
     openItem(item: OnlineInfo): Promise<void> {
-      if (item.type === '新闻') {
-        return api.getJSON(
-          api.url.NEWS_DETAIL,
-          { id: item.id },
-          () => {
-            windows.fire('news_detail', 'get_detail', item);
-            showLater('news_detail', 50);
-          },
-          () => dialogs.toast('获取新闻详情失败'),
-          true,
-        );
-      }
-      if (item.type === '新闻简讯') {
-        return api.getJSON(
-          api.url.EVENT_DETAIL,
-          { id: item.id },
-          (data) => {
-            windows.fire('newsletter_detail', 'opened', data.record);
-            showLater('newsletter_detail', 50);
-          },
-          () => dialogs.toast('获取简讯详情失败'),
-          true,
-        );
-      }
+      if (item.type === '新闻') return openNews(ctx, 'news_detail', item);
+      if (item.type === '新闻简讯') return openNewsletter(ctx, 'newsletter_detail', item);
       if (item.type === '活动') {
         const { id, title, likeNum, onlineStatus, shareImgId, commentNum } = item;
-        windows.fire('active_detail_page', 'get_details', {
+        fireAndShow(shell, 'active_detail_page', 'get_details', {
           id,
           title,
           likeNum,
@@ -182,7 +156,6 @@ export function createIndex(ctx: WindowContext) {
           shareImgId,
           commentNum,
         });
-        showLater('active_detail_page', 50);
       }
       return Promise.resolve();
     },

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { fireAndShow, openNews, openNewsletter } from '../lib/open';
 import type { WindowContext } from './context';
 import type { OnlineInfo } from './types';
 import { displayTime } from './format';
@@ -142,10 +143,6 @@ export function createSearch(ctx: WindowContext) {
     return state.text !== '' ? load('down') : Promise.resolve();
   }
 
-  function showLater(target: string): void {
-    timers.setTimeout(() => windows.show(target, 'slide-in-right', 200), 50);
-  }
-
   const actions = {
     /** The Enter key in the search field. */
     search: () => startSearch(),
@@ -170,46 +167,27 @@ export function createSearch(ctx: WindowContext) {
       const { id } = item;
       switch (item.type) {
         case '新闻':
-          return api.getJSON(
-            api.url.NEWS_DETAIL,
-            { id },
-            () => {
-              windows.fire(DETAIL_PAGES.news, 'get_detail', item);
-              showLater(DETAIL_PAGES.news);
-            },
-            () => dialogs.toast('获取新闻详情失败'),
-            true,
-          );
+          return openNews(ctx, DETAIL_PAGES.news, item);
         case '活动': {
           const { title, likeNum, onlineStatus, commentNum } = item;
-          windows.fire(DETAIL_PAGES.activity, 'get_details', {
+          fireAndShow(shell, DETAIL_PAGES.activity, 'get_details', {
             id,
             title,
             likeNum,
             onlineStatus,
             commentNum,
           });
-          showLater(DETAIL_PAGES.activity);
           break;
         }
         case '新闻简讯':
-          return api.getJSON(
-            api.url.EVENT_DETAIL,
-            { id },
-            (data) => {
-              windows.fire(DETAIL_PAGES.newsletter, 'opened', data.record);
-              showLater(DETAIL_PAGES.newsletter);
-            },
-            () => dialogs.toast('获取简讯详情失败'),
-            true,
-          );
+          return openNewsletter(ctx, DETAIL_PAGES.newsletter, item);
         case '事件':
           return api.getJSON(
             api.url.EVENT_DETAIL,
             { id },
             (data) => {
               const { title, name, type, modifyTime, commentNum, likeNum, createUserName } = item;
-              windows.fire(DETAIL_PAGES.event, 'events_detail', {
+              fireAndShow(shell, DETAIL_PAGES.event, 'events_detail', {
                 id,
                 title,
                 name,
@@ -220,14 +198,13 @@ export function createSearch(ctx: WindowContext) {
                 createUserName,
                 content: data.record,
               });
-              showLater(DETAIL_PAGES.event);
             },
             (_, message) => dialogs.toast(message || '获取事件详情失败'),
             true,
           );
         case '评选': {
           const { subTitle, title, shortStartTime, shortEndTime, likeNum, commentNum } = item;
-          windows.fire(DETAIL_PAGES.selection, 'selection_detail', {
+          fireAndShow(shell, DETAIL_PAGES.selection, 'selection_detail', {
             id,
             subTitle,
             title,
@@ -236,12 +213,11 @@ export function createSearch(ctx: WindowContext) {
             likeNum,
             commentNum,
           });
-          showLater(DETAIL_PAGES.selection);
           break;
         }
         case '问卷': {
           const { title, subTitle, endTime, likeNum, commentNum } = item;
-          windows.fire(DETAIL_PAGES.questionnaire, 'questionnaire_detail', {
+          fireAndShow(shell, DETAIL_PAGES.questionnaire, 'questionnaire_detail', {
             id,
             title,
             subTitle,
@@ -249,7 +225,6 @@ export function createSearch(ctx: WindowContext) {
             likeNum,
             commentNum,
           });
-          showLater(DETAIL_PAGES.questionnaire);
           break;
         }
       }

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { fireAndShow } from '../../lib/open';
 import type { WindowContext } from '../../core/context';
 import { displayDate } from '../../core/format';
 import { createCommentBox } from '../../lib/comment';
@@ -35,7 +36,7 @@ export type NewsletterDetail = ReturnType<typeof createNewsletterDetail>;
 /** One community newsletter: its text and photos, and the bar to comment and like. */
 export function createNewsletterDetail(ctx: WindowContext) {
   const { shell } = ctx;
-  const { windows, timers } = shell;
+  const { windows } = shell;
 
   const view = reactive<View>({ ...DEFAULTS });
   const bar = reactive({ commentNum: '0', likeNum: '0' });
@@ -65,8 +66,7 @@ export function createNewsletterDetail(ctx: WindowContext) {
   const actions = {
     writeComment: () => box.open(),
     openComment(): void {
-      windows.fire(COMMENT_PAGE, 'comment', { ...view });
-      timers.setTimeout(() => windows.show(COMMENT_PAGE, 'slide-in-right', 200), 200);
+      fireAndShow(shell, COMMENT_PAGE, 'comment', { ...view }, 200);
     },
     like: () => actionLike(ctx, view.id, bar, { failurePrefix: ' ' }),
     back: () => shell.back(),

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { fireAndShow } from '../../lib/open';
 import type { WindowContext } from '../../core/context';
 import type { OnlineInfo } from '../../core/types';
 import { displayTime } from '../../core/format';
@@ -94,8 +95,7 @@ export function createNewsDetail(ctx: WindowContext) {
   const actions = {
     writeComment: () => box.open(),
     openNewsComment(): void {
-      windows.fire(COMMENT_PAGE, 'comment', { title: view.title, id: view.id });
-      timers.setTimeout(() => windows.show(COMMENT_PAGE, 'slide-in-right', 200), 50);
+      fireAndShow(shell, COMMENT_PAGE, 'comment', { title: view.title, id: view.id });
     },
     like: () => actionLike(ctx, view.id, bar),
     shareHref: () =>

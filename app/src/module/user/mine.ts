@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { fireAndShow } from '../../lib/open';
 import type { WindowContext } from '../../core/context';
 import { keyList } from '../../core/keys';
 import { fileUrl } from '../../core/format';
@@ -93,9 +94,7 @@ export function createMine(ctx: WindowContext) {
   }
 
   function openWith(key: WindowKey, event: string, payload: unknown, delay = 50, duration = 200): void {
-    const target = idOf(key);
-    windows.fire(target, event, payload);
-    timers.setTimeout(() => windows.show(target, 'slide-in-right', duration), delay);
+    fireAndShow(shell, idOf(key), event, payload, delay, duration);
   }
 
   // Back on the Me tab: the second press within 1000 ms quits the app.
