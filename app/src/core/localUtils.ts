@@ -113,8 +113,38 @@ export function createLocalUtils(shell: WindowShell, api: Api) {
     return parseStored<T>(store.getItem(key));
   }
 
+  function imei(): string {
+    const value = read<unknown>(keyList.IMEI);
+    return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  }
+
+  /** The device identity sent as deviceSN: the stored IMEI, else an id the server hands out, else "". */
+  function deviceSerial(): Promise<string> {
+    const stored = imei();
+    if (stored !== '') return Promise.resolve(stored);
+    return new Promise((resolve) => {
+      void api.getJSON(
+        api.url.GET_UUID,
+        {},
+        (data) => resolve(String((data.record as { uuid?: string } | undefined)?.uuid ?? '')),
+        () => resolve(''),
+      );
+    });
+  }
+
+  /**
+   * Runs `send` with the DeviceSerial. A stored IMEI is used at once, so the request leaves
+   * in the order the caller issued it; otherwise the server's id is fetched first.
+   */
+  function withDeviceSerial(send: (deviceSN: string) => Promise<void>): Promise<void> {
+    const stored = imei();
+    if (stored !== '') return send(stored);
+    return deviceSerial().then(send);
+  }
+
   return {
     keyList,
+    withDeviceSerial,
     setData,
     getItemData,
     read,
@@ -197,19 +227,10 @@ export function createLocalUtils(shell: WindowShell, api: Api) {
       );
     },
 
-    /** The device identity sent as deviceSN: the stored IMEI, else an id the server hands out, else "". */
-    deviceSerial(): Promise<string> {
-      const imei = read<unknown>(keyList.IMEI);
-      if (typeof imei === 'string' && imei !== '') return Promise.resolve(imei);
-      return new Promise((resolve) => {
-        void api.getJSON(
-          api.url.GET_UUID,
-          {},
-          (data) => resolve(String((data.record as { uuid?: string } | undefined)?.uuid ?? '')),
-          () => resolve(''),
-        );
-      });
-    },
+    /** The stored IMEI as text, '' when none is stored. */
+    imei,
+
+    deviceSerial,
   };
 }
 

@@ -2,7 +2,6 @@
 // and the way one comment is drawn.
 import { reactive } from 'vue';
 import type { WindowContext } from '../core/context';
-import { withDeviceSerial } from './share';
 
 export interface CommentItem {
   id?: number | string;
@@ -87,7 +86,7 @@ export function createCommentBox(ctx: WindowContext, options: CommentBoxOptions)
       const comment = state.text;
       const userId = store.userId();
       const onlineInfoId = options.onlineInfoId();
-      return withDeviceSerial(store, (deviceSN) => {
+      return store.withDeviceSerial((deviceSN) => {
         const body: Record<string, unknown> = { comment };
         // Signed out: no createUserId member at all, not an empty one.
         if (userId !== undefined) body.createUserId = userId;

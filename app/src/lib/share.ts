@@ -2,7 +2,6 @@
 import { reactive } from 'vue';
 import type { WindowContext } from '../core/context';
 import type { LocalUtils } from '../core/localUtils';
-import { keyList } from '../core/keys';
 import { servers } from '../core/config';
 import type { ShareMessage, ShareService } from '../shell/types';
 
@@ -23,25 +22,6 @@ export interface SharedItem {
 
 export const WEB_SHARE_TITLE = '系统分享';
 
-/** The stored IMEI, or '' when none is stored. */
-export function storedImei(store: LocalUtils): string {
-  const imei = store.read<unknown>(keyList.IMEI);
-  return typeof imei === 'string' ? imei : imei === undefined || imei === null ? '' : String(imei);
-}
-
-/**
- * Runs `send` with the DeviceSerial. A stored IMEI is used at once, so the request leaves
- * in the order the caller issued it; otherwise the server's id is fetched first.
- */
-export function withDeviceSerial(
-  store: LocalUtils,
-  send: (deviceSN: string) => Promise<void>,
-): Promise<void> {
-  const imei = storedImei(store);
-  if (imei !== '') return send(imei);
-  return store.deviceSerial().then(send);
-}
-
 function withUser(store: LocalUtils, params: Record<string, unknown>): Record<string, unknown> {
   const userId = store.userId();
   if (userId !== undefined) params.userId = userId;
@@ -55,7 +35,7 @@ export function shareLink(ctx: WindowContext, kind: 'news' | 'activity', id: unk
     kind === 'news'
       ? `${api.url.NEWS_SHARE}?id=${String(id)}&serverUrl=${servers.SERVER_IMAGE_URL}`
       : `${api.url.ACTIVITY_SHARE}?id=${String(id)}`;
-  const imei = storedImei(store);
+  const imei = store.imei();
   if (imei !== '') link += `&deviceSN=${imei}`;
   const userId = store.userId();
   if (userId !== undefined) link += `&userId=${String(userId)}`;
@@ -127,7 +107,7 @@ export function createShare(ctx: WindowContext) {
 
     // Counted as soon as a target is chosen: attempts, not completed shares.
     const params: Record<string, unknown> = { id: item.id };
-    const imei = storedImei(store);
+    const imei = store.imei();
     if (imei !== '') params.deviceSN = imei;
     void api.getJSON(
       api.url.INFO_SHARE,
@@ -178,7 +158,7 @@ export function actionLike(
   options: LikeOptions = {},
 ): Promise<void> {
   const { api, store, shell } = ctx;
-  return withDeviceSerial(store, (deviceSN) =>
+  return store.withDeviceSerial((deviceSN) =>
     api.post(
       api.url.ACTION_LIKE,
       { ...withUser(store, { id }), deviceSN },
@@ -212,5 +192,5 @@ export function browseCount(
         if (logFailure) shell.logger.log('浏览次数上传失败:', message ?? '');
       },
     );
-  return device === 'imei' ? send(storedImei(store)) : withDeviceSerial(store, send);
+  return device === 'imei' ? send(store.imei()) : store.withDeviceSerial(send);
 }
