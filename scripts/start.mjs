@@ -1,30 +1,24 @@
 // npm start: build what is not built (or is older than its sources), then run the server,
 // which migrates, seeds the demo data on first start and serves the app and the API.
 import { spawnSync, spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { stale } from './stale.mjs';
 
-const root = new URL('..', import.meta.url).pathname;
-
-function newest(dir) {
-  let latest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name === 'node_modules' || entry.name === 'dist') continue;
-    const path = join(dir, entry.name);
-    latest = Math.max(latest, entry.isDirectory() ? newest(path) : statSync(path).mtimeMs);
-  }
-  return latest;
-}
-
-function stale(output, sources) {
-  if (!existsSync(output)) return true;
-  const built = statSync(output).mtimeMs;
-  return sources.some((src) => newest(join(root, src)) > built);
-}
+const root = fileURLToPath(new URL('..', import.meta.url));
+const at = (...paths) => paths.map((path) => join(root, path));
 
 const builds = [
-  { workspace: 'app', output: join(root, 'app/dist/index.html'), sources: ['app/src', 'app/index.html'] },
-  { workspace: 'server', output: join(root, 'server/dist/main.js'), sources: ['server/src'] },
+  {
+    workspace: 'app',
+    output: join(root, 'app/dist/index.html'),
+    sources: at('app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json'),
+  },
+  {
+    workspace: 'server',
+    output: join(root, 'server/dist/main.js'),
+    sources: at('server/src', 'server/tsconfig.json', 'server/tsconfig.build.json', 'server/package.json'),
+  },
 ];
 for (const { workspace, output, sources } of builds) {
   if (!stale(output, sources)) continue;
@@ -35,4 +29,4 @@ for (const { workspace, output, sources } of builds) {
 
 const server = spawn(process.execPath, [join(root, 'server/dist/main.js')], { cwd: root, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code) => process.exit(code ?? 0));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
