@@ -1,3 +1,4 @@
+import './styles/app.css';
 import { configureServers } from './core/url';
 import { startWebShell } from './shell/web';
 import { pages } from './pages/registry';

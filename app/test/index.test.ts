@@ -1,7 +1,8 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { createIndex } from '../src/core/index';
-import { flush } from '../src/shell/fake';
-import { paramsOf, windowFor, type Route } from './helpers';
+import { FakeShell, flush, json } from '../src/shell/fake';
+import { createWindowContext } from '../src/core/context';
+import { fakeServer, paramsOf, windowFor, type Route } from './helpers';
 
 const news = (id: number, extra: Record<string, unknown> = {}) => ({
   id,
@@ -123,6 +124,29 @@ describe('home window start-up', () => {
       { area: { id: '', name: '' } },
       { area: { id: '', name: '全部' } },
     ]);
+  });
+
+  test.each([
+    { name: 'its first page is drawn', reply: json({ code: 1, items: [news(1)], totalPage: 1 }) },
+    { name: 'its first page failed', reply: { status: 500, text: '' } },
+  ])('the splash closes as soon as the home feed settles: $name', async ({ reply }) => {
+    let answer: () => void = () => {};
+    const held = new Promise<void>((ok) => (answer = ok));
+    const server = fakeServer({
+      '/sys/area/find/beijing/managers': () => ({ code: 1, items: [] }),
+      '/platform/online/info/manager/search': () => ({ code: 1, items: [], totalPage: 0 }),
+    });
+    const shell = new FakeShell({ id: 'pages/index', page: 'pages/index' }, async (req) =>
+      req.url.includes('/home/search') ? held.then(() => reply) : server(req),
+    );
+    const closeSplash = vi.spyOn(shell.device, 'closeSplash');
+    createIndex(createWindowContext(shell));
+    shell.makeReady();
+    await flush();
+    expect(closeSplash).not.toHaveBeenCalled();
+    answer();
+    await flush();
+    expect(closeSplash).toHaveBeenCalledTimes(1);
   });
 
   test('with no network at start both feeds show the offline toast and send nothing', async () => {

@@ -169,6 +169,8 @@ async function startedLogin(services: OAuthService[], platform = 'web', routes: 
   const win = createLogin(w.ctx);
   w.shell.makeReady();
   await win.started;
+  w.shell.shown();
+  await flush();
   return { ...w, win };
 }
 
@@ -208,15 +210,37 @@ describe('login window start', () => {
     expect(win.state.oauthVisible).toBe(visible);
   });
 
-  test('when the services cannot be listed the area is hidden and the reason shown', async () => {
+  test('the services are asked for when the window is shown; a failure shows there, the next show asks again', async () => {
     const w = windowFor('login_home');
-    w.shell.externalLogin = { services: async () => Promise.reject(new Error('服务器链接失败')) };
+    let reachable = false;
+    const list = vi.fn(async () => {
+      if (!reachable) throw new Error('服务器链接失败');
+      return [service('qq')];
+    });
+    w.shell.externalLogin = { services: list };
     const win = createLogin(w.ctx);
     w.shell.makeReady();
     await win.started;
+    await flush();
+    // Preloaded at the app's start: nothing asked, nothing shown over the home screen.
+    expect(list).not.toHaveBeenCalled();
+    expect(w.shell.rec.toasts).toEqual([]);
+
+    w.shell.shown();
+    await flush();
     win.actions.resize(800);
     expect(win.state.oauthVisible).toBe(false);
-    expect(w.shell.lastToast()).toBe('获取登录认证失败：服务器链接失败');
+    expect(w.shell.rec.toasts.map((t) => t.message)).toEqual(['获取登录认证失败：服务器链接失败']);
+
+    reachable = true;
+    w.shell.shown();
+    await flush();
+    expect(win.state.oauthVisible).toBe(true);
+    expect(win.state.buttons.map((b) => b.id)).toEqual(['qq']);
+    w.shell.shown();
+    await flush();
+    expect(list).toHaveBeenCalledTimes(2);
+    expect(win.state.buttons).toHaveLength(1);
   });
 
   test('registration is preloaded and pops in', async () => {

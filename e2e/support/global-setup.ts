@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { FAKE_QQ, startFakeProvider } from './fake-provider.js';
+import { FAKE_QQ, FAKE_WEIXIN, startFakeProvider } from './fake-provider.js';
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
@@ -53,6 +53,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       OAUTH_QQ_CLIENT_SECRET: FAKE_QQ.clientSecret,
       OAUTH_QQ_AUTHORIZE_URL: `${provider.base}/oauth2.0/authorize`,
       OAUTH_QQ_API_URL: provider.base,
+      OAUTH_WEIXIN_CLIENT_ID: FAKE_WEIXIN.clientId,
+      OAUTH_WEIXIN_CLIENT_SECRET: FAKE_WEIXIN.clientSecret,
+      OAUTH_WEIXIN_AUTHORIZE_URL: `${provider.base}/connect/qrconnect`,
+      OAUTH_WEIXIN_API_URL: provider.base,
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });

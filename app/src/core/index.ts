@@ -115,7 +115,9 @@ export function createIndex(ctx: WindowContext) {
     windows.preload('pages/news/comment');
     windows.preload(SEARCH_PAGE);
     windows.preload('pages/search_area', 'search_area');
-    void homeList.loadMore();
+    // The splash must not outlast the feed it hides: taps belong to the home screen once
+    // its first page is drawn (or has failed to come), in the same frame.
+    void homeList.loadMore().then(() => shell.device.closeSplash());
     void areaList.loadMore();
   });
 

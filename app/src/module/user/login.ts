@@ -55,9 +55,22 @@ export function createLogin(ctx: WindowContext) {
     },
   });
 
+  // The providers are asked for when the window is shown, not when it is preloaded at the
+  // app's start: a failure then would be shown over the home screen. Until one answer has
+  // come, every show asks again.
+  let listed = false;
+  let listing: Promise<void> | null = null;
+  function listOnShow(): Promise<void> {
+    if (listed) return Promise.resolve();
+    listing ??= listServices().finally(() => (listing = null));
+    return listing;
+  }
+
   async function listServices(): Promise<void> {
     try {
       const offered = await shell.externalLogin.services();
+      listed = true;
+      state.oauthAvailable = true;
       for (const service of offered) {
         if (!OAUTH_IDS.includes(service.id) || services.has(service.id)) continue;
         services.set(service.id, service);
@@ -118,7 +131,8 @@ export function createLogin(ctx: WindowContext) {
         return;
       }
       app.setState(null);
-      void listServices().then(resolve);
+      shell.onShow(() => void listOnShow());
+      resolve();
     });
   });
 

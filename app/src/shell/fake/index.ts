@@ -125,6 +125,10 @@ export class FakeShell implements WindowShell {
   hidden(): void {
     for (const h of this.hideHandlers) h();
   }
+  /** This window came into view. */
+  shown(): void {
+    for (const h of this.showHandlers) h();
+  }
   tap(x: number): void {
     this.tabClick?.(x);
   }

@@ -254,6 +254,9 @@ export function createWindowManager(pages: PageRegistry, launchPage = 'pages/ind
     };
     return {
       ...services,
+      // A browser on a phone is still a browser, not the packaged app: it has no native
+      // clients to look for, and external logins go through the providers' web pages.
+      device: { ...services.device, platform: () => 'web' },
       dialogs: webDialogs,
       windows,
       ready(step) {
@@ -293,6 +296,8 @@ export function createWindowManager(pages: PageRegistry, launchPage = 'pages/ind
       const priv = privates.get(win.id)!;
       for (const step of priv.readySteps.splice(0)) step();
       for (const { name, payload } of priv.pending.splice(0)) deliver(win, name, payload);
+      // Shown before its page could listen: it learns of that show now.
+      if (win.visible) for (const h of priv.showHandlers) h();
     },
     isLaunch: (win: Win) => win.id === launchId,
   };
