@@ -54,16 +54,20 @@ test.describe('app start', () => {
     expect(page2.count).toBe(0);
   });
 
-  test('offline at start: no login-provider failure over the home screen; the login window tells it', async ({
+  test('offline at start: no login-provider failure over the home screen; the empty feed pulls once the server is back', async ({
     page,
   }) => {
     // The page is there, the server is not: every API request fails.
     const offline = (route: import('@playwright/test').Route) => route.abort('internetdisconnected');
     for (const path of ['**/sys/**', '**/platform/**', '**/common/**']) await page.route(path, offline);
     await page.goto('/');
+    // Watch for the whole start: a toast lasts two seconds and the next one replaces it.
+    const loginFailure = page.getByText(/获取登录认证失败/);
+    for (let look = 0; look < 15; look++) {
+      expect(await loginFailure.count()).toBe(0);
+      await page.waitForTimeout(200);
+    }
     await expect(homePanel(page, 0).getByText('加载失败，点击重试')).toBeVisible();
-    await page.waitForTimeout(1500);
-    await expect(page.getByText(/获取登录认证失败/)).toHaveCount(0);
 
     // The server is back: the empty feed can be pulled down.
     await page.unrouteAll({ behavior: 'wait' });
