@@ -47,7 +47,7 @@ export function createLogin(ctx: WindowContext) {
     username: '',
     password: '',
     buttons: [] as OAuthButton[],
-    /** False once the shell could not list its services. */
+    /** False while the shell could not list its services. */
     oauthAvailable: true,
     bodyHeight: 0,
     get oauthVisible(): boolean {
