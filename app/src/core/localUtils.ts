@@ -89,6 +89,12 @@ export function parseStored<T = unknown>(text: string | null | undefined): T | u
   }
 }
 
+/** The local steps of a sign-out: the user's keys go, and the Me window redraws. */
+export function signOutHere(shell: WindowShell): void {
+  for (const key of SIGN_OUT_REMOVED) shell.store.removeItem(key);
+  shell.windows.fire('userNavHome', 'refresh');
+}
+
 export type LocalUtils = ReturnType<typeof createLocalUtils>;
 
 /** The store module of one window; all windows share the one store behind it. */
@@ -200,8 +206,7 @@ export function createLocalUtils(shell: WindowShell, api: Api) {
 
     /** Signs out on this device and tells the Me window to redraw. */
     backAccount(): void {
-      for (const key of SIGN_OUT_REMOVED) removeData(key);
-      shell.windows.fire('userNavHome', 'refresh');
+      signOutHere(shell);
     },
 
     /** Registers the push client for the signed-in user. */
