@@ -67,6 +67,19 @@ test.describe('reading and discussion', () => {
     await expect(like).toHaveText(String(news.likeNum + 1));
   });
 
+  test('an article that tries to cover the window leaves the back arrow tappable', async ({ page }) => {
+    const cover = 'position:fixed;top:0;left:0;width:100vw;height:100vh;z-index:99999;background:#fff';
+    await page.route('**/platform/news/find/view?*', async (route) => {
+      const reply = await (await route.fetch()).json();
+      reply.record.content = `<style>.rich-text{${cover}}</style><div style="${cover}" class="van-overlay">伪造的登录页</div>`;
+      await route.fulfill({ json: reply });
+    });
+    const { detail } = await openNews(page, false);
+    await expect(detail.getByText('伪造的登录页')).toBeVisible();
+    await detail.getByRole('button', { name: '返回' }).click();
+    await expect(detail).toBeHidden();
+  });
+
   test('content search finds a keyword on "全部" and on "调查"', async ({ page }) => {
     await openApp(page);
     await home(page).getByRole('button', { name: '搜索' }).click();

@@ -1,6 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import { removedKeySets } from '../src/core/localUtils';
-import { windowFor } from './helpers';
+import { FakeShell, flush, json, memoryStore } from '../src/shell/fake';
+import type { HttpRequest, HttpResult } from '../src/shell/types';
+import { createWindowContext } from '../src/core/context';
+import { paramsOf, windowFor } from './helpers';
 
 const userRecord = {
   id: 7,
@@ -194,15 +197,122 @@ describe('account operations', () => {
     expect(out.shell.rec.requests).toHaveLength(0);
   });
 
-  test('deviceSerial: the stored IMEI, else a server id each time, else empty', async () => {
+  test('deviceSerial: the stored IMEI first, else the id the server issued', async () => {
     const { ctx, shell } = signedIn();
     shell.store.setItem('imei', '"IMEI-1"');
     expect(await ctx.store.deviceSerial()).toBe('IMEI-1');
+    expect(shell.requestsTo('/sys/user/uuid')).toHaveLength(0);
     shell.store.setItem('imei', '""');
     expect(await ctx.store.deviceSerial()).toBe('u-1');
-    expect(await ctx.store.deviceSerial()).toBe('u-1');
-    expect(shell.requestsTo('/sys/user/uuid')).toHaveLength(2);
-    const failing = windowFor();
-    expect(await failing.ctx.store.deviceSerial()).toBe('');
+  });
+});
+
+describe('the device id the server issues', () => {
+  const UUID = '/sys/user/uuid';
+  const ISSUED = 'dGVzdA.c2ln-_1';
+
+  /** A window whose GET_UUID answers from `uuid` in turn; other requests succeed. */
+  function device(uuid: (HttpResult | Promise<HttpResult>)[], store = memoryStore()) {
+    const replies = [...uuid];
+    const shell = new FakeShell({ id: 'x', page: 'x' }, (req: HttpRequest) =>
+      new URL(req.url).pathname === UUID ? (replies.shift() ?? json({ code: 0 })) : json({ code: 1 }),
+    );
+    shell.store = store;
+    const ctx = createWindowContext(shell);
+    const sent: string[] = [];
+    const like = (tag: string) =>
+      ctx.store.withDeviceSerial((deviceSN) =>
+        ctx.api.post(
+          'http://api.test/like',
+          { tag, deviceSN },
+          () => {},
+          () => {},
+        ),
+      );
+    const likes = () =>
+      shell.rec.requests
+        .filter((r) => r.url.endsWith('/like'))
+        .map((r) => `${paramsOf(r).tag}:${paramsOf(r).deviceSN}`);
+    return { shell, ctx, like, likes, sent };
+  }
+
+  test('asked once and kept: later needs, sign-out and clearing the store keep it', async () => {
+    const { shell, ctx, like, likes } = device([json({ code: 1, record: { uuid: ISSUED } })]);
+    shell.store.setItem('user_id', '7');
+    await like('a');
+    ctx.store.backAccount();
+    ctx.store.clearData();
+    await like('b');
+    expect(await ctx.store.deviceSerial()).toBe(ISSUED);
+    expect(shell.requestsTo(UUID)).toHaveLength(1);
+    expect(shell.issuedIdValue).toBe(ISSUED);
+    expect(likes()).toEqual([`a:${ISSUED}`, `b:${ISSUED}`]);
+  });
+
+  test('a kept id is used at once, so requests leave in the order they were issued', () => {
+    const { shell, like, likes } = device([]);
+    shell.issuedIdValue = ISSUED;
+    void like('a');
+    void like('b');
+    expect(likes()).toEqual([`a:${ISSUED}`, `b:${ISSUED}`]);
+    expect(shell.requestsTo(UUID)).toHaveLength(0);
+  });
+
+  test('requests issued while the id is being fetched wait for that one fetch, in order', async () => {
+    let release!: () => void;
+    const held = new Promise<HttpResult>(
+      (r) => (release = () => r(json({ code: 1, record: { uuid: ISSUED } }))),
+    );
+    const { shell, like, likes } = device([held]);
+    const pending = [like('a'), like('b'), like('c')];
+    await flush();
+    expect(likes()).toEqual([]);
+    release();
+    await Promise.all(pending);
+    await like('d');
+    expect(shell.requestsTo(UUID)).toHaveLength(1);
+    expect(likes()).toEqual(['a', 'b', 'c', 'd'].map((t) => `${t}:${ISSUED}`));
+  });
+
+  test.each([
+    { name: 'a failed request', reply: json({ code: 0, msg: '稍后再试' }) },
+    { name: 'no connection', reply: { status: 0, text: '', transportFailed: true } },
+    { name: 'no record', reply: json({ code: 1 }) },
+    { name: 'an empty id', reply: json({ code: 1, record: { uuid: '' } }) },
+    { name: 'not a text', reply: json({ code: 1, record: { uuid: 42 } }) },
+    { name: 'foreign characters', reply: json({ code: 1, record: { uuid: 'a b<script>' } }) },
+    { name: 'too long', reply: json({ code: 1, record: { uuid: 'a'.repeat(129) } }) },
+  ])('$name: sent empty this time, nothing kept, the next need asks again', async ({ reply }) => {
+    const { shell, like, likes } = device([reply, json({ code: 1, record: { uuid: ISSUED } })]);
+    await like('a');
+    expect(shell.issuedIdValue).toBe('');
+    await like('b');
+    expect(likes()).toEqual(['a:', `b:${ISSUED}`]);
+    expect(shell.requestsTo(UUID)).toHaveLength(2);
+  });
+
+  test('two windows asking at once end with one id for the device', async () => {
+    const store = memoryStore();
+    const releases: (() => void)[] = [];
+    const hold = (uuid: string) =>
+      new Promise<HttpResult>((r) => releases.push(() => r(json({ code: 1, record: { uuid } }))));
+    const a = device([hold('first')], store);
+    const b = device([hold('second')], store);
+    // One device: both windows reach the same kept id.
+    b.shell.device.issuedId = a.shell.device.issuedId;
+    b.shell.device.keepIssuedId = a.shell.device.keepIssuedId;
+    const pending = [a.like('a'), b.like('b')];
+    await flush();
+    for (const release of releases) release();
+    await Promise.all(pending);
+    expect([...a.likes(), ...b.likes()]).toEqual(['a:first', 'b:first']);
+  });
+
+  test('a stored IMEI (a packaged app) goes before any issued id and asks nothing', async () => {
+    const { shell, like, likes } = device([]);
+    shell.store.setItem('imei', '"860000000000001"');
+    shell.issuedIdValue = ISSUED;
+    await like('a');
+    expect(likes()).toEqual(['a:860000000000001']);
   });
 });

@@ -2,6 +2,10 @@ import type { HttpResult, WaitingHandle, WindowShell } from '../shell/types';
 import { IMG_REPLACE_URL, servers } from './config';
 import { url, matrix_type } from './url';
 import { SESSION_TOKEN } from './keys';
+import { signOutHere } from './localUtils';
+
+/** Shown once when the server no longer knows the session the app holds. */
+export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录';
 
 /** The JSON body of every server reply. */
 export interface ResponseEnvelope<R = unknown, I = unknown> {
@@ -53,7 +57,9 @@ function parseObject(text: string): ResponseEnvelope | null {
   }
 }
 
-export type Outcome = { ok: true; envelope: ResponseEnvelope } | { ok: false; message: string | undefined };
+export type Outcome =
+  | { ok: true; envelope: ResponseEnvelope }
+  | { ok: false; message: string | undefined; sessionExpired?: true };
 
 /** Decides which action a reply gets, by the status table. */
 export function classify(result: HttpResult): Outcome {
@@ -62,8 +68,10 @@ export function classify(result: HttpResult): Outcome {
     const envelope = parseObject(text);
     // A body that is not a JSON object is a failure, not a silent success.
     if (!envelope) return { ok: false, message: '' };
-    return typeof envelope.code === 'number' && envelope.code > 0
-      ? { ok: true, envelope }
+    if (typeof envelope.code === 'number' && envelope.code > 0) return { ok: true, envelope };
+    // The server refused because the token sent is no live session.
+    return envelope.sessionExpired === true
+      ? { ok: false, message: failureMessage(envelope), sessionExpired: true }
       : { ok: false, message: failureMessage(envelope) };
   }
   if (status === 200) {
@@ -111,6 +119,39 @@ export function createApi(shell: WindowShell) {
     }
   }
 
+  /**
+   * Runs a failure action without its toasts and alerts: the user has just been told that
+   * the session is gone, and "发表失败" on top of that would mislead. What the action resets
+   * is still reset.
+   */
+  function quietly(step: () => void): void {
+    const dialogs = shell.dialogs;
+    const { toast, alert } = dialogs;
+    dialogs.toast = () => {};
+    dialogs.alert = () => Promise.resolve();
+    try {
+      step();
+    } finally {
+      dialogs.toast = toast;
+      dialogs.alert = alert;
+    }
+  }
+
+  /**
+   * A refusal for a dead session signs out here, once: only while the token sent is still
+   * the stored one, so a newer sign-in is not undone by an older reply, and the replies
+   * after the first find the token gone. Answers whether the caller's failure is quiet.
+   */
+  function sessionEnded(sent: string): boolean {
+    const current = token();
+    if (current === sent) {
+      signOutHere(shell);
+      shell.dialogs.toast(SESSION_EXPIRED_TEXT, 'middle');
+      return true;
+    }
+    return current === null;
+  }
+
   async function send(
     address: string,
     method: Verb,
@@ -155,10 +196,12 @@ export function createApi(shell: WindowShell) {
     const outcome = classify(result);
     if (outcome.ok) {
       success(outcome.envelope, undefined, true);
-    } else {
-      shell.logger.log(`request failed: ${method} ${address} status ${result.status}`, outcome.message ?? '');
-      failure(undefined, outcome.message, false);
+      return;
     }
+    shell.logger.log(`request failed: ${method} ${address} status ${result.status}`, outcome.message ?? '');
+    const fail = () => failure(undefined, outcome.message, false);
+    if (outcome.sessionExpired && bearer && sessionEnded(bearer)) quietly(fail);
+    else fail();
   }
 
   type VerbOp = (

@@ -4,6 +4,9 @@ import { keyList } from './keys';
 
 export const MISSING_TEXT = '未查找到任何数据，请检查key值或无该数据';
 
+/** What the server issues as a device id; anything else is not one. */
+export const ISSUED_DEVICE_ID = /^[A-Za-z0-9._-]{1,128}$/;
+
 // The user fields a refresh replaces, a just-submitted profile replaces, and a sign-out removes.
 const SYNC_REMOVED = [
   'user_id',
@@ -89,6 +92,12 @@ export function parseStored<T = unknown>(text: string | null | undefined): T | u
   }
 }
 
+/** The local steps of a sign-out: the user's keys go, and the Me window redraws. */
+export function signOutHere(shell: WindowShell): void {
+  for (const key of SIGN_OUT_REMOVED) shell.store.removeItem(key);
+  shell.windows.fire('userNavHome', 'refresh');
+}
+
 export type LocalUtils = ReturnType<typeof createLocalUtils>;
 
 /** The store module of one window; all windows share the one store behind it. */
@@ -118,28 +127,65 @@ export function createLocalUtils(shell: WindowShell, api: Api) {
     return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
   }
 
-  /** The device identity sent as deviceSN: the stored IMEI, else an id the server hands out, else "". */
-  function deviceSerial(): Promise<string> {
-    const stored = imei();
-    if (stored !== '') return Promise.resolve(stored);
-    return new Promise((resolve) => {
+  // The one GET_UUID in flight; requests that need the serial meanwhile wait for it.
+  let asking: Promise<string> | null = null;
+
+  function issued(): string {
+    const id = shell.device.issuedId();
+    return ISSUED_DEVICE_ID.test(id) ? id : '';
+  }
+
+  function askServer(): Promise<string> {
+    const reply = new Promise<string>((resolve) => {
       void api.getJSON(
         api.url.GET_UUID,
         {},
-        (data) => resolve(String((data.record as { uuid?: string } | undefined)?.uuid ?? '')),
+        (data) => {
+          // Another window may have been given one meanwhile: one device, one id.
+          const kept = issued();
+          if (kept !== '') return resolve(kept);
+          const uuid = (data.record as { uuid?: unknown } | undefined)?.uuid;
+          if (typeof uuid === 'string' && ISSUED_DEVICE_ID.test(uuid)) {
+            shell.device.keepIssuedId(uuid);
+            resolve(uuid);
+          } else {
+            shell.logger.log('the server answered no device id');
+            resolve('');
+          }
+        },
+        // Nothing is kept, so the next need asks again.
         () => resolve(''),
       );
     });
+    asking = reply.finally(() => (asking = null));
+    return asking;
+  }
+
+  /** The serial when it is known now: the stored IMEI, else the id the server issued. */
+  function knownSerial(): string | null {
+    const stored = imei();
+    if (stored !== '') return stored;
+    if (asking) return null;
+    const id = issued();
+    return id !== '' ? id : null;
+  }
+
+  /** The device identity sent as deviceSN: the stored IMEI, else the id the server issued, else "". */
+  function deviceSerial(): Promise<string> {
+    const known = knownSerial();
+    if (known !== null) return Promise.resolve(known);
+    return asking ?? askServer();
   }
 
   /**
-   * Runs `send` with the DeviceSerial. A stored IMEI is used at once, so the request leaves
-   * in the order the caller issued it; otherwise the server's id is fetched first.
+   * Runs `send` with the DeviceSerial. A known serial is used at once, so the request leaves
+   * in the order the caller issued it; otherwise it waits, behind any request already
+   * waiting, for the server's id.
    */
   function withDeviceSerial(send: (deviceSN: string) => Promise<void>): Promise<void> {
-    const stored = imei();
-    if (stored !== '') return send(stored);
-    return deviceSerial().then(send);
+    const known = knownSerial();
+    if (known !== null) return send(known);
+    return (asking ?? askServer()).then(send);
   }
 
   return {
@@ -200,8 +246,7 @@ export function createLocalUtils(shell: WindowShell, api: Api) {
 
     /** Signs out on this device and tells the Me window to redraw. */
     backAccount(): void {
-      for (const key of SIGN_OUT_REMOVED) removeData(key);
-      shell.windows.fire('userNavHome', 'refresh');
+      signOutHere(shell);
     },
 
     /** Registers the push client for the signed-in user. */

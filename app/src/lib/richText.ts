@@ -3,29 +3,94 @@
 import DOMPurify from 'dompurify';
 import type { Api } from '../core/api';
 
+// What an article may keep, as on the share page. Nothing else survives: no style, no class
+// of the app's own stylesheet, no id, no <style>, so an article can neither run nor place
+// itself over the window (a fake login over the back arrow and the tab bar).
+const TAGS = [
+  'p',
+  'br',
+  'hr',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'strong',
+  'b',
+  'em',
+  'i',
+  'u',
+  's',
+  'sub',
+  'sup',
+  'blockquote',
+  'pre',
+  'code',
+  'ul',
+  'ol',
+  'li',
+  'a',
+  'img',
+  'figure',
+  'figcaption',
+  'span',
+  'div',
+  'table',
+  'thead',
+  'tbody',
+  'tr',
+  'th',
+  'td',
+];
+const ATTRIBUTES: Record<string, readonly string[]> = {
+  a: ['href', 'title'],
+  img: ['src', 'alt', 'title', 'width', 'height'],
+  td: ['colspan', 'rowspan'],
+  th: ['colspan', 'rowspan'],
+};
+const ALL_ATTRIBUTES = [...new Set(Object.values(ATTRIBUTES).flat())];
+// http(s), or a relative address (not protocol-relative); no other scheme, data: included.
+const ADDRESS = /^(?:https?:\/\/|\/(?!\/)|[?#]|[^:/?#]+(?:[/?#]|$))/i;
+
 let hooked = false;
 
 function escapeText(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** Markup safe to render: scripts, handlers and foreign schemes removed. */
+function hook(): void {
+  // The hooks sit on the shared DOMPurify instance; this module is its only user.
+  DOMPurify.addHook('uponSanitizeAttribute', (node, data) => {
+    const allowed = ATTRIBUTES[node.nodeName.toLowerCase()] ?? [];
+    if (!allowed.includes(data.attrName)) data.keepAttr = false;
+    else if ((data.attrName === 'href' || data.attrName === 'src') && !ADDRESS.test(data.attrValue))
+      data.keepAttr = false;
+  });
+  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+    // A link in an article must not replace the app: open it beside it.
+    if (node.tagName === 'A' && node.getAttribute('href')) {
+      node.setAttribute('target', '_blank');
+      node.setAttribute('rel', 'noopener noreferrer');
+    }
+    // A picture whose address was refused goes whole, not as an empty frame.
+    if (node.tagName === 'IMG' && !node.getAttribute('src')) node.remove();
+  });
+}
+
+/** Markup safe to render: only the article tags and attributes above survive. */
 export function sanitizeHtml(html: string | null | undefined): string {
   if (!html) return '';
   // Without a DOM to sanitise in, show the markup as text rather than trust it.
   if (!DOMPurify.isSupported) return escapeText(html);
   if (!hooked) {
     hooked = true;
-    // A link in an article must not replace the app: open it beside it.
-    DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-      if (node.tagName === 'A' && node.getAttribute('href')) {
-        node.setAttribute('target', '_blank');
-        node.setAttribute('rel', 'noopener noreferrer');
-      }
-    });
+    hook();
   }
   return DOMPurify.sanitize(html, {
-    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'],
+    ALLOWED_TAGS: TAGS,
+    ALLOWED_ATTR: ALL_ATTRIBUTES,
+    ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
   });
 }
 

@@ -139,6 +139,12 @@ export interface Network {
 export interface Device {
   /** The device's IMEI; the empty text when the device reports none. */
   imei(): string;
+  /**
+   * The id the server issued to this device (GET_UUID), '' while it has none. Kept apart
+   * from the app's store, so signing out or clearing the app's data keeps the device.
+   */
+  issuedId(): string;
+  keepIssuedId(id: string): void;
   platform(): 'android' | 'ios' | 'web';
   statusBarBackground(color: string): void;
   closeSplash(): void;

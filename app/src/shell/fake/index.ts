@@ -69,6 +69,7 @@ export class FakeShell implements WindowShell {
   readonly windowsById = new Map<string, FakeWindow>();
   online = true;
   imeiValue = '';
+  issuedIdValue = '';
   width = 375;
   pushInfo: PushClientInfo | null = { clientId: 'cid', token: 'tok', appId: 'app', appKey: 'key' };
   shareServices: ShareService[] = [];
@@ -266,6 +267,8 @@ export class FakeShell implements WindowShell {
 
   device = {
     imei: () => this.imeiValue,
+    issuedId: () => this.issuedIdValue,
+    keepIssuedId: (id: string) => void (this.issuedIdValue = id),
     platform: () => 'web' as const,
     statusBarBackground: (color: string) => void this.rec.statusBar.push(color),
     closeSplash: () => {},

@@ -40,19 +40,14 @@ function platform(): 'android' | 'ios' | 'web' {
 
 const store = browserStore();
 
-// A browser has no IMEI. A random id kept for this browser stands in for it, so that likes
-// and counts by device meet one device, not a new one with every request. It lives outside
-// the app's keys: signing out or clearing the app's data does not make a new device.
-const DEVICE_KEY = 'velmora.device';
-function deviceId(): string {
-  let id = localStorage.getItem(DEVICE_KEY);
-  if (!id) {
-    // getRandomValues, unlike randomUUID, also works on a plain-http LAN address.
-    const bytes = crypto.getRandomValues(new Uint8Array(16));
-    id = 'web-' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-    localStorage.setItem(DEVICE_KEY, id);
-  }
-  return id;
+// A browser has no IMEI: the server issues it a signed id, kept here outside the app's keys,
+// so signing out or clearing the app's data does not make a new device. An id the browser
+// once invented for itself is no device to the server; it goes, and the next need asks.
+const ISSUED_KEY = 'velmora.device-id';
+const INVENTED_KEY = 'velmora.device';
+function issuedId(): string {
+  localStorage.removeItem(INVENTED_KEY);
+  return localStorage.getItem(ISSUED_KEY) ?? '';
 }
 
 let quitHandler: (() => void) | null = null;
@@ -89,7 +84,9 @@ export function webServices(): Omit<
       },
     },
     device: {
-      imei: deviceId,
+      imei: () => '',
+      issuedId,
+      keepIssuedId: (id) => localStorage.setItem(ISSUED_KEY, id),
       platform,
       statusBarBackground: (color) => {
         document.querySelector('meta[name="theme-color"]')?.setAttribute('content', color);
