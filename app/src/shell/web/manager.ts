@@ -254,9 +254,6 @@ export function createWindowManager(pages: PageRegistry, launchPage = 'pages/ind
     };
     return {
       ...services,
-      // A browser on a phone is still a browser, not the packaged app: it has no native
-      // clients to look for, and external logins go through the providers' web pages.
-      device: { ...services.device, platform: () => 'web' },
       dialogs: webDialogs,
       windows,
       ready(step) {

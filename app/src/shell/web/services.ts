@@ -31,12 +31,9 @@ const unavailable = (what: string) => async (): Promise<never> => {
   throw new Error(`${what} is not available in this browser yet`);
 };
 
-function platform(): 'android' | 'ios' | 'web' {
-  const ua = navigator.userAgent;
-  if (/iPhone|iPad|iPod/.test(ua)) return 'ios';
-  if (/Android/.test(ua)) return 'android';
-  return 'web';
-}
+// A browser on a phone is still a browser, not the packaged app: it has no native clients
+// to look for, and external logins go through the providers' web pages.
+const platform = (): 'android' | 'ios' | 'web' => 'web';
 
 const store = browserStore();
 
