@@ -321,7 +321,7 @@ describe.each(dialects)('registration ($dialect)', ({ dialect }) => {
     expect(await t.db.selectFrom('users').select('id').execute()).toHaveLength(1);
 
     const later = await postJson(t.app, REGISTER, regInfo({ checkCode }));
-    expect(later.body).toEqual({ code: 0, msg: '该手机号已注册' });
+    expect(later.body).toEqual({ code: 0, msg: '验证码无效或已过期，请重新获取' });
   });
 
   test('a number that has an account is refused even with a good code', async () => {

@@ -98,7 +98,7 @@ describe.each(dialects)('logout ($dialect)', ({ dialect }) => {
     const laptop = await login(t.app, '13800000001');
     expect((await postForm(t.app, LOGOUT, {}, phone.token)).body).toEqual({ code: 1, msg: '' });
     const after = await postForm(t.app, FIND_USER, { id: phone.user.id }, phone.token);
-    expect(after.body).toEqual({ code: 0, msg: '您还未登录，请先登录' });
+    expect(after.body).toEqual({ code: 0, msg: '登录已过期，请重新登录', sessionExpired: true });
     expect((await postForm(t.app, FIND_USER, { id: laptop.user.id }, laptop.token)).body.code).toBe(1);
   });
 
