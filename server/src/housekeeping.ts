@@ -25,7 +25,10 @@ export async function purgeExpired(db: Db, settings: Settings, now = new Date())
     .where('window_start', '<=', dayAgo)
     .executeTakeFirst();
   const hourStart = new Date(Math.floor(now.getTime() / HOUR) * HOUR).toISOString();
-  const addresses = await db.deleteFrom('sms_address_counts').where('hour', '<', hourStart).executeTakeFirst();
+  const addresses = await db
+    .deleteFrom('sms_address_counts')
+    .where('hour', '<', hourStart)
+    .executeTakeFirst();
   return {
     sessions,
     deviceIds: Number(deviceIds.numDeletedRows),

@@ -60,11 +60,7 @@ async function claimOnce(db: Db, username: string, o: LockoutOptions, nowMs: num
             ]),
             eb.or([
               eb('login_attempts.updated_at', '<', stale),
-              eb(
-                eb('login_attempts.failures', '+', eb.ref('login_attempts.pending')),
-                '<',
-                o.maxFailures,
-              ),
+              eb(eb('login_attempts.failures', '+', eb.ref('login_attempts.pending')), '<', o.maxFailures),
             ]),
           ]),
         ),
@@ -101,7 +97,12 @@ export async function recordFailure(db: Db, username: string, o: LockoutOptions)
   await db
     .updateTable('login_attempts')
     .set((eb) => ({
-      pending: eb.case().when('pending', '>', 0).then(eb('pending', '-', 1)).else(0).end(),
+      pending: eb
+        .case()
+        .when('pending', '>', 0)
+        .then(eb('pending', '-', 1))
+        .else(0)
+        .end(),
       failures: eb
         .case()
         .when(eb('failures', '+', 1), '>=', o.maxFailures)
@@ -131,7 +132,12 @@ export async function clearAttempts(db: Db, username: string): Promise<void> {
   await db
     .updateTable('login_attempts')
     .set((eb) => ({
-      pending: eb.case().when('pending', '>', 0).then(eb('pending', '-', 1)).else(0).end(),
+      pending: eb
+        .case()
+        .when('pending', '>', 0)
+        .then(eb('pending', '-', 1))
+        .else(0)
+        .end(),
       failures: 0,
     }))
     .where('username', '=', username)
@@ -148,7 +154,14 @@ export async function clearAttempts(db: Db, username: string): Promise<void> {
 export async function releaseAttempt(db: Db, username: string): Promise<void> {
   await db
     .updateTable('login_attempts')
-    .set((eb) => ({ pending: eb.case().when('pending', '>', 0).then(eb('pending', '-', 1)).else(0).end() }))
+    .set((eb) => ({
+      pending: eb
+        .case()
+        .when('pending', '>', 0)
+        .then(eb('pending', '-', 1))
+        .else(0)
+        .end(),
+    }))
     .where('username', '=', username)
     .execute();
 }

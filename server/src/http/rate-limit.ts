@@ -62,7 +62,10 @@ export function databaseStore(db: Db) {
 
 /** Counts past their window, for the periodic purge. */
 export async function purgeRateLimits(db: Db, now = new Date()): Promise<number> {
-  const res = await db.deleteFrom('rate_limits').where('reset_at', '<=', now.toISOString()).executeTakeFirst();
+  const res = await db
+    .deleteFrom('rate_limits')
+    .where('reset_at', '<=', now.toISOString())
+    .executeTakeFirst();
   return Number(res.numDeletedRows);
 }
 
