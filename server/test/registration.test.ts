@@ -202,11 +202,12 @@ describe.each(dialects)('SMS codes ($dialect)', ({ dialect }) => {
       expect(body.code).toBe(1);
     });
 
-    test('a gateway failure is refused and the number may ask again at once', async () => {
+    test('a gateway failure is refused and the number may ask again at once, not using up its day', async () => {
       const { seen, env } = await startGateway(500);
-      t = await build(dialect, { seed: false, env });
-      expect((await askCode(t.app, NEW_PHONE)).body).toEqual({ code: 0, msg: '短信发送失败，请稍后重试' });
-      expect((await askCode(t.app, NEW_PHONE)).body.code).toBe(0);
+      t = await build(dialect, { seed: false, env: { ...env, SMS_DAILY_PER_NUMBER: '1' } });
+      const failed = { code: 0, msg: '短信发送失败，请稍后重试' };
+      expect((await askCode(t.app, NEW_PHONE)).body).toEqual(failed);
+      expect((await askCode(t.app, NEW_PHONE)).body).toEqual(failed);
       expect(seen).toHaveLength(2);
     });
   });
