@@ -5,6 +5,8 @@ import type { Db } from './db/database.js';
 import type { Settings } from './settings.js';
 import { answerFrameworkError, installErrorHandling } from './http/errors.js';
 import { installSessions } from './http/session.js';
+import { installRateLimits } from './http/rate-limit.js';
+import { startHousekeeping } from './housekeeping.js';
 import { installTextCheck } from './http/text.js';
 import { FileStore } from './files/service.js';
 import { accountRoutes } from './accounts/routes.js';
@@ -34,7 +36,9 @@ export async function buildApp({ settings, db }: AppDeps): Promise<FastifyInstan
 
   installErrorHandling(app);
   installTextCheck(app);
-  installSessions(app, db);
+  installSessions(app, db, settings);
+  await installRateLimits(app, db, settings);
+  startHousekeeping(app, db, settings);
   await app.register(formbody);
 
   const files = new FileStore(db, filesDir(settings));

@@ -18,8 +18,12 @@ export interface Settings {
   demoPassword: string;
   /** Log level of the server log (fatal, error, warn, info, debug, trace, silent). */
   logLevel: string;
-  /** Days a login session stays valid. */
+  /** Days a login session stays valid without being used; each use renews it. */
   sessionDays: number;
+  /** Days after which a session ends however much it is used. */
+  sessionMaxDays: number;
+  /** Sessions one user may hold; a new login beyond them ends the oldest. */
+  sessionsPerUser: number;
   /** Folder of the built app served at "/". */
   appDir: string;
   /** NODE_ENV=production: development stand-ins for outside services are refused. */
@@ -33,12 +37,23 @@ export interface Settings {
   smsCodeMinutes: number;
   /** SMS codes one client address may request per hour. */
   smsHourlyPerAddress: number;
+  /** SMS codes one number may receive per day. */
+  smsDailyPerNumber: number;
   /** Failed logins in a row after which an account name is locked. */
   loginMaxFailures: number;
   /** Minutes a locked account name stays locked. */
   loginLockMinutes: number;
   /** Outside login providers that have a client id and secret; the others are not offered. */
   oauth: Partial<Record<OAuthProviderId, OAuthProviderSettings>>;
+  /** Requests per client address (and per signed-in user) in each limit's window. */
+  rateLimits: Record<RateLimitName, RateLimit>;
+}
+
+export type RateLimitName = 'login' | 'register' | 'comment' | 'like' | 'view' | 'share';
+
+export interface RateLimit {
+  max: number;
+  windowMinutes: number;
 }
 
 export type SmsProviderName = 'dev' | 'file' | 'http';
@@ -136,8 +151,27 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     demoPassword: env.DEMO_PASSWORD || 'velmora123',
     logLevel: optional(env.LOG_LEVEL) ?? 'info',
     sessionDays: positiveInt('SESSION_DAYS', env.SESSION_DAYS, 30),
+    sessionMaxDays: positiveInt('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS, 90),
+    sessionsPerUser: positiveInt('SESSIONS_PER_USER', env.SESSIONS_PER_USER, 10),
     appDir: path.resolve(optional(env.APP_DIR) ?? defaultAppDir),
     ...accountSettings(env),
+    rateLimits: rateLimitSettings(env),
+  };
+}
+
+// Generous for real readers; a shared address (a community office) is one client here.
+function rateLimitSettings(env: Record<string, string | undefined>): Record<RateLimitName, RateLimit> {
+  const limit = (name: string, fallback: number, windowMinutes: number): RateLimit => ({
+    max: positiveInt(name, env[name], fallback),
+    windowMinutes,
+  });
+  return {
+    login: limit('RATE_LOGINS_PER_MINUTE', 30, 1),
+    register: limit('RATE_REGISTRATIONS_PER_HOUR', 30, 60),
+    comment: limit('RATE_COMMENTS_PER_MINUTE', 30, 1),
+    like: limit('RATE_LIKES_PER_MINUTE', 120, 1),
+    view: limit('RATE_VIEWS_PER_MINUTE', 300, 1),
+    share: limit('RATE_SHARES_PER_MINUTE', 60, 1),
   };
 }
 
@@ -152,6 +186,7 @@ function accountSettings(env: Record<string, string | undefined>) {
     smsHttpKey: optional(env.SMS_HTTP_KEY),
     smsCodeMinutes: positiveInt('SMS_CODE_MINUTES', env.SMS_CODE_MINUTES, 10),
     smsHourlyPerAddress: positiveInt('SMS_HOURLY_PER_ADDRESS', env.SMS_HOURLY_PER_ADDRESS, 20),
+    smsDailyPerNumber: positiveInt('SMS_DAILY_PER_NUMBER', env.SMS_DAILY_PER_NUMBER, 10),
     loginMaxFailures: positiveInt('LOGIN_MAX_FAILURES', env.LOGIN_MAX_FAILURES, 5),
     loginLockMinutes: positiveInt('LOGIN_LOCK_MINUTES', env.LOGIN_LOCK_MINUTES, 15),
     oauth: oauthSettings(env),

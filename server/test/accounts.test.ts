@@ -141,11 +141,15 @@ describe.each(dialects)('accounts ($dialect)', ({ dialect }) => {
       expect(body).toEqual({ code: 0, msg: '无权访问该用户的数据' });
     });
 
+    const NOT_SIGNED_IN = { code: 0, msg: '您还未登录，请先登录' };
+    const EXPIRED = { code: 0, msg: '登录已过期，请重新登录', sessionExpired: true };
+
     test.each([
-      { name: 'no token', header: undefined },
-      { name: 'a made-up token', header: 'Bearer ' + 'x'.repeat(43) },
-      { name: 'a malformed header', header: 'Basic abc' },
-    ])('without a valid session ($name) the request is refused', async ({ header }) => {
+      { name: 'no token', header: undefined, reply: NOT_SIGNED_IN },
+      { name: 'a made-up token', header: 'Bearer ' + 'x'.repeat(43), reply: EXPIRED },
+      { name: 'a token of the wrong shape', header: 'bearer x', reply: EXPIRED },
+      { name: 'a malformed header', header: 'Basic abc', reply: NOT_SIGNED_IN },
+    ])('without a valid session ($name) the request is refused', async ({ header, reply }) => {
       t = await build(dialect);
       const user = await t.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
       const { body } = await call(t.app, {
@@ -154,10 +158,10 @@ describe.each(dialects)('accounts ($dialect)', ({ dialect }) => {
         headers: { 'content-type': FORM, ...(header ? { authorization: header } : {}) },
         payload: `id=${user.id}`,
       });
-      expect(body).toEqual({ code: 0, msg: '您还未登录，请先登录' });
+      expect(body).toEqual(reply);
     });
 
-    test('an expired session is no session', async () => {
+    test('an expired session is no session, and the reply says it expired', async () => {
       t = await build(dialect);
       const { user, token } = await login(t.app, '13800000001');
       await t.db
@@ -166,7 +170,7 @@ describe.each(dialects)('accounts ($dialect)', ({ dialect }) => {
         .where('token_hash', '=', hashToken(token))
         .execute();
       const { body } = await postForm(t.app, FIND_USER, { id: user.id }, token);
-      expect(body).toEqual({ code: 0, msg: '您还未登录，请先登录' });
+      expect(body).toEqual(EXPIRED);
     });
 
     test.each([

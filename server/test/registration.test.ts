@@ -141,6 +141,27 @@ describe.each(dialects)('SMS codes ($dialect)', ({ dialect }) => {
     expect((await askCode(t.app, '13800139999', '10.0.0.8')).body.code).toBe(1);
   });
 
+  test('a number gets its daily number of codes; another number is not held up, and the next day it may ask again', async () => {
+    t = await build(dialect, { seed: false, env: { ...FILE_SMS, SMS_DAILY_PER_NUMBER: '3' } });
+    for (let i = 0; i < 3; i++) {
+      expect((await askCode(t.app, NEW_PHONE)).body).toEqual({ code: 1, msg: '' });
+      await age(t, NEW_PHONE, 61);
+    }
+    const refused = { code: 0, msg: '该手机号今日获取验证码次数已达上限，请明天再试' };
+    expect((await askCode(t.app, NEW_PHONE)).body).toEqual(refused);
+    // From another address too: the cap is the number's.
+    expect((await askCode(t.app, NEW_PHONE, '10.0.0.9')).body).toEqual(refused);
+    expect(outbox(t).filter((m) => m.phone === NEW_PHONE)).toHaveLength(3);
+    expect((await askCode(t.app, OTHER_PHONE)).body.code).toBe(1);
+
+    await t.db
+      .updateTable('sms_number_counts')
+      .set({ window_start: new Date(Date.now() - 86_400_000 - 1000).toISOString() })
+      .where('phone', '=', NEW_PHONE)
+      .execute();
+    expect((await askCode(t.app, NEW_PHONE)).body.code).toBe(1);
+  });
+
   test('in production the development provider sends nothing and says so', async () => {
     t = await build(dialect, { seed: false, env: { NODE_ENV: 'production' } });
     expect((await askCode(t.app, NEW_PHONE)).body).toEqual({ code: 0, msg: '短信服务暂不可用' });
@@ -181,11 +202,12 @@ describe.each(dialects)('SMS codes ($dialect)', ({ dialect }) => {
       expect(body.code).toBe(1);
     });
 
-    test('a gateway failure is refused and the number may ask again at once', async () => {
+    test('a gateway failure is refused and the number may ask again at once, not using up its day', async () => {
       const { seen, env } = await startGateway(500);
-      t = await build(dialect, { seed: false, env });
-      expect((await askCode(t.app, NEW_PHONE)).body).toEqual({ code: 0, msg: '短信发送失败，请稍后重试' });
-      expect((await askCode(t.app, NEW_PHONE)).body.code).toBe(0);
+      t = await build(dialect, { seed: false, env: { ...env, SMS_DAILY_PER_NUMBER: '1' } });
+      const failed = { code: 0, msg: '短信发送失败，请稍后重试' };
+      expect((await askCode(t.app, NEW_PHONE)).body).toEqual(failed);
+      expect((await askCode(t.app, NEW_PHONE)).body).toEqual(failed);
       expect(seen).toHaveLength(2);
     });
   });
@@ -321,7 +343,18 @@ describe.each(dialects)('registration ($dialect)', ({ dialect }) => {
     expect(await t.db.selectFrom('users').select('id').execute()).toHaveLength(1);
 
     const later = await postJson(t.app, REGISTER, regInfo({ checkCode }));
-    expect(later.body).toEqual({ code: 0, msg: '该手机号已注册' });
+    expect(later.body).toEqual({ code: 0, msg: '验证码无效或已过期，请重新获取' });
+  });
+
+  test.each([
+    { name: 'no code was sent', ask: false, msg: '验证码无效或已过期，请重新获取' },
+    { name: 'a wrong code', ask: true, msg: '验证码错误' },
+  ])('a number that has an account answers the code refusal when $name', async ({ ask, msg }) => {
+    t = await build(dialect, { env: FILE_SMS });
+    const good = ask ? await codeFor(t, '13800000001') : '123456';
+    const checkCode = good === '000000' ? '111111' : '000000';
+    const { body } = await postJson(t.app, REGISTER, regInfo({ checkCode, phone: '13800000001' }));
+    expect(body).toEqual({ code: 0, msg });
   });
 
   test('a number that has an account is refused even with a good code', async () => {

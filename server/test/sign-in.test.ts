@@ -73,6 +73,20 @@ describe.each(dialects)('login lockout ($dialect)', ({ dialect }) => {
     );
     expect(replies.filter((r) => r.msg === WRONG.msg)).toHaveLength(5);
     expect(replies.filter((r) => r.msg === LOCKED.msg)).toHaveLength(3);
+    expect(await attempt(t, '13800000001', PASSWORD)).toEqual(LOCKED);
+  });
+
+  test.each([
+    { name: 'twelve at once', earlierFailures: 0 },
+    { name: 'twelve at once after four failures', earlierFailures: 4 },
+  ])('right passwords never count as failures ($name)', async ({ earlierFailures }) => {
+    t = await build(dialect);
+    for (let i = 0; i < earlierFailures; i++) await attempt(t, '13800000001', 'wrong-one');
+    const replies = await Promise.all(Array.from({ length: 12 }, () => attempt(t!, '13800000001', PASSWORD)));
+    expect(replies.map((r) => r.code)).toEqual(Array(12).fill(1));
+    // Nothing of them is left to count against the next wrong guesses: all five tries remain.
+    for (let i = 0; i < 5; i++) expect(await attempt(t, '13800000001', 'wrong-one')).toEqual(WRONG);
+    expect(await attempt(t, '13800000001', PASSWORD)).toEqual(LOCKED);
   });
 
   test('the limits follow their settings', async () => {
@@ -98,7 +112,7 @@ describe.each(dialects)('logout ($dialect)', ({ dialect }) => {
     const laptop = await login(t.app, '13800000001');
     expect((await postForm(t.app, LOGOUT, {}, phone.token)).body).toEqual({ code: 1, msg: '' });
     const after = await postForm(t.app, FIND_USER, { id: phone.user.id }, phone.token);
-    expect(after.body).toEqual({ code: 0, msg: '您还未登录，请先登录' });
+    expect(after.body).toEqual({ code: 0, msg: '登录已过期，请重新登录', sessionExpired: true });
     expect((await postForm(t.app, FIND_USER, { id: laptop.user.id }, laptop.token)).body.code).toBe(1);
   });
 

@@ -11,7 +11,7 @@ import {
   type ProviderIdentity,
 } from './oauth.providers.js';
 import { REGISTERED_TYPE } from './register.js';
-import { createSession } from './session.service.js';
+import { createSession, type SessionOptions } from './session.service.js';
 
 export const OAUTH_MESSAGES = {
   unknownProvider: '不支持该登录方式',
@@ -142,7 +142,7 @@ export async function oauthLogin(
   db: Db,
   providers: OAuthProvider[],
   input: OauthUserInput,
-  sessionDays: number,
+  sessions: SessionOptions,
   log: FastifyBaseLogger,
 ): Promise<OauthLoginRecord> {
   const provider = providers.find((p) => p.id === input.id);
@@ -163,7 +163,7 @@ export async function oauthLogin(
     throw new Refusal(err instanceof ProviderRejected ? OAUTH_MESSAGES.rejected : OAUTH_MESSAGES.unavailable);
   }
   const userId = await userFor(db, provider, identity.openId, info);
-  const token = await createSession(db, userId, sessionDays);
+  const token = await createSession(db, userId, sessions);
   return {
     id: userId,
     oauthUserModel: { description: provider.description, userInfo: JSON.stringify(info) },

@@ -2,7 +2,7 @@ import type { Db } from '../db/database.js';
 import { nowIso } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
 import { hashPassword } from './passwords.js';
-import { createSession } from './session.service.js';
+import { createSession, type SessionOptions } from './session.service.js';
 import { SMS_MESSAGES, MOBILE, useCode } from './sms.service.js';
 
 export const REGISTERED_TYPE = '注册用户';
@@ -45,20 +45,24 @@ const taken = (db: Db, phone: string) =>
     .where((eb) => eb.or([eb('phone', '=', phone), eb('username', '=', phone)]))
     .executeTakeFirst();
 
-/** Creates a registered user signed in with a new session; the number is the account name. */
+/**
+ * Creates a registered user signed in with a new session; the number is the account name.
+ * The code comes first: only the holder of the number learns whether it has an account,
+ * and no password is hashed for a request without a good code.
+ */
 export async function register(
   db: Db,
   info: RegInfo,
-  sessionDays: number,
+  sessions: SessionOptions,
 ): Promise<{ id: number; token: string }> {
   const { name, phone, code, password } = check(info);
-  // Early and friendly; the unique keys below decide when two registrations race.
-  if (await taken(db, phone)) throw new Refusal(REGISTER_MESSAGES.phoneTaken);
-  const passwordHash = await hashPassword(password);
-
   // Outside the user's transaction: a wrong try must stay counted when the request is refused.
   const refused = await useCode(db, phone, code);
   if (refused) throw new Refusal(refused);
+
+  // Early and friendly; the unique keys below decide when two registrations race.
+  if (await taken(db, phone)) throw new Refusal(REGISTER_MESSAGES.phoneTaken);
+  const passwordHash = await hashPassword(password);
 
   const now = nowIso();
   return db.transaction().execute(async (trx) => {
@@ -77,6 +81,6 @@ export async function register(
       .returning('id')
       .executeTakeFirst();
     if (!row) throw new Refusal(REGISTER_MESSAGES.phoneTaken);
-    return { id: row.id, token: await createSession(trx, row.id, sessionDays) };
+    return { id: row.id, token: await createSession(trx, row.id, sessions) };
   });
 }

@@ -7,7 +7,7 @@ import { Id } from '../http/schemas.js';
 import { requireSelf } from '../http/session.js';
 import { findUser, login, registerPush } from './service.js';
 import { bearerToken } from '../http/session.js';
-import { endSession } from './session.service.js';
+import { endSession, sessionOptions } from './session.service.js';
 import { register } from './register.js';
 import { sendCode } from './sms.service.js';
 import { smsProviderFor } from './sms.providers.js';
@@ -66,15 +66,17 @@ export function accountRoutes(db: Db, settings: Settings) {
       production: settings.production,
       codeMinutes: settings.smsCodeMinutes,
       hourlyPerAddress: settings.smsHourlyPerAddress,
+      dailyPerNumber: settings.smsDailyPerNumber,
       log: app.log,
     };
     const lockout = { maxFailures: settings.loginMaxFailures, lockMinutes: settings.loginLockMinutes };
     const providers = oauthProviders(settings.oauth);
+    const sessions = sessionOptions(settings);
 
     app.post<{ Body: Static<typeof RegisterBody> }>(
       '/sys/user/register',
-      { schema: { body: RegisterBody } },
-      async (req) => ok(await register(db, req.body, settings.sessionDays)),
+      { schema: { body: RegisterBody }, config: { limit: 'register' } },
+      async (req) => ok(await register(db, req.body, sessions)),
     );
 
     app.get<{ Querystring: Static<typeof SmsQuery> }>(
@@ -93,7 +95,7 @@ export function accountRoutes(db: Db, settings: Settings) {
     app.post<{ Body: Static<typeof OauthUserBody> }>(
       '/sys/user/save/oauth/user',
       { schema: { body: OauthUserBody } },
-      async (req) => ok(await oauthLogin(db, providers, req.body, settings.sessionDays, req.log)),
+      async (req) => ok(await oauthLogin(db, providers, req.body, sessions, req.log)),
     );
 
     // Ending a session that is gone already is still a success: sign-out must never fail.
@@ -106,8 +108,8 @@ export function accountRoutes(db: Db, settings: Settings) {
     // Form POST only: a password never travels in a URL.
     app.post<{ Body: Static<typeof LoginBody> }>(
       '/sys/user/app/login',
-      { schema: { body: LoginBody } },
-      async (req) => ok(await login(db, req.body, settings.sessionDays, lockout)),
+      { schema: { body: LoginBody }, config: { limit: 'login' } },
+      async (req) => ok(await login(db, req.body, sessions, lockout)),
     );
 
     app.post<{ Body: Static<typeof FindUserBody> }>(

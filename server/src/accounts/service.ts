@@ -3,8 +3,16 @@ import { nowIso } from '../db/database.js';
 import { compact } from '../http/envelope.js';
 import { Refusal } from '../http/errors.js';
 import { unknownAccountHash, verifyPassword } from './passwords.js';
-import { createSession } from './session.service.js';
-import { claimAttempt, clearAttempts, lockedMessage, recordFailure, type LockoutOptions } from './lockout.js';
+import { createSession, type SessionOptions } from './session.service.js';
+import {
+  BUSY_MESSAGE,
+  claimAttempt,
+  clearAttempts,
+  lockedMessage,
+  recordFailure,
+  releaseAttempt,
+  type LockoutOptions,
+} from './lockout.js';
 
 export const WRONG_LOGIN = '用户名或密码错误';
 
@@ -16,25 +24,34 @@ export interface LoginResult {
 export async function login(
   db: Db,
   input: { username: string; password: string },
-  sessionDays: number,
+  sessions: SessionOptions,
   lockout: LockoutOptions,
 ): Promise<LoginResult> {
   const username = input.username.trim();
   // Names without an account are counted and locked alike, so a lock tells nothing.
-  if (!(await claimAttempt(db, username, lockout))) throw new Refusal(lockedMessage(lockout.lockMinutes));
-  const user = await db
-    .selectFrom('users')
-    .select(['id', 'name', 'username', 'user_type', 'password_hash'])
-    .where('username', '=', username)
-    .executeTakeFirst();
-  // Always run one hash check, so an unknown account answers as slowly as a wrong password.
-  const good = await verifyPassword(input.password, user?.password_hash ?? (await unknownAccountHash()));
+  const claim = await claimAttempt(db, username, lockout);
+  if (claim === 'locked') throw new Refusal(lockedMessage(lockout.lockMinutes));
+  if (claim === 'busy') throw new Refusal(BUSY_MESSAGE);
+  let good: boolean;
+  let user;
+  try {
+    user = await db
+      .selectFrom('users')
+      .select(['id', 'name', 'username', 'user_type', 'password_hash'])
+      .where('username', '=', username)
+      .executeTakeFirst();
+    // Always run one hash check, so an unknown account answers as slowly as a wrong password.
+    good = await verifyPassword(input.password, user?.password_hash ?? (await unknownAccountHash()));
+  } catch (err) {
+    await releaseAttempt(db, username);
+    throw err;
+  }
   if (!user || !good) {
     await recordFailure(db, username, lockout);
     throw new Refusal(WRONG_LOGIN);
   }
   await clearAttempts(db, username);
-  const token = await createSession(db, user.id, sessionDays);
+  const token = await createSession(db, user.id, sessions);
   return {
     user: compact({ id: user.id, name: user.name, username: user.username, userType: user.user_type }),
     token,

@@ -6,12 +6,14 @@ import type { SmsProvider } from './sms.providers.js';
 
 export const RESEND_SECONDS = 60;
 export const CODE_ATTEMPTS = 5;
+const DAY_MS = 86_400_000;
 
 export const SMS_MESSAGES = {
   phoneEmpty: '请输入手机号码',
   phoneInvalid: '请输入有效的手机号码',
   tooSoon: '验证码发送过于频繁，请稍后再试',
   addressCap: '请求验证码次数过多，请一小时后再试',
+  numberCap: '该手机号今日获取验证码次数已达上限，请明天再试',
   unavailable: '短信服务暂不可用',
   sendFailed: '短信发送失败，请稍后重试',
   codeInvalid: '验证码无效或已过期，请重新获取',
@@ -33,6 +35,8 @@ export interface SmsOptions {
   production: boolean;
   codeMinutes: number;
   hourlyPerAddress: number;
+  /** Codes one number may receive in a day (counted from the first of them). */
+  dailyPerNumber: number;
   log: FastifyBaseLogger;
 }
 
@@ -91,6 +95,31 @@ export async function sendCode(db: Db, opts: SmsOptions, phone: string, address:
       .executeTakeFirst();
     if (!stored) throw new Refusal(SMS_MESSAGES.tooSoon);
 
+    // Caps the guesses a number's codes allow in a day; a refusal rolls the new code back.
+    const dayAgo = new Date(now.getTime() - DAY_MS).toISOString();
+    const sentToday = await trx
+      .insertInto('sms_number_counts')
+      .values({ phone, window_start: row.sent_at, count: 1 })
+      .onConflict((oc) =>
+        oc.column('phone').doUpdateSet((eb) => ({
+          count: eb
+            .case()
+            .when('sms_number_counts.window_start', '<=', dayAgo)
+            .then(1)
+            .else(eb('sms_number_counts.count', '+', 1))
+            .end(),
+          window_start: eb
+            .case()
+            .when('sms_number_counts.window_start', '<=', dayAgo)
+            .then(row.sent_at)
+            .else(eb.ref('sms_number_counts.window_start'))
+            .end(),
+        })),
+      )
+      .returning('count')
+      .executeTakeFirstOrThrow();
+    if (sentToday.count > opts.dailyPerNumber) throw new Refusal(SMS_MESSAGES.numberCap);
+
     await trx.deleteFrom('sms_address_counts').where('hour', '<', hour).execute();
   });
 
@@ -107,6 +136,12 @@ export async function sendCode(db: Db, opts: SmsOptions, phone: string, address:
       .deleteFrom('sms_codes')
       .where('phone', '=', phone)
       .where('code_hash', '=', row.code_hash)
+      .execute();
+    await db
+      .updateTable('sms_number_counts')
+      .set((eb) => ({ count: eb('count', '-', 1) }))
+      .where('phone', '=', phone)
+      .where('count', '>', 0)
       .execute();
     throw new Refusal(SMS_MESSAGES.sendFailed);
   }

@@ -192,8 +192,25 @@ export interface LoginAttemptTable {
   /** The account name as typed, trimmed; also names that have no account. */
   username: string;
   failures: number;
+  /** Tries whose password check is still running. */
+  pending: Generated<number>;
   locked_until: IsoTime | null;
   updated_at: IsoTime;
+}
+
+export interface SmsNumberCountTable {
+  phone: string;
+  /** When the first code of the current day was sent. */
+  window_start: IsoTime;
+  count: number;
+}
+
+export interface RateLimitTable {
+  /** The limit's name and whom it counts (an address or a user). */
+  key: string;
+  count: number;
+  /** When the current window ends and the count starts again. */
+  reset_at: IsoTime;
 }
 
 export interface OauthAccountTable {
@@ -235,6 +252,8 @@ export interface Database {
   sms_codes: SmsCodeTable;
   sms_address_counts: SmsAddressCountTable;
   login_attempts: LoginAttemptTable;
+  sms_number_counts: SmsNumberCountTable;
+  rate_limits: RateLimitTable;
   oauth_accounts: OauthAccountTable;
   messages: MessageTable;
 }

@@ -120,7 +120,7 @@ export function readingRoutes(db: Db, settings: Settings) {
 
     app.post<{ Body: Static<typeof CommentBody> }>(
       '/platform/comment/submit',
-      { schema: { body: CommentBody } },
+      { schema: { body: CommentBody }, config: { limit: 'comment' } },
       async (req) => {
         const b = req.body;
         const userId = actingUser(req, b.createUserId);
@@ -138,7 +138,7 @@ export function readingRoutes(db: Db, settings: Settings) {
 
     app.post<{ Body: Static<typeof CountForm> }>(
       '/platform/online/info/like',
-      { schema: { body: CountForm } },
+      { schema: { body: CountForm }, config: { limit: 'like' } },
       async (req) => {
         const userId = actingUser(req, namedUser(req.body.userId));
         return ok(await like(db, { id: req.body.id, userId, deviceSN: req.body.deviceSN }));
@@ -147,7 +147,7 @@ export function readingRoutes(db: Db, settings: Settings) {
 
     app.post<{ Body: Static<typeof CountForm> }>(
       '/platform/online/info/query',
-      { schema: { body: CountForm } },
+      { schema: { body: CountForm }, config: { limit: 'view' } },
       async (req) => {
         actingUser(req, namedUser(req.body.userId));
         return ok(await countView(db, req.body.id));
@@ -156,7 +156,7 @@ export function readingRoutes(db: Db, settings: Settings) {
 
     app.get<{ Querystring: Static<typeof CountForm> }>(
       '/platform/online/info/share',
-      { schema: { querystring: CountForm } },
+      { schema: { querystring: CountForm }, config: { limit: 'share' } },
       async (req) => {
         actingUser(req, namedUser(req.query.userId));
         return ok(await countShare(db, req.query.id));

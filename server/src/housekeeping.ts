@@ -1,0 +1,60 @@
+import type { FastifyInstance } from 'fastify';
+import type { Db } from './db/database.js';
+import type { Settings } from './settings.js';
+import { purgeSessions, sessionOptions } from './accounts/session.service.js';
+import { purgeRateLimits } from './http/rate-limit.js';
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+
+export interface Purged {
+  sessions: number;
+  deviceIds: number;
+  rateLimits: number;
+  smsCounts: number;
+}
+
+/** Removes rows nothing will read again: ended sessions, old device ids, spent counters. */
+export async function purgeExpired(db: Db, settings: Settings, now = new Date()): Promise<Purged> {
+  const dayAgo = new Date(now.getTime() - DAY).toISOString();
+  const sessions = await purgeSessions(db, sessionOptions(settings), now);
+  const deviceIds = await db.deleteFrom('device_ids').where('created_at', '<', dayAgo).executeTakeFirst();
+  const rateLimits = await purgeRateLimits(db, now);
+  const numbers = await db
+    .deleteFrom('sms_number_counts')
+    .where('window_start', '<=', dayAgo)
+    .executeTakeFirst();
+  const hourStart = new Date(Math.floor(now.getTime() / HOUR) * HOUR).toISOString();
+  const addresses = await db
+    .deleteFrom('sms_address_counts')
+    .where('hour', '<', hourStart)
+    .executeTakeFirst();
+  return {
+    sessions,
+    deviceIds: Number(deviceIds.numDeletedRows),
+    rateLimits,
+    smsCounts: Number(numbers.numDeletedRows) + Number(addresses.numDeletedRows),
+  };
+}
+
+/** Purges once the app is ready and then hourly; the timer neither keeps the process alive nor outlives the app. */
+export function startHousekeeping(app: FastifyInstance, db: Db, settings: Settings): void {
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<void> | undefined;
+  const run = () => {
+    running ??= purgeExpired(db, settings)
+      .then((purged) => app.log.debug({ purged }, 'housekeeping'))
+      .catch((err: unknown) => app.log.error({ err }, 'housekeeping failed'))
+      .finally(() => (running = undefined));
+    return running;
+  };
+  app.addHook('onReady', async () => {
+    await run();
+    timer = setInterval(() => void run(), HOUR);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await running;
+  });
+}

@@ -1,0 +1,138 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { hashToken } from '../src/accounts/session.service.js';
+import { purgeExpired } from '../src/housekeeping.js';
+import { build, call, dialects, FORM, login, postForm, type Built } from './helpers.js';
+
+const FIND_USER = '/sys/user/app/find/user';
+const DAY = 86_400_000;
+const EXPIRED = { code: 0, msg: '登录已过期，请重新登录', sessionExpired: true };
+
+const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
+const ahead = (ms: number) => new Date(Date.now() + ms).toISOString();
+
+describe.each(dialects)('sessions ($dialect)', ({ dialect }) => {
+  let t: Built | undefined;
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
+  });
+
+  const row = (token: string) =>
+    t!.db
+      .selectFrom('sessions')
+      .select(['created_at', 'expires_at'])
+      .where('token_hash', '=', hashToken(token))
+      .executeTakeFirst();
+  const setRow = (token: string, values: { created_at?: string; expires_at?: string }) =>
+    t!.db.updateTable('sessions').set(values).where('token_hash', '=', hashToken(token)).execute();
+  const findUser = (id: number, token: string) =>
+    postForm(t!.app, FIND_USER, { id }, token).then((r) => r.body);
+
+  test('a use renews the idle time-out, but reads in the same hour do not write', async () => {
+    t = await build(dialect);
+    const { user, token } = await login(t.app, '13800000001');
+    const fresh = (await row(token))!;
+    expect(Date.parse(fresh.expires_at) - Date.parse(fresh.created_at)).toBe(30 * DAY);
+    expect((await findUser(user.id, token)).code).toBe(1);
+    expect((await row(token))!.expires_at).toBe(fresh.expires_at);
+
+    // Last used 29 days ago: one day left, and a use gives it thirty again.
+    await setRow(token, { created_at: ago(29 * DAY), expires_at: ahead(DAY) });
+    expect((await findUser(user.id, token)).code).toBe(1);
+    const renewed = Date.parse((await row(token))!.expires_at) - Date.now();
+    expect(renewed).toBeGreaterThan(30 * DAY - 60_000);
+    expect(renewed).toBeLessThanOrEqual(30 * DAY);
+  });
+
+  test('renewal stops at the maximum age, and a session past it is gone even with time left', async () => {
+    t = await build(dialect);
+    const { user, token } = await login(t.app, '13800000001');
+    const created = ago(89 * DAY);
+    await setRow(token, { created_at: created, expires_at: ahead(2 * 3_600_000) });
+    expect((await findUser(user.id, token)).code).toBe(1);
+    expect((await row(token))!.expires_at).toBe(new Date(Date.parse(created) + 90 * DAY).toISOString());
+
+    await setRow(token, { created_at: ago(90 * DAY + 1000), expires_at: ahead(DAY) });
+    expect(await findUser(user.id, token)).toEqual(EXPIRED);
+  });
+
+  test('the idle and maximum days follow their settings', async () => {
+    t = await build(dialect, { env: { SESSION_DAYS: '2', SESSION_MAX_DAYS: '1' } });
+    const { token } = await login(t.app, '13800000001');
+    const r = (await row(token))!;
+    expect(Date.parse(r.expires_at) - Date.parse(r.created_at)).toBe(DAY);
+  });
+
+  test('a user keeps a bounded number of sessions; a new login ends the oldest', async () => {
+    t = await build(dialect, { env: { SESSIONS_PER_USER: '3' } });
+    const tokens: string[] = [];
+    for (let i = 0; i < 4; i++) tokens.push((await login(t.app, '13800000001')).token);
+    const other = await login(t.app, '13800000002');
+    const id = (await login(t.app, '13800000001')).user.id;
+    // The fourth login ended the first, the fifth the second.
+    expect(await findUser(id, tokens[0]!)).toEqual(EXPIRED);
+    expect(await findUser(id, tokens[1]!)).toEqual(EXPIRED);
+    for (const token of tokens.slice(2)) expect((await findUser(id, token)).code).toBe(1);
+    expect((await findUser(other.user.id, other.token)).code).toBe(1);
+    const counts = await t.db.selectFrom('sessions').select('user_id').execute();
+    expect(counts.filter((c) => c.user_id === id)).toHaveLength(3);
+  });
+
+  test.each(['bearer', 'BEARER', 'Bearer', 'bEaReR'])('the scheme "%s" is accepted', async (scheme) => {
+    t = await build(dialect);
+    const { user, token } = await login(t.app, '13800000001');
+    const { body } = await call(t.app, {
+      method: 'POST',
+      url: FIND_USER,
+      headers: { 'content-type': FORM, authorization: `${scheme} ${token}` },
+      payload: `id=${user.id}`,
+    });
+    expect(body.code).toBe(1);
+  });
+
+  test('the purge removes ended sessions, day-old device ids and spent counters, and keeps the rest', async () => {
+    t = await build(dialect);
+    const live = await login(t.app, '13800000001');
+    const idle = await login(t.app, '13800000002');
+    const old = await login(t.app, '13800000003');
+    await setRow(idle.token, { expires_at: ago(1000) });
+    await setRow(old.token, { created_at: ago(91 * DAY), expires_at: ahead(DAY) });
+    await t.db
+      .insertInto('device_ids')
+      .values([
+        { uuid: 'old-device', created_at: ago(DAY + 1000) },
+        { uuid: 'new-device', created_at: ago(3_600_000) },
+      ])
+      .execute();
+    await t.db
+      .insertInto('rate_limits')
+      .values([
+        { key: 'comment:a:spent', count: 9, reset_at: ago(1000) },
+        { key: 'comment:a:running', count: 2, reset_at: ahead(30_000) },
+      ])
+      .execute();
+    await t.db
+      .insertInto('sms_number_counts')
+      .values([
+        { phone: '13900000001', window_start: ago(DAY + 1000), count: 3 },
+        { phone: '13900000002', window_start: ago(3_600_000), count: 1 },
+      ])
+      .execute();
+
+    expect(await purgeExpired(t.db, t.settings)).toMatchObject({ sessions: 2, deviceIds: 1, rateLimits: 1 });
+    expect(await row(live.token)).toBeDefined();
+    expect(await row(idle.token)).toBeUndefined();
+    expect(await row(old.token)).toBeUndefined();
+    expect(await t.db.selectFrom('device_ids').select('uuid').execute()).toEqual([{ uuid: 'new-device' }]);
+    // On PostgreSQL the logins above are counted in the same table.
+    const counters = await t.db
+      .selectFrom('rate_limits')
+      .select('key')
+      .where('key', 'like', 'comment:%')
+      .execute();
+    expect(counters).toEqual([{ key: 'comment:a:running' }]);
+    expect(await t.db.selectFrom('sms_number_counts').select('phone').execute()).toEqual([
+      { phone: '13900000002' },
+    ]);
+  });
+});
