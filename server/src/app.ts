@@ -7,6 +7,7 @@ import { answerFrameworkError, installErrorHandling } from './http/errors.js';
 import { installSessions } from './http/session.js';
 import { installTextCheck } from './http/text.js';
 import { FileStore } from './files/service.js';
+import { DeviceIds } from './sys/device-ids.js';
 import { accountRoutes } from './accounts/routes.js';
 import { messageRoutes } from './messages/routes.js';
 import { sysRoutes } from './sys/routes.js';
@@ -38,11 +39,12 @@ export async function buildApp({ settings, db }: AppDeps): Promise<FastifyInstan
   await app.register(formbody);
 
   const files = new FileStore(db, filesDir(settings));
-  await app.register(sysRoutes(db));
+  const deviceIds = await DeviceIds.open(db, settings.deviceIdSecret);
+  await app.register(sysRoutes(db, deviceIds));
   await app.register(accountRoutes(db, settings));
   await app.register(messageRoutes(db));
   await app.register(contentRoutes(db));
-  await app.register(readingRoutes(db, settings));
+  await app.register(readingRoutes(db, settings, deviceIds));
   await app.register(fileRoutes(files));
   await serveApp(app, settings.appDir);
   return app;

@@ -37,6 +37,10 @@ export interface Settings {
   loginMaxFailures: number;
   /** Minutes a locked account name stays locked. */
   loginLockMinutes: number;
+  /** Key that signs anonymous device ids; unset: one made once and kept in the database. */
+  deviceIdSecret: string | undefined;
+  /** One log line per request (method, route, status, time); off by default in production. */
+  logRequests: boolean;
   /** Outside login providers that have a client id and secret; the others are not offered. */
   oauth: Partial<Record<OAuthProviderId, OAuthProviderSettings>>;
 }
@@ -137,7 +141,21 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     logLevel: optional(env.LOG_LEVEL) ?? 'info',
     sessionDays: positiveInt('SESSION_DAYS', env.SESSION_DAYS, 30),
     appDir: path.resolve(optional(env.APP_DIR) ?? defaultAppDir),
+    ...serverSettings(env),
     ...accountSettings(env),
+  };
+}
+
+// A short key can be guessed offline from one signed id.
+const MIN_SECRET_LENGTH = 32;
+
+function serverSettings(env: Record<string, string | undefined>) {
+  const deviceIdSecret = optional(env.DEVICE_ID_SECRET);
+  if (deviceIdSecret !== undefined && deviceIdSecret.length < MIN_SECRET_LENGTH)
+    throw new Error(`DEVICE_ID_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`);
+  return {
+    deviceIdSecret,
+    logRequests: flag(env.LOG_REQUESTS, optional(env.NODE_ENV) !== 'production'),
   };
 }
 

@@ -209,6 +209,14 @@ export interface OauthAccountTable {
   updated_at: IsoTime;
 }
 
+export interface ServerSecretTable {
+  /** What the secret is for, e.g. "device_id". */
+  name: string;
+  /** Random bytes, hex; made once, then read by every process. */
+  value: string;
+  created_at: IsoTime;
+}
+
 export interface MessageTable {
   id: Generated<number>;
   user_id: number;
@@ -237,6 +245,7 @@ export interface Database {
   login_attempts: LoginAttemptTable;
   oauth_accounts: OauthAccountTable;
   messages: MessageTable;
+  server_secrets: ServerSecretTable;
 }
 
 export type Db = Kysely<Database>;

@@ -4,6 +4,7 @@ import * as m0001 from './migrations/0001_foundation.js';
 import * as m0002 from './migrations/0002_reading.js';
 import * as m0003 from './migrations/0003_accounts.js';
 import * as m0004 from './migrations/0004_search_text.js';
+import * as m0006 from './migrations/0006_server_secrets.js';
 
 interface DialectMigration {
   up(db: AnyDb, dialect: Dialect): Promise<void>;
@@ -16,6 +17,7 @@ const migrations: Record<string, DialectMigration> = {
   '0002_reading': m0002,
   '0003_accounts': m0003,
   '0004_search_text': m0004,
+  '0006_server_secrets': m0006,
 };
 
 export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {

@@ -2,6 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.js';
 import type { Settings } from '../settings.js';
+import type { DeviceIds } from '../sys/device-ids.js';
 import { list, ok } from '../http/envelope.js';
 import { Id, OptionalAreaId, PageQuery } from '../http/schemas.js';
 import { requireSelf } from '../http/session.js';
@@ -71,7 +72,7 @@ function actingUser(req: FastifyRequest, named: number | undefined): number | un
   return named === undefined ? undefined : requireSelf(req, named).id;
 }
 
-export function readingRoutes(db: Db, settings: Settings) {
+export function readingRoutes(db: Db, settings: Settings, deviceIds: DeviceIds) {
   return async (app: FastifyInstance) => {
     app.get<{ Querystring: Static<typeof SearchQuery> }>(
       '/platform/online/info/search',
@@ -130,7 +131,7 @@ export function readingRoutes(db: Db, settings: Settings) {
             type: b.type ?? 1,
             comment: b.comment,
             userId,
-            deviceSN: b.deviceSN,
+            deviceSN: deviceIds.verify(b.deviceSN),
           }),
         );
       },
@@ -141,7 +142,8 @@ export function readingRoutes(db: Db, settings: Settings) {
       { schema: { body: CountForm } },
       async (req) => {
         const userId = actingUser(req, namedUser(req.body.userId));
-        return ok(await like(db, { id: req.body.id, userId, deviceSN: req.body.deviceSN }));
+        const deviceSN = deviceIds.verify(req.body.deviceSN);
+        return ok(await like(db, { id: req.body.id, userId, deviceSN }));
       },
     );
 
