@@ -6,6 +6,7 @@ import type { Settings } from './settings.js';
 import { answerFrameworkError, installErrorHandling } from './http/errors.js';
 import { installSessions } from './http/session.js';
 import { installTextCheck } from './http/text.js';
+import { installSideEffectGuard } from './http/side-effects.js';
 import { FileStore } from './files/service.js';
 import { DeviceIds } from './sys/device-ids.js';
 import { accountRoutes } from './accounts/routes.js';
@@ -36,6 +37,7 @@ export async function buildApp({ settings, db }: AppDeps): Promise<FastifyInstan
   installErrorHandling(app);
   installTextCheck(app);
   installSessions(app, db);
+  installSideEffectGuard(app);
   await app.register(formbody);
 
   const files = new FileStore(db, filesDir(settings));

@@ -6,6 +6,7 @@ import type { DeviceIds } from '../sys/device-ids.js';
 import { list, ok } from '../http/envelope.js';
 import { Id, OptionalAreaId, PageQuery } from '../http/schemas.js';
 import { requireSelf } from '../http/session.js';
+import { SIDE_EFFECT } from '../http/side-effects.js';
 import { listComments, NEWEST_FIRST, submitComment } from './comments.service.js';
 import { countShare, countView, like } from './counts.service.js';
 import { searchAreas, searchOnlineInfo } from './search.service.js';
@@ -121,7 +122,7 @@ export function readingRoutes(db: Db, settings: Settings, deviceIds: DeviceIds) 
 
     app.post<{ Body: Static<typeof CommentBody> }>(
       '/platform/comment/submit',
-      { schema: { body: CommentBody } },
+      { schema: { body: CommentBody }, config: SIDE_EFFECT },
       async (req) => {
         const b = req.body;
         const userId = actingUser(req, b.createUserId);
@@ -139,7 +140,7 @@ export function readingRoutes(db: Db, settings: Settings, deviceIds: DeviceIds) 
 
     app.post<{ Body: Static<typeof CountForm> }>(
       '/platform/online/info/like',
-      { schema: { body: CountForm } },
+      { schema: { body: CountForm }, config: SIDE_EFFECT },
       async (req) => {
         const userId = actingUser(req, namedUser(req.body.userId));
         const deviceSN = deviceIds.verify(req.body.deviceSN);
@@ -149,7 +150,7 @@ export function readingRoutes(db: Db, settings: Settings, deviceIds: DeviceIds) 
 
     app.post<{ Body: Static<typeof CountForm> }>(
       '/platform/online/info/query',
-      { schema: { body: CountForm } },
+      { schema: { body: CountForm }, config: SIDE_EFFECT },
       async (req) => {
         actingUser(req, namedUser(req.body.userId));
         return ok(await countView(db, req.body.id));
@@ -158,7 +159,7 @@ export function readingRoutes(db: Db, settings: Settings, deviceIds: DeviceIds) 
 
     app.get<{ Querystring: Static<typeof CountForm> }>(
       '/platform/online/info/share',
-      { schema: { querystring: CountForm } },
+      { schema: { querystring: CountForm }, config: SIDE_EFFECT },
       async (req) => {
         actingUser(req, namedUser(req.query.userId));
         return ok(await countShare(db, req.query.id));
