@@ -7,6 +7,7 @@ import { answerFrameworkError, installErrorHandling } from './http/errors.js';
 import { installSessions } from './http/session.js';
 import { installTextCheck } from './http/text.js';
 import { installSideEffectGuard } from './http/side-effects.js';
+import { loggerOptions, RequestLog, type LogStream } from './http/logging.js';
 import { FileStore } from './files/service.js';
 import { DeviceIds } from './sys/device-ids.js';
 import { accountRoutes } from './accounts/routes.js';
@@ -20,14 +21,17 @@ import { serveApp } from './web/static.js';
 export interface AppDeps {
   settings: Settings;
   db: Db;
+  /** Log lines go here instead of stdout. */
+  logStream?: LogStream;
 }
 
 export const filesDir = (settings: Settings): string => path.join(settings.dataDir, 'files');
 
 /** The whole server, not yet listening; tests drive it with inject(). */
-export async function buildApp({ settings, db }: AppDeps): Promise<FastifyInstance> {
+export async function buildApp({ settings, db, logStream }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: settings.logLevel },
+    logger: loggerOptions(settings, logStream),
+    logController: new RequestLog(settings.logRequests),
     // The app's query and form values arrive as text; "10" must validate as 10.
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
     trustProxy: false,
