@@ -8,6 +8,7 @@ import { installSessions } from './http/session.js';
 import { installTextCheck } from './http/text.js';
 import { installSideEffectGuard } from './http/side-effects.js';
 import { loggerOptions, RequestLog, type LogStream } from './http/logging.js';
+import { installSecurity } from './http/security.js';
 import { FileStore } from './files/service.js';
 import { DeviceIds } from './sys/device-ids.js';
 import { accountRoutes } from './accounts/routes.js';
@@ -39,6 +40,7 @@ export async function buildApp({ settings, db, logStream }: AppDeps): Promise<Fa
   });
 
   installErrorHandling(app);
+  await installSecurity(app);
   installTextCheck(app);
   installSessions(app, db);
   installSideEffectGuard(app);
