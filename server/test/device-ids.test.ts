@@ -3,6 +3,7 @@ import { build, dialects, get, insertItems, login, postForm, postJson, type Buil
 import { DeviceIds, deviceIdSecret } from '../src/sys/device-ids.js';
 import { NO_DEVICE } from '../src/reading/counts.service.js';
 import { loadSettings } from '../src/settings.js';
+import type { AnyDb } from '../src/db/database.js';
 
 const UUID = '/sys/user/uuid';
 const LIKE = '/platform/online/info/like';
@@ -28,11 +29,24 @@ describe.each(dialects)('signed device ids ($dialect)', ({ dialect }) => {
     t.db.selectFrom('likes').select(['liker', 'device_sn']).where('online_info_id', '=', id).execute();
 
   test('GET_UUID hands out a new opaque id each time and stores nothing', async () => {
-    const before = await t.db.selectFrom('device_ids').select('uuid').execute();
+    // The old table of handed-out ids may be gone; while it is there it must not grow.
+    const tables = (await t.db.introspection.getTables()).map((x) => x.name);
+    const stored = async () =>
+      tables.includes('device_ids')
+        ? Number(
+            (
+              await (t.db as unknown as AnyDb)
+                .selectFrom('device_ids')
+                .select((eb) => eb.fn.countAll().as('n'))
+                .executeTakeFirstOrThrow()
+            ).n,
+          )
+        : 0;
+    const before = await stored();
     const [a, b] = [await issue(), await issue()];
     expect(a).toMatch(/^[A-Za-z0-9._-]{1,128}$/);
     expect(a).not.toBe(b);
-    expect(await t.db.selectFrom('device_ids').select('uuid').execute()).toEqual(before);
+    expect(await stored()).toBe(before);
   });
 
   test('an anonymous like with an id the server handed out counts once for that device', async () => {
