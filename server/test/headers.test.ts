@@ -141,5 +141,6 @@ describe.each(dialects)('what the server sends ($dialect)', ({ dialect }) => {
   ])('%s answers 404', async (url) => {
     const res = await fetch(url);
     expect([res.statusCode, res.json()]).toEqual([404, { code: 0, msg: '请求的地址不存在' }]);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 });

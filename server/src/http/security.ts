@@ -25,13 +25,6 @@ export const APP_CSP = {
 };
 
 export async function installSecurity(app: FastifyInstance): Promise<void> {
-  // Encoded NUL is no part of any name we serve; without this it reaches the text check
-  // and answers a 200 refusal where a file was asked for.
-  app.addHook('onRequest', async (request, reply) => {
-    const path = request.raw.url?.split('?')[0] ?? '';
-    if (/%00/i.test(path)) return reply.code(404).send(refusal(MESSAGES.notFound));
-  });
-
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: APP_CSP },
     // A popup we open (outside login) must keep its way back to the page that opened it.
@@ -42,6 +35,13 @@ export async function installSecurity(app: FastifyInstance): Promise<void> {
     frameguard: { action: 'sameorigin' },
     // HTTPS is ended in front of the server when there is any; that front decides HSTS.
     strictTransportSecurity: false,
+  });
+
+  // Encoded NUL is no part of any name we serve; without this it reaches the text check
+  // and answers a 200 refusal where a file was asked for. After helmet: the 404 gets its headers.
+  app.addHook('onRequest', async (request, reply) => {
+    const path = request.raw.url?.split('?')[0] ?? '';
+    if (/%00/i.test(path)) return reply.code(404).send(refusal(MESSAGES.notFound));
   });
 
   // API replies are made for one request: tokens, profiles, messages, fresh device ids.
