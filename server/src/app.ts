@@ -8,7 +8,11 @@ import { installSessions } from './http/session.js';
 import { installRateLimits } from './http/rate-limit.js';
 import { startHousekeeping } from './housekeeping.js';
 import { installTextCheck } from './http/text.js';
+import { installSideEffectGuard } from './http/side-effects.js';
+import { loggerOptions, RequestLog, type LogStream } from './http/logging.js';
+import { installSecurity } from './http/security.js';
 import { FileStore } from './files/service.js';
+import { DeviceIds } from './sys/device-ids.js';
 import { accountRoutes } from './accounts/routes.js';
 import { messageRoutes } from './messages/routes.js';
 import { sysRoutes } from './sys/routes.js';
@@ -20,14 +24,17 @@ import { serveApp } from './web/static.js';
 export interface AppDeps {
   settings: Settings;
   db: Db;
+  /** Log lines go here instead of stdout. */
+  logStream?: LogStream;
 }
 
 export const filesDir = (settings: Settings): string => path.join(settings.dataDir, 'files');
 
 /** The whole server, not yet listening; tests drive it with inject(). */
-export async function buildApp({ settings, db }: AppDeps): Promise<FastifyInstance> {
+export async function buildApp({ settings, db, logStream }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: settings.logLevel },
+    logger: loggerOptions(settings, logStream),
+    logController: new RequestLog(settings.logRequests),
     // The app's query and form values arrive as text; "10" must validate as 10.
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
     trustProxy: false,
@@ -35,18 +42,21 @@ export async function buildApp({ settings, db }: AppDeps): Promise<FastifyInstan
   });
 
   installErrorHandling(app);
+  await installSecurity(app);
   installTextCheck(app);
   installSessions(app, db, settings);
+  installSideEffectGuard(app);
   await installRateLimits(app, db, settings);
   startHousekeeping(app, db, settings);
   await app.register(formbody);
 
   const files = new FileStore(db, filesDir(settings));
-  await app.register(sysRoutes(db));
+  const deviceIds = await DeviceIds.open(db, settings.deviceIdSecret);
+  await app.register(sysRoutes(db, deviceIds));
   await app.register(accountRoutes(db, settings));
   await app.register(messageRoutes(db));
   await app.register(contentRoutes(db));
-  await app.register(readingRoutes(db, settings));
+  await app.register(readingRoutes(db, settings, deviceIds));
   await app.register(fileRoutes(files));
   await serveApp(app, settings.appDir);
   return app;

@@ -43,6 +43,10 @@ export interface Settings {
   loginMaxFailures: number;
   /** Minutes a locked account name stays locked. */
   loginLockMinutes: number;
+  /** Key that signs anonymous device ids; unset: one made once and kept in the database. */
+  deviceIdSecret: string | undefined;
+  /** One log line per request (method, route, status, time); off by default in production. */
+  logRequests: boolean;
   /** Outside login providers that have a client id and secret; the others are not offered. */
   oauth: Partial<Record<OAuthProviderId, OAuthProviderSettings>>;
   /** Requests per client address (and per signed-in user) in each limit's window. */
@@ -154,6 +158,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     sessionMaxDays: positiveInt('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS, 90),
     sessionsPerUser: positiveInt('SESSIONS_PER_USER', env.SESSIONS_PER_USER, 10),
     appDir: path.resolve(optional(env.APP_DIR) ?? defaultAppDir),
+    ...serverSettings(env),
     ...accountSettings(env),
     rateLimits: rateLimitSettings(env),
   };
@@ -172,6 +177,19 @@ function rateLimitSettings(env: Record<string, string | undefined>): Record<Rate
     like: limit('RATE_LIKES_PER_MINUTE', 120, 1),
     view: limit('RATE_VIEWS_PER_MINUTE', 300, 1),
     share: limit('RATE_SHARES_PER_MINUTE', 60, 1),
+  };
+}
+
+// A short key can be guessed offline from one signed id.
+const MIN_SECRET_LENGTH = 32;
+
+function serverSettings(env: Record<string, string | undefined>) {
+  const deviceIdSecret = optional(env.DEVICE_ID_SECRET);
+  if (deviceIdSecret !== undefined && deviceIdSecret.length < MIN_SECRET_LENGTH)
+    throw new Error(`DEVICE_ID_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`);
+  return {
+    deviceIdSecret,
+    logRequests: flag(env.LOG_REQUESTS, optional(env.NODE_ENV) !== 'production'),
   };
 }
 

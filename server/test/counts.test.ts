@@ -12,9 +12,13 @@ describe.each(dialects)('likes, views and shares ($dialect)', ({ dialect }) => {
   let t: Built;
   let zhang: { id: number; token: string };
   let li: number;
+  // Anonymous likes need ids the server handed out.
+  const device = async (): Promise<string> => (await get(t.app, '/sys/user/uuid')).body.record.uuid;
+  let dev: string;
 
   beforeAll(async () => {
     t = await build(dialect);
+    dev = await device();
     const a = await login(t.app, '13800000001');
     zhang = { id: a.user.id, token: a.token };
     li = (await login(t.app, '13800000002')).user.id;
@@ -68,15 +72,16 @@ describe.each(dialects)('likes, views and shares ($dialect)', ({ dialect }) => {
 
   test('one like per device when anonymous; other devices and users still may like', async () => {
     const id = await fresh();
-    expect((await postForm(t.app, LIKE, { id, deviceSN: 'IMEI-A' })).body.code).toBe(1);
-    expect((await postForm(t.app, LIKE, { id, deviceSN: 'IMEI-A' })).body).toEqual({
+    const [a, b] = [await device(), await device()];
+    expect((await postForm(t.app, LIKE, { id, deviceSN: a })).body.code).toBe(1);
+    expect((await postForm(t.app, LIKE, { id, deviceSN: a })).body).toEqual({
       code: 0,
       msg: ALREADY_LIKED,
     });
-    expect((await postForm(t.app, LIKE, { id, deviceSN: 'IMEI-B' })).body.code).toBe(1);
-    expect(
-      (await postForm(t.app, LIKE, { id, userId: zhang.id, deviceSN: 'IMEI-A' }, zhang.token)).body.code,
-    ).toBe(1);
+    expect((await postForm(t.app, LIKE, { id, deviceSN: b })).body.code).toBe(1);
+    expect((await postForm(t.app, LIKE, { id, userId: zhang.id, deviceSN: a }, zhang.token)).body.code).toBe(
+      1,
+    );
     expect((await counters(id)).like_num).toBe(3);
     expect(await count('likes', id)).toBe(3);
   });
@@ -110,7 +115,7 @@ describe.each(dialects)('likes, views and shares ($dialect)', ({ dialect }) => {
       name: 'like: an unknown item',
       url: LIKE,
       post: true,
-      f: () => ({ id: 987654, deviceSN: 'D' }),
+      f: () => ({ id: 987654, deviceSN: dev }),
       token: false,
       msg: '内容不存在',
     },
@@ -179,10 +184,12 @@ describe.each(dialects)('likes, views and shares ($dialect)', ({ dialect }) => {
   test('under 20 requests at once every counter equals its rows', async () => {
     const id = await fresh();
     const n = 20;
+    const many = await Promise.all(Array.from({ length: n }, device));
+    const same = await device();
     const replies = await Promise.all([
-      ...Array.from({ length: n }, (_, i) => postForm(t.app, LIKE, { id, deviceSN: `PAR-${i}` })),
+      ...many.map((deviceSN) => postForm(t.app, LIKE, { id, deviceSN })),
       // The same device twenty times: exactly one of these may win.
-      ...Array.from({ length: n }, () => postForm(t.app, LIKE, { id, deviceSN: 'SAME' })),
+      ...Array.from({ length: n }, () => postForm(t.app, LIKE, { id, deviceSN: same })),
       ...Array.from({ length: n }, (_, i) =>
         postJson(t.app, SUBMIT, { comment: `并发${i}`, onlineInfoId: id, type: 1 }),
       ),

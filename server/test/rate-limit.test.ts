@@ -40,9 +40,12 @@ const ROUTES: { name: string; setting: string; send: Send }[] = [
   {
     name: 'likes',
     setting: 'RATE_LIKES_PER_MINUTE',
-    // A new device each time, as a client inventing device ids would send.
-    send: (app, item, address, token) =>
-      form('/platform/online/info/like', { deviceSN: `d${device++}` })(app, item, address, token),
+    // A new server-issued device each time: the limit holds even for ids that are all genuine.
+    send: async (app, item, address, token) => {
+      const issued = await call(app, { method: 'GET', url: '/sys/user/uuid', remoteAddress: address });
+      const deviceSN = String(issued.body.record.uuid);
+      return form('/platform/online/info/like', { deviceSN })(app, item, address, token);
+    },
   },
   { name: 'views', setting: 'RATE_VIEWS_PER_MINUTE', send: form('/platform/online/info/query', {}) },
   {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { build, dialects, get, type Built } from './helpers.js';
 
-describe.each(dialects)('dictionary, communities, device ids ($dialect)', ({ dialect }) => {
+describe.each(dialects)('dictionary and communities ($dialect)', ({ dialect }) => {
   // Read-only endpoints: one seeded app serves the whole group.
   let t: Built;
   beforeAll(async () => {
@@ -48,16 +48,5 @@ describe.each(dialects)('dictionary, communities, device ids ($dialect)', ({ dia
     expect(body.code).toBe(1);
     expect(body.items.length).toBeGreaterThanOrEqual(4);
     expect(body.items[0]).toEqual({ id: expect.any(Number), name: '和平里社区' });
-  });
-
-  test('each device id request hands out a new uuid', async () => {
-    const a = await get(t.app, '/sys/user/uuid');
-    const b = await get(t.app, '/sys/user/uuid');
-    expect(a.body.record.uuid).toMatch(/^[0-9a-f-]{36}$/);
-    expect(a.body.record.uuid).not.toBe(b.body.record.uuid);
-    const stored = await t.db.selectFrom('device_ids').select('uuid').execute();
-    expect(stored.map((r) => r.uuid)).toEqual(
-      expect.arrayContaining([a.body.record.uuid, b.body.record.uuid]),
-    );
   });
 });

@@ -4,6 +4,7 @@ import type { Db } from '../db/database.js';
 import type { Settings } from '../settings.js';
 import { ok, done } from '../http/envelope.js';
 import { Id } from '../http/schemas.js';
+import { SIDE_EFFECT } from '../http/side-effects.js';
 import { requireSelf } from '../http/session.js';
 import { findUser, login, registerPush } from './service.js';
 import { bearerToken } from '../http/session.js';
@@ -81,7 +82,7 @@ export function accountRoutes(db: Db, settings: Settings) {
 
     app.get<{ Querystring: Static<typeof SmsQuery> }>(
       '/sys/sms/user/reg',
-      { schema: { querystring: SmsQuery } },
+      { schema: { querystring: SmsQuery }, config: SIDE_EFFECT },
       async (req) => {
         await sendCode(db, smsOptions, (req.query.mobile ?? '').trim(), req.ip);
         return done();

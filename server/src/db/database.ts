@@ -226,6 +226,14 @@ export interface OauthAccountTable {
   updated_at: IsoTime;
 }
 
+export interface ServerSecretTable {
+  /** What the secret is for, e.g. "device_id". */
+  name: string;
+  /** Random bytes, hex; made once, then read by every process. */
+  value: string;
+  created_at: IsoTime;
+}
+
 export interface MessageTable {
   id: Generated<number>;
   user_id: number;
@@ -256,6 +264,7 @@ export interface Database {
   rate_limits: RateLimitTable;
   oauth_accounts: OauthAccountTable;
   messages: MessageTable;
+  server_secrets: ServerSecretTable;
 }
 
 export type Db = Kysely<Database>;

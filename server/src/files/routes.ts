@@ -3,9 +3,25 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { HttpProblem } from '../http/errors.js';
 import type { FileStore } from './service.js';
+import { imageType, SNIFF_BYTES } from './sniff.js';
 
-const FileParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
+// Unbounded here: the store's own id check turns anything else into a 404, not a refusal.
+const FileParams = Type.Object({ id: Type.String() });
 const NO_FILE = '文件不存在';
+
+/** Whatever is not a picture is only saved, never shown or run from our origin. */
+const ATTACHMENT_CSP = "default-src 'none'; sandbox";
+
+async function head(fullPath: string): Promise<Buffer> {
+  const handle = await fs.promises.open(fullPath, 'r');
+  try {
+    const buffer = Buffer.alloc(SNIFF_BYTES);
+    const { bytesRead } = await handle.read(buffer, 0, SNIFF_BYTES, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
 
 export function fileRoutes(files: FileStore) {
   return async (app: FastifyInstance) => {
@@ -21,12 +37,19 @@ export function fileRoutes(files: FileStore) {
           req.log.warn({ fileId: file.id }, 'file row without its stored bytes');
           throw new HttpProblem(404, NO_FILE);
         }
-        return reply
-          .header('content-type', file.mime)
+        // The type comes from the bytes: a stored type was once given by a client.
+        const type = imageType(await head(file.fullPath));
+        reply
           .header('content-length', stat.size)
           .header('cache-control', 'public, max-age=31536000, immutable')
-          .header('x-content-type-options', 'nosniff')
-          .send(fs.createReadStream(file.fullPath));
+          .header('x-content-type-options', 'nosniff');
+        if (type) reply.header('content-type', type);
+        else
+          reply
+            .header('content-type', 'application/octet-stream')
+            .header('content-disposition', `attachment; filename="${file.id}"`)
+            .header('content-security-policy', ATTACHMENT_CSP);
+        return reply.send(fs.createReadStream(file.fullPath));
       },
     );
   };

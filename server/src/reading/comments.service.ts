@@ -94,6 +94,7 @@ export interface NewComment {
   comment: string;
   /** Already checked against the session; undefined: anonymous. */
   userId?: number;
+  /** A device id the server signed, already checked; undefined: no device. */
   deviceSN?: string;
 }
 

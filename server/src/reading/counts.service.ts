@@ -7,7 +7,7 @@ import { NO_ITEM, requirePublicItem } from './item.js';
 export const ALREADY_LIKED = '您已经点过赞了';
 export const NO_DEVICE = '无法识别设备，请稍后再试';
 
-/** One like per item: by the signed-in user, else by the device. */
+/** One like per item: by the signed-in user, else by the device (a checked, server-signed id). */
 export async function like(
   db: Db,
   input: { id: number; userId?: number; deviceSN?: string },

@@ -2,9 +2,11 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.js';
 import type { Settings } from '../settings.js';
+import type { DeviceIds } from '../sys/device-ids.js';
 import { list, ok } from '../http/envelope.js';
 import { Id, OptionalAreaId, PageQuery } from '../http/schemas.js';
 import { requireSelf } from '../http/session.js';
+import { SIDE_EFFECT } from '../http/side-effects.js';
 import { listComments, NEWEST_FIRST, submitComment } from './comments.service.js';
 import { countShare, countView, like } from './counts.service.js';
 import { searchAreas, searchOnlineInfo } from './search.service.js';
@@ -71,7 +73,7 @@ function actingUser(req: FastifyRequest, named: number | undefined): number | un
   return named === undefined ? undefined : requireSelf(req, named).id;
 }
 
-export function readingRoutes(db: Db, settings: Settings) {
+export function readingRoutes(db: Db, settings: Settings, deviceIds: DeviceIds) {
   return async (app: FastifyInstance) => {
     app.get<{ Querystring: Static<typeof SearchQuery> }>(
       '/platform/online/info/search',
@@ -120,7 +122,7 @@ export function readingRoutes(db: Db, settings: Settings) {
 
     app.post<{ Body: Static<typeof CommentBody> }>(
       '/platform/comment/submit',
-      { schema: { body: CommentBody }, config: { limit: 'comment' } },
+      { schema: { body: CommentBody }, config: { ...SIDE_EFFECT, limit: 'comment' } },
       async (req) => {
         const b = req.body;
         const userId = actingUser(req, b.createUserId);
@@ -130,7 +132,7 @@ export function readingRoutes(db: Db, settings: Settings) {
             type: b.type ?? 1,
             comment: b.comment,
             userId,
-            deviceSN: b.deviceSN,
+            deviceSN: deviceIds.verify(b.deviceSN),
           }),
         );
       },
@@ -138,16 +140,17 @@ export function readingRoutes(db: Db, settings: Settings) {
 
     app.post<{ Body: Static<typeof CountForm> }>(
       '/platform/online/info/like',
-      { schema: { body: CountForm }, config: { limit: 'like' } },
+      { schema: { body: CountForm }, config: { ...SIDE_EFFECT, limit: 'like' } },
       async (req) => {
         const userId = actingUser(req, namedUser(req.body.userId));
-        return ok(await like(db, { id: req.body.id, userId, deviceSN: req.body.deviceSN }));
+        const deviceSN = deviceIds.verify(req.body.deviceSN);
+        return ok(await like(db, { id: req.body.id, userId, deviceSN }));
       },
     );
 
     app.post<{ Body: Static<typeof CountForm> }>(
       '/platform/online/info/query',
-      { schema: { body: CountForm }, config: { limit: 'view' } },
+      { schema: { body: CountForm }, config: { ...SIDE_EFFECT, limit: 'view' } },
       async (req) => {
         actingUser(req, namedUser(req.body.userId));
         return ok(await countView(db, req.body.id));
@@ -156,7 +159,7 @@ export function readingRoutes(db: Db, settings: Settings) {
 
     app.get<{ Querystring: Static<typeof CountForm> }>(
       '/platform/online/info/share',
-      { schema: { querystring: CountForm }, config: { limit: 'share' } },
+      { schema: { querystring: CountForm }, config: { ...SIDE_EFFECT, limit: 'share' } },
       async (req) => {
         actingUser(req, namedUser(req.query.userId));
         return ok(await countShare(db, req.query.id));

@@ -12,7 +12,7 @@ export const StatusList = Type.String({ pattern: '^((20|22|90)(,(20|22|90))*)?$'
 /** A user id as a form sends it; empty counts as absent. */
 export const OptionalUserId = Type.Optional(Type.String({ pattern: '^[0-9]{0,9}$' }));
 
-/** A device serial (IMEI or the server's anonymous id); empty counts as absent. */
+/** The server's signed anonymous device id; empty, or one it did not sign, counts as absent. */
 export const DeviceSN = Type.Optional(Type.String({ maxLength: 128 }));
 
 /** Paging that may be left out: the first page in the default size. */

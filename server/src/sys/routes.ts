@@ -2,12 +2,13 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database.js';
 import { list, ok } from '../http/envelope.js';
-import { dictionaryList, dictionaryTree, listAreas, newDeviceId } from './service.js';
+import { dictionaryList, dictionaryTree, listAreas } from './service.js';
+import type { DeviceIds } from './device-ids.js';
 
 const DictionaryQuery = Type.Object({ isTree: Type.Optional(Type.Boolean()) });
 const NoQuery = Type.Object({});
 
-export function sysRoutes(db: Db) {
+export function sysRoutes(db: Db, deviceIds: DeviceIds) {
   return async (app: FastifyInstance) => {
     app.get<{ Querystring: Static<typeof DictionaryQuery> }>(
       '/sys/dictionary/search',
@@ -19,8 +20,9 @@ export function sysRoutes(db: Db) {
       list(await listAreas(db)),
     );
 
+    // Signed, not stored: any process on the same secret can check it later.
     app.get('/sys/user/uuid', { schema: { querystring: NoQuery } }, async () =>
-      ok({ uuid: await newDeviceId(db) }),
+      ok({ uuid: deviceIds.issue() }),
     );
   };
 }

@@ -1,6 +1,4 @@
-import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/database.js';
-import { nowIso } from '../db/database.js';
 
 export interface DictionaryEntry {
   id: number;
@@ -48,10 +46,4 @@ export async function dictionaryTree(db: Db): Promise<DictionaryNode[]> {
 
 export async function listAreas(db: Db): Promise<{ id: number; name: string }[]> {
   return db.selectFrom('areas').select(['id', 'name']).orderBy('sort_order').orderBy('id').execute();
-}
-
-export async function newDeviceId(db: Db): Promise<string> {
-  const uuid = randomUUID();
-  await db.insertInto('device_ids').values({ uuid, created_at: nowIso() }).execute();
-  return uuid;
 }

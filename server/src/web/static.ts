@@ -21,6 +21,10 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
       // Built assets carry a content hash in their names; the page itself must be re-read.
       const hashed = filePath.startsWith(path.join(appDir, 'assets') + path.sep);
       res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      // The outside login's popup lands here from the provider's page; an opener policy of
+      // our own would cut its way back to the app.
+      if (filePath.startsWith(path.join(appDir, 'oauth') + path.sep))
+        res.setHeader('cross-origin-opener-policy', 'unsafe-none');
     },
   });
 }
