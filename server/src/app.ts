@@ -6,6 +6,7 @@ import type { Settings } from './settings.js';
 import { answerFrameworkError, installErrorHandling } from './http/errors.js';
 import { installSessions } from './http/session.js';
 import { installTextCheck } from './http/text.js';
+import { installNumberTextCheck } from './http/schemas.js';
 import { FileStore } from './files/service.js';
 import { accountRoutes } from './accounts/routes.js';
 import { messageRoutes } from './messages/routes.js';
@@ -34,6 +35,7 @@ export async function buildApp({ settings, db }: AppDeps): Promise<FastifyInstan
 
   installErrorHandling(app);
   installTextCheck(app);
+  installNumberTextCheck(app);
   installSessions(app, db);
   await app.register(formbody);
 

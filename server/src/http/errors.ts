@@ -34,12 +34,14 @@ interface ValidationIssue {
   params: Record<string, unknown>;
 }
 
+/** The refusal of a parameter that failed its check, by its dotted path. */
+export const fieldMessage = (field: string): string => (field ? `参数错误：${field} 不正确` : '参数错误');
+
 export function validationMessage(issues: ValidationIssue[]): string {
   const first = issues[0];
   if (!first) return '参数错误';
   if (first.keyword === 'required') return `参数错误：缺少 ${String(first.params.missingProperty)}`;
-  const field = first.instancePath.replace(/^\//, '').replace(/\//g, '.');
-  return field ? `参数错误：${field} 不正确` : '参数错误';
+  return fieldMessage(first.instancePath.replace(/^\//, '').replace(/\//g, '.'));
 }
 
 const isParseProblem = (e: FastifyError) =>
