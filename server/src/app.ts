@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import type { Db } from './db/database.js';
 import type { Settings } from './settings.js';
-import { answerFrameworkError, installErrorHandling } from './http/errors.js';
+import { answerClientError, answerFrameworkError, installErrorHandling } from './http/errors.js';
 import { installSessions } from './http/session.js';
 import { installTextCheck } from './http/text.js';
 import { installNumberTextCheck } from './http/schemas.js';
@@ -23,6 +23,19 @@ export interface AppDeps {
 
 export const filesDir = (settings: Settings): string => path.join(settings.dataDir, 'files');
 
+// Without limits a client that never finishes its request holds a connection for ever.
+const connectionLimits = ({ limits }: Settings) => ({
+  requestTimeout: limits.requestMs,
+  keepAliveTimeout: limits.keepAliveMs,
+  connectionTimeout: limits.idleMs,
+  http: {
+    requestTimeout: limits.requestMs,
+    headersTimeout: limits.headersMs,
+    // Node looks for overdue requests on this beat; its 30 s default would stretch every limit.
+    connectionsCheckingInterval: Math.min(1000, Math.ceil(limits.headersMs / 2)),
+  },
+});
+
 /** The whole server, not yet listening; tests drive it with inject(). */
 export async function buildApp({ settings, db }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
@@ -31,6 +44,8 @@ export async function buildApp({ settings, db }: AppDeps): Promise<FastifyInstan
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
     trustProxy: false,
     frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
+    ...connectionLimits(settings),
   });
 
   installErrorHandling(app);
