@@ -97,8 +97,12 @@ export interface NewComment {
   deviceSN?: string;
 }
 
+// Blanks, format characters (zero-width spaces, joiners, direction marks) and the code points
+// fonts draw as nothing (fillers, variation selectors, tags): a comment of these shows as empty.
+const INVISIBLE = /^[\s\p{Cf}\p{Default_Ignorable_Code_Point}]*$/u;
+
 export async function submitComment(db: Db, input: NewComment): Promise<CommentItem> {
-  if (input.comment.trim() === '') throw new Refusal(EMPTY_COMMENT);
+  if (INVISIBLE.test(input.comment)) throw new Refusal(EMPTY_COMMENT);
   // Counted in characters as the reader sees them, not UTF-16 units.
   if ([...input.comment].length > MAX_COMMENT_LENGTH) throw new Refusal(TOO_LONG);
   const id = await db.transaction().execute(async (trx) => {
