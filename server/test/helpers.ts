@@ -35,6 +35,8 @@ export interface BuildOptions {
   env?: Record<string, string>;
   /** Extra routes registered before the app is ready. */
   extend?(app: FastifyInstance): void;
+  /** The database as the app gets it, e.g. with a plugin that watches its queries. */
+  wrapDb?(db: Db): Db;
 }
 
 export async function build(dialect: Dialect, options: BuildOptions = {}): Promise<Built> {
@@ -64,7 +66,7 @@ export async function build(dialect: Dialect, options: BuildOptions = {}): Promi
   const files = new FileStore(db, filesDir(settings));
   if (options.seed !== false) await seedDemo(db, files, { password: PASSWORD });
 
-  const app = await buildApp({ settings, db });
+  const app = await buildApp({ settings, db: options.wrapDb ? options.wrapDb(db) : db });
   options.extend?.(app);
   await app.ready();
   return {

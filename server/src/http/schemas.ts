@@ -23,6 +23,13 @@ export const totalPages = (total: number, pageSize: number): number => Math.ceil
 
 export const pageOffset = ({ pageNum, pageSize }: PageQuery): number => (pageNum - 1) * pageSize;
 
+/**
+ * A page past the last is empty: answered from the count alone, so a deep page number
+ * never makes the database skip over rows it would not answer. With the real totalPage
+ * the app's paged list ends there as at the last page.
+ */
+export const pastLastPage = (total: number, page: PageQuery): boolean => pageOffset(page) >= total;
+
 interface NodeSchema {
   type?: unknown;
   anyOf?: NodeSchema[];
