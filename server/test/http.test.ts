@@ -81,6 +81,19 @@ describe.each(dialects)('http layer ($dialect)', ({ dialect }) => {
     expect(body).toMatchObject({ code: 0, msg: expect.any(String) });
   });
 
+  test.each([
+    { name: 'plain', segment: 'a'.repeat(101) },
+    { name: 'encoded', segment: encodeURIComponent('评'.repeat(120)) },
+  ])(
+    'a path parameter beyond the router limit ($name) answers 404 with the envelope',
+    async ({ segment }) => {
+      t = await build(dialect, { seed: false });
+      const { status, body } = await call(t.app, { method: 'GET', url: `/common/file/download/${segment}` });
+      expect(status).toBe(404);
+      expect(body).toEqual({ code: 0, msg: '请求的地址不存在' });
+    },
+  );
+
   test('a path that does not decode answers 400 with the envelope', async () => {
     t = await build(dialect, { seed: false });
     const { status, body } = await call(t.app, { method: 'GET', url: '/common/file/download/%E0%A4%A' });

@@ -62,6 +62,16 @@ export function answerFrameworkError(
     void reply.code(400).send(refusal(MESSAGES.badRequest));
     return;
   }
+  // No id is that long, so the path names nothing: as for any other unknown path.
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    void reply.code(404).send(refusal(MESSAGES.notFound));
+    return;
+  }
+  if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+    request.log.info({ code: error.code }, 'client error');
+    void reply.code(error.statusCode).send(refusal(MESSAGES.badRequest));
+    return;
+  }
   request.log.error({ err: error }, 'unexpected error');
   void reply.code(500).send(refusal(MESSAGES.internal));
 }
