@@ -151,7 +151,8 @@ const RAW_BODIES = {
   protoPoison: () => '{"__proto__":{"x":1},"constructor":{"prototype":{"y":1}},"id":1}',
   broken: () => '{"id": 1,',
   notJson: () => 'id=1&pageNum=1',
-  latin1: () => '\xff\xfe{"id":1}',
+  // Bytes that are not UTF-8: a stray byte, a half sequence, an encoded surrogate.
+  badBytes: () => Buffer.from('{"comment":"\xff\xc3\x28\xed\xa0\x80","onlineInfoId":1,"id":1}', 'latin1'),
 };
 type RawKind = keyof typeof RAW_BODIES;
 
@@ -285,7 +286,7 @@ function requestOf(routes: Route[], c: Case, token: string): InjectOptions {
   if (!hasBody || c.body.kind === 'none') return { method, url: query, headers };
 
   const b = c.body;
-  let payload: string;
+  let payload: string | Buffer;
   if (b.kind === 'form') {
     headers['content-type'] = CONTENT_TYPES[1];
     payload = pairsText(pairs('body'));
