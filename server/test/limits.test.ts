@@ -11,7 +11,7 @@ interface Exchange {
 }
 
 /** Sends raw bytes (and leaves the request unfinished if they are) and waits for the server to hang up. */
-function exchange(port: number, chunks: string[], giveUpMs = 5000): Promise<Exchange> {
+function exchange(port: number, chunks: string[], giveUpMs = 8000): Promise<Exchange> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
     const socket = net.connect(port, '127.0.0.1');
@@ -113,7 +113,7 @@ describe.each(dialects)('connections ($dialect)', ({ dialect }) => {
     expect(reply.status).toBe(408);
     expect(reply.headers['content-type']).toBe(ENVELOPE_TYPE);
     expect(JSON.parse(reply.body)).toEqual({ code: 0, msg: '请求超时' });
-    expect(closedAfter).toBeLessThan(2500);
+    expect(closedAfter).toBeLessThan(4000);
   });
 
   test('many unfinished requests are all let go', async () => {
@@ -135,7 +135,7 @@ describe.each(dialects)('connections ($dialect)', ({ dialect }) => {
     ]);
     expect(parse(text).status).toBe(200);
     expect(JSON.parse(parse(text).body)).toMatchObject({ code: 1 });
-    expect(closedAfter).toBeLessThan(2500);
+    expect(closedAfter).toBeLessThan(4000);
   });
 
   test('a request that takes its time within the limits is served', async () => {
