@@ -106,6 +106,7 @@ describe.each(dialects)('connections ($dialect)', ({ dialect }) => {
       ],
     },
     { name: 'headers that never end', send: ['GET /sys/user/uuid HTTP/1.1\r\nhost: x\r\nx-slow: 1'] },
+    { name: 'a connection that sends nothing', send: [] },
   ])('$name is answered 408 and cut off', async ({ send }) => {
     const port = await listening(SHORT);
     const { text, closedAfter } = await exchange(port, send);
