@@ -24,7 +24,7 @@ export interface AppDeps {
 export const filesDir = (settings: Settings): string => path.join(settings.dataDir, 'files');
 
 // Without limits a client that never finishes its request holds a connection for ever.
-const connectionLimits = ({ limits }: Settings) => ({
+const connectionLimits = ({ timeLimits: limits }: Settings) => ({
   requestTimeout: limits.requestMs,
   keepAliveTimeout: limits.keepAliveMs,
   connectionTimeout: limits.idleMs,

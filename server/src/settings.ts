@@ -40,7 +40,7 @@ export interface Settings {
   /** Outside login providers that have a client id and secret; the others are not offered. */
   oauth: Partial<Record<OAuthProviderId, OAuthProviderSettings>>;
   /** Time limits of a connection, in milliseconds. */
-  limits: TimeLimits;
+  timeLimits: TimeLimits;
 }
 
 export interface TimeLimits {
@@ -172,7 +172,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     logLevel: optional(env.LOG_LEVEL) ?? 'info',
     sessionDays: positiveInt('SESSION_DAYS', env.SESSION_DAYS, 30),
     appDir: path.resolve(optional(env.APP_DIR) ?? defaultAppDir),
-    limits: timeLimits(env),
+    timeLimits: timeLimits(env),
     ...accountSettings(env),
   };
 }

@@ -170,7 +170,7 @@ describe('time limit settings', () => {
     },
   ])('$env', async ({ env, limits }) => {
     const { loadSettings } = await import('../src/settings.js');
-    expect(loadSettings(env).limits).toMatchObject(limits);
+    expect(loadSettings(env).timeLimits).toMatchObject(limits);
   });
 
   test.each([
