@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import type { Db } from './db/database.js';
 import type { Settings } from './settings.js';
-import { answerFrameworkError, installErrorHandling } from './http/errors.js';
+import { answerClientError, answerFrameworkError, installErrorHandling } from './http/errors.js';
 import { installSessions } from './http/session.js';
 import { installRateLimits } from './http/rate-limit.js';
 import { startHousekeeping } from './housekeeping.js';
@@ -11,6 +11,7 @@ import { installTextCheck } from './http/text.js';
 import { installSideEffectGuard } from './http/side-effects.js';
 import { loggerOptions, RequestLog, type LogStream } from './http/logging.js';
 import { installSecurity } from './http/security.js';
+import { installNumberTextCheck } from './http/schemas.js';
 import { FileStore } from './files/service.js';
 import { DeviceIds } from './sys/device-ids.js';
 import { accountRoutes } from './accounts/routes.js';
@@ -30,6 +31,19 @@ export interface AppDeps {
 
 export const filesDir = (settings: Settings): string => path.join(settings.dataDir, 'files');
 
+// Without limits a client that never finishes its request holds a connection for ever.
+const connectionLimits = ({ timeLimits: limits }: Settings) => ({
+  requestTimeout: limits.requestMs,
+  keepAliveTimeout: limits.keepAliveMs,
+  connectionTimeout: limits.idleMs,
+  http: {
+    requestTimeout: limits.requestMs,
+    headersTimeout: limits.headersMs,
+    // Node looks for overdue requests on this beat; its 30 s default would stretch every limit.
+    connectionsCheckingInterval: Math.min(1000, Math.ceil(limits.headersMs / 2)),
+  },
+});
+
 /** The whole server, not yet listening; tests drive it with inject(). */
 export async function buildApp({ settings, db, logStream }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
@@ -39,11 +53,14 @@ export async function buildApp({ settings, db, logStream }: AppDeps): Promise<Fa
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
     trustProxy: false,
     frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
+    ...connectionLimits(settings),
   });
 
   installErrorHandling(app);
   await installSecurity(app);
   installTextCheck(app);
+  installNumberTextCheck(app);
   installSessions(app, db, settings);
   installSideEffectGuard(app);
   await installRateLimits(app, db, settings);

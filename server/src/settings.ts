@@ -51,6 +51,8 @@ export interface Settings {
   oauth: Partial<Record<OAuthProviderId, OAuthProviderSettings>>;
   /** Requests per client address (and per signed-in user) in each limit's window. */
   rateLimits: Record<RateLimitName, RateLimit>;
+  /** Time limits of a connection, in milliseconds. */
+  timeLimits: TimeLimits;
 }
 
 export type RateLimitName = 'login' | 'register' | 'comment' | 'like' | 'view' | 'share';
@@ -58,6 +60,17 @@ export type RateLimitName = 'login' | 'register' | 'comment' | 'like' | 'view' |
 export interface RateLimit {
   max: number;
   windowMinutes: number;
+}
+
+export interface TimeLimits {
+  /** Receiving one whole request, headers and body; a slower one is answered 408 and closed. */
+  requestMs: number;
+  /** Receiving a request's headers. */
+  headersMs: number;
+  /** An idle kept-alive connection between requests. */
+  keepAliveMs: number;
+  /** A connection with no traffic either way, even mid-reply. */
+  idleMs: number;
 }
 
 export type SmsProviderName = 'dev' | 'file' | 'http';
@@ -139,6 +152,28 @@ function positiveInt(name: string, value: string | undefined, fallback: number):
   return n;
 }
 
+/** Seconds, fractions allowed (tests use tenths), as whole milliseconds. */
+function positiveSeconds(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback * 1000;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0 || !/^[0-9.]+$/.test(value.trim()))
+    throw new Error(`${name} must be a positive number of seconds, got "${value}"`);
+  return Math.max(1, Math.round(n * 1000));
+}
+
+function timeLimits(env: Record<string, string | undefined>): TimeLimits {
+  const limits = {
+    requestMs: positiveSeconds('REQUEST_TIMEOUT_SECONDS', env.REQUEST_TIMEOUT_SECONDS, 30),
+    headersMs: positiveSeconds('HEADERS_TIMEOUT_SECONDS', env.HEADERS_TIMEOUT_SECONDS, 15),
+    keepAliveMs: positiveSeconds('KEEP_ALIVE_SECONDS', env.KEEP_ALIVE_SECONDS, 5),
+    idleMs: positiveSeconds('CONNECTION_IDLE_SECONDS', env.CONNECTION_IDLE_SECONDS, 60),
+  };
+  // Node refuses to start a server whose headers may take longer than the whole request.
+  if (limits.headersMs > limits.requestMs)
+    throw new Error('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
+  return limits;
+}
+
 function optional(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value.trim();
 }
@@ -159,6 +194,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     sessionsPerUser: positiveInt('SESSIONS_PER_USER', env.SESSIONS_PER_USER, 10),
     appDir: path.resolve(optional(env.APP_DIR) ?? defaultAppDir),
     ...serverSettings(env),
+    timeLimits: timeLimits(env),
     ...accountSettings(env),
     rateLimits: rateLimitSettings(env),
   };

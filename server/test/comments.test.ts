@@ -12,7 +12,8 @@ describe.each(dialects)('comments ($dialect)', ({ dialect }) => {
   let li: { id: number; token: string };
 
   beforeAll(async () => {
-    t = await build(dialect);
+    // Every case here posts from one address; the per-address limit has its own tests.
+    t = await build(dialect, { env: { RATE_COMMENTS_PER_MINUTE: '1000' } });
     const a = await login(t.app, '13800000001');
     const b = await login(t.app, '13800000002');
     zhang = { id: a.user.id, token: a.token };
@@ -95,6 +96,8 @@ describe.each(dialects)('comments ($dialect)', ({ dialect }) => {
     { name: '500 characters', comment: '评'.repeat(500) },
     { name: '500 characters outside the basic plane', comment: '😀'.repeat(500) },
     { name: 'text with markup, kept as text', comment: '<b>粗</b>' },
+    { name: 'one family emoji made with joiners', comment: '\u{1f468}\u200d\u{1f469}\u200d\u{1f467}' },
+    { name: 'visible text around a zero-width space, kept as sent', comment: '\u200b好\u200b' },
   ])('accepted: $name', async ({ comment }) => {
     const id = await fresh();
     expect((await postJson(t.app, SUBMIT, { comment, onlineInfoId: id, type: 1 })).body.code).toBe(1);
@@ -122,6 +125,19 @@ describe.each(dialects)('comments ($dialect)', ({ dialect }) => {
     },
     { name: 'an empty text', body: () => ({ comment: '' }), signed: false, msg: EMPTY_COMMENT },
     { name: 'blanks only', body: () => ({ comment: ' \n ' }), signed: false, msg: EMPTY_COMMENT },
+    ...[
+      { what: 'zero-width spaces', text: '\u200b\u200b' },
+      { what: 'joiners, marks and a byte order mark', text: '\u200c\u200d\u200e\u2060\ufeff' },
+      { what: 'an ideographic space and a soft hyphen', text: '\u3000\u00ad' },
+      { what: 'Hangul fillers', text: '\u3164\u115f' },
+      { what: 'variation selectors and tag characters', text: '\ufe0f\u{e0041}' },
+      { what: 'direction overrides between blanks', text: ' \u202e \u202c ' },
+    ].map(({ what, text }) => ({
+      name: `only invisible characters: ${what}`,
+      body: () => ({ comment: text }),
+      signed: false,
+      msg: EMPTY_COMMENT,
+    })),
     {
       name: 'an unknown item',
       body: () => ({ onlineInfoId: 987654 }),

@@ -37,6 +37,8 @@ export interface BuildOptions {
   extend?(app: FastifyInstance): void;
   /** Receives the server log (give LOG_LEVEL in env too). */
   logStream?: { write(line: string): void };
+  /** The database as the app gets it, e.g. with a plugin that watches its queries. */
+  wrapDb?(db: Db): Db;
 }
 
 export async function build(dialect: Dialect, options: BuildOptions = {}): Promise<Built> {
@@ -66,7 +68,11 @@ export async function build(dialect: Dialect, options: BuildOptions = {}): Promi
   const files = new FileStore(db, filesDir(settings));
   if (options.seed !== false) await seedDemo(db, files, { password: PASSWORD });
 
-  const app = await buildApp({ settings, db, logStream: options.logStream });
+  const app = await buildApp({
+    settings,
+    db: options.wrapDb ? options.wrapDb(db) : db,
+    logStream: options.logStream,
+  });
   options.extend?.(app);
   await app.ready();
   return {

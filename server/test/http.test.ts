@@ -81,6 +81,19 @@ describe.each(dialects)('http layer ($dialect)', ({ dialect }) => {
     expect(body).toMatchObject({ code: 0, msg: expect.any(String) });
   });
 
+  test.each([
+    { name: 'plain', segment: 'a'.repeat(101) },
+    { name: 'encoded', segment: encodeURIComponent('评'.repeat(120)) },
+  ])(
+    'a path parameter beyond the router limit ($name) answers 404 with the envelope',
+    async ({ segment }) => {
+      t = await build(dialect, { seed: false });
+      const { status, body } = await call(t.app, { method: 'GET', url: `/common/file/download/${segment}` });
+      expect(status).toBe(404);
+      expect(body).toEqual({ code: 0, msg: '请求的地址不存在' });
+    },
+  );
+
   test('a path that does not decode answers 400 with the envelope', async () => {
     t = await build(dialect, { seed: false });
     const { status, body } = await call(t.app, { method: 'GET', url: '/common/file/download/%E0%A4%A' });
@@ -128,6 +141,57 @@ describe.each(dialects)('http layer ($dialect)', ({ dialect }) => {
     });
     expect(status).toBe(200);
     expect(body).toEqual({ code: 1, msg: '', items: [], totalPage: 0 });
+  });
+
+  // Number() reads all of these; none is what a form or a query means by a number.
+  describe.each(['Infinity', '-Infinity', '1e400', '1e3', '0x10', ' 5', '5.0', '-1', '9'.repeat(400)])(
+    'a number sent as %j',
+    (text) => {
+      test.each([
+        { name: 'paged list', send: 'home', field: 'pageNum' },
+        { name: 'id in a query', send: 'news', field: 'id' },
+        { name: 'id in a form', send: 'like', field: 'id' },
+        { name: 'id as text in a JSON body', send: 'comment', field: 'onlineInfoId' },
+        { name: 'literal choice in a query', send: 'comments', field: 'orderStatus' },
+      ] as const)('is refused by name: $name', async ({ send, field }) => {
+        t = await build(dialect, { seed: false });
+        const [id] = await insertItems(t.db, 1);
+        const { status, body } = await {
+          home: () => get(t!.app, '/platform/online/info/home/search', { pageNum: text, pageSize: 10 }),
+          news: () => get(t!.app, '/platform/news/find/view', { id: text }),
+          like: () => postForm(t!.app, '/platform/online/info/like', { id: text, deviceSN: 'd-1' }),
+          comment: () => postJson(t!.app, '/platform/comment/submit', { comment: '好', onlineInfoId: text }),
+          comments: () =>
+            get(t!.app, '/platform/comment/online/info/search', { onlineInfoId: id, orderStatus: text }),
+        }[send]();
+        expect(status).toBe(200);
+        expect(body).toEqual({ code: 0, msg: `参数错误：${field} 不正确` });
+        expect(await t.db.selectFrom('comments').select('id').execute()).toHaveLength(0);
+      });
+    },
+  );
+
+  test('digits in a query or form and real numbers in JSON still count as numbers', async () => {
+    t = await build(dialect, { seed: false });
+    const [id] = await insertItems(t.db, 1);
+    expect((await get(t.app, '/platform/news/find/view', { id: `00${id}` })).body).toMatchObject({
+      code: 1,
+      record: { id },
+    });
+    const deviceSN = (await get(t.app, '/sys/user/uuid')).body.record.uuid;
+    expect((await postForm(t.app, '/platform/online/info/like', { id, deviceSN })).body.code).toBe(1);
+    for (const onlineInfoId of [id, String(id)]) {
+      const { body } = await postJson(t.app, '/platform/comment/submit', { comment: '好', onlineInfoId });
+      expect(body).toMatchObject({ code: 1, record: { onlineInfoId: id } });
+    }
+    // A JSON number too large for a double is Infinity after parsing: still not an id.
+    const huge = await call(t.app, {
+      method: 'POST',
+      url: '/platform/comment/submit',
+      headers: { 'content-type': JSON_TYPE },
+      payload: `{"comment":"好","onlineInfoId":1e400}`,
+    });
+    expect(huge.body).toEqual({ code: 0, msg: '参数错误：onlineInfoId 不正确' });
   });
 
   test('"/" says the app is not built when there is no index.html', async () => {

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.js';
 import { compact } from '../http/envelope.js';
-import { pageOffset, totalPages, type PageQuery } from '../http/schemas.js';
+import { pageOffset, pastLastPage, totalPages, type PageQuery } from '../http/schemas.js';
 
 /** One published item as the lists answer it; null members are left out. */
 export interface OnlineInfo {
@@ -110,11 +110,13 @@ export async function newestPage(
     .clearSelect()
     .select((eb) => eb.fn.countAll<number | string>().as('total'))
     .executeTakeFirstOrThrow();
+  const totalPage = totalPages(Number(total), page.pageSize);
+  if (pastLastPage(Number(total), page)) return { items: [], totalPage };
   const rows = await base
     .orderBy('o.modify_time', 'desc')
     .orderBy('o.id', 'desc')
     .limit(page.pageSize)
     .offset(pageOffset(page))
     .execute();
-  return { items: rows.map(toOnlineInfo), totalPage: totalPages(Number(total), page.pageSize) };
+  return { items: rows.map(toOnlineInfo), totalPage };
 }

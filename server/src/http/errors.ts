@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import { refusal } from './envelope.js';
 
@@ -26,6 +28,8 @@ export const MESSAGES = {
   notFound: '请求的地址不存在',
   wrongMethod: '请求方式错误',
   tooLarge: '请求内容过大',
+  headersTooLarge: '请求头过大',
+  timeout: '请求超时',
 } as const;
 
 interface ValidationIssue {
@@ -34,12 +38,14 @@ interface ValidationIssue {
   params: Record<string, unknown>;
 }
 
+/** The refusal of a parameter that failed its check, by its dotted path. */
+export const fieldMessage = (field: string): string => (field ? `参数错误：${field} 不正确` : '参数错误');
+
 export function validationMessage(issues: ValidationIssue[]): string {
   const first = issues[0];
   if (!first) return '参数错误';
   if (first.keyword === 'required') return `参数错误：缺少 ${String(first.params.missingProperty)}`;
-  const field = first.instancePath.replace(/^\//, '').replace(/\//g, '.');
-  return field ? `参数错误：${field} 不正确` : '参数错误';
+  return fieldMessage(first.instancePath.replace(/^\//, '').replace(/\//g, '.'));
 }
 
 const isParseProblem = (e: FastifyError) =>
@@ -54,6 +60,16 @@ export function answerFrameworkError(
   if (error.code === 'FST_ERR_BAD_URL') {
     request.log.info({ code: error.code }, 'malformed request');
     void reply.code(400).send(refusal(MESSAGES.badRequest));
+    return;
+  }
+  // No id is that long, so the path names nothing: as for any other unknown path.
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    void reply.code(404).send(refusal(MESSAGES.notFound));
+    return;
+  }
+  if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+    request.log.info({ code: error.code }, 'client error');
+    void reply.code(error.statusCode).send(refusal(MESSAGES.badRequest));
     return;
   }
   request.log.error({ err: error }, 'unexpected error');
@@ -105,4 +121,43 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     return reply.code(404).send(refusal(MESSAGES.notFound));
   });
+}
+
+// What the HTTP parser refuses never reaches a route; it gets the envelope all the same.
+const PARSER_ANSWERS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, MESSAGES.headersTooLarge],
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: [413, MESSAGES.tooLarge],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, MESSAGES.timeout],
+};
+
+/** The answer, as raw HTTP, to a request the HTTP parser refused or that ran out of time. */
+export function parserErrorResponse(code: string | undefined): string {
+  const [status, msg] = PARSER_ANSWERS[code ?? ''] ?? [400, MESSAGES.badRequest];
+  const body = JSON.stringify(refusal(msg));
+  return [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+    'content-type: application/json; charset=utf-8',
+    `content-length: ${Buffer.byteLength(body)}`,
+    'connection: close',
+    '',
+    body,
+  ].join('\r\n');
+}
+
+interface HttpSocket extends Socket {
+  _httpMessage?: { headersSent?: boolean } | null;
+}
+
+/** Fastify's clientErrorHandler: called with the instance as `this`. */
+export function answerClientError(
+  this: FastifyInstance,
+  error: Error & { code?: string },
+  socket: HttpSocket,
+): void {
+  // A reset connection has nobody left to answer.
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  this.log.debug({ code: error.code }, 'request refused by the HTTP parser');
+  // A reply already under way on this connection cannot be followed by another status line.
+  if (socket.writable && !socket._httpMessage?.headersSent) socket.write(parserErrorResponse(error.code));
+  socket.destroy();
 }

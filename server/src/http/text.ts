@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { Refusal } from './errors.js';
+import { fieldMessage, Refusal } from './errors.js';
 
 // NUL makes PostgreSQL fail the whole statement, and half a surrogate pair would be
 // stored as something other than what was sent: neither is text a reader typed.
@@ -22,7 +22,7 @@ export function installTextCheck(app: FastifyInstance): void {
   app.addHook('preValidation', async (request) => {
     for (const part of [request.params, request.query, request.body]) {
       const field = unstorableText(part);
-      if (field !== undefined) throw new Refusal(field ? `参数错误：${field} 不正确` : '参数错误');
+      if (field !== undefined) throw new Refusal(fieldMessage(field));
     }
   });
 }

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.js';
 import { compact } from '../http/envelope.js';
-import { pageOffset, totalPages, type PageQuery } from '../http/schemas.js';
+import { pageOffset, pastLastPage, totalPages, type PageQuery } from '../http/schemas.js';
 
 export interface UserMessage {
   id: number;
@@ -21,6 +21,8 @@ export async function myMessages(
     .select((eb) => eb.fn.countAll<number | string>().as('total'))
     .where('user_id', '=', userId)
     .executeTakeFirstOrThrow();
+  const totalPage = totalPages(Number(total), page.pageSize);
+  if (pastLastPage(Number(total), page)) return { items: [], totalPage };
   const rows = await db
     .selectFrom('messages as m')
     .leftJoin('areas as a', 'a.id', 'm.area_id')
@@ -41,6 +43,6 @@ export async function myMessages(
         createTime: r.create_time,
       }),
     ),
-    totalPage: totalPages(Number(total), page.pageSize),
+    totalPage,
   };
 }

@@ -2,7 +2,7 @@ import type { Db } from '../db/database.js';
 import { nowIso } from '../db/database.js';
 import { compact } from '../http/envelope.js';
 import { Refusal } from '../http/errors.js';
-import { pageOffset, totalPages, type PageQuery } from '../http/schemas.js';
+import { pageOffset, pastLastPage, totalPages, type PageQuery } from '../http/schemas.js';
 import type { Page } from '../content/service.js';
 import { requirePublicItem } from './item.js';
 
@@ -78,6 +78,8 @@ export async function listComments(
     .clearSelect()
     .select((eb) => eb.fn.countAll<number | string>().as('total'))
     .executeTakeFirstOrThrow();
+  const totalPage = totalPages(Number(total), page.pageSize);
+  if (pastLastPage(Number(total), page)) return { items: [], totalPage };
   const dir = q.orderStatus === OLDEST_FIRST ? 'asc' : 'desc';
   const rows = await base
     .orderBy('c.create_time', dir)
@@ -85,7 +87,7 @@ export async function listComments(
     .limit(page.pageSize)
     .offset(pageOffset(page))
     .execute();
-  return { items: rows.map(toCommentItem), totalPage: totalPages(Number(total), page.pageSize) };
+  return { items: rows.map(toCommentItem), totalPage };
 }
 
 export interface NewComment {
@@ -98,8 +100,12 @@ export interface NewComment {
   deviceSN?: string;
 }
 
+// Blanks, format characters (zero-width spaces, joiners, direction marks) and the code points
+// fonts draw as nothing (fillers, variation selectors, tags): a comment of these shows as empty.
+const INVISIBLE = /^[\s\p{Cf}\p{Default_Ignorable_Code_Point}]*$/u;
+
 export async function submitComment(db: Db, input: NewComment): Promise<CommentItem> {
-  if (input.comment.trim() === '') throw new Refusal(EMPTY_COMMENT);
+  if (INVISIBLE.test(input.comment)) throw new Refusal(EMPTY_COMMENT);
   // Counted in characters as the reader sees them, not UTF-16 units.
   if ([...input.comment].length > MAX_COMMENT_LENGTH) throw new Refusal(TOO_LONG);
   const id = await db.transaction().execute(async (trx) => {

@@ -1,7 +1,7 @@
 import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely';
 import type { Database, Db } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
-import { pageOffset, totalPages, type PageQuery } from '../http/schemas.js';
+import { pageOffset, pastLastPage, totalPages, type PageQuery } from '../http/schemas.js';
 import { newestPage, onlineInfoQuery, type OnlineInfo } from '../content/online-info.js';
 import type { Page } from '../content/service.js';
 import { containsPattern } from './schemas.js';
@@ -85,6 +85,8 @@ export async function searchAreas(
   const { total } = await base
     .select((eb) => eb.fn.countAll<number | string>().as('total'))
     .executeTakeFirstOrThrow();
+  const totalPage = totalPages(Number(total), page.pageSize);
+  if (pastLastPage(Number(total), page)) return { items: [], totalPage };
   const items = await base
     .select(['id', 'name'])
     .orderBy('sort_order')
@@ -92,5 +94,5 @@ export async function searchAreas(
     .limit(page.pageSize)
     .offset(pageOffset(page))
     .execute();
-  return { items, totalPage: totalPages(Number(total), page.pageSize) };
+  return { items, totalPage };
 }

@@ -1,0 +1,79 @@
+import {
+  SelectQueryNode,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
+} from 'kysely';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { build, dialects, get, insertItems, login, postJson, type Built } from './helpers.js';
+
+/** Counts the selects that skip rows: the cost a deep page number would buy. */
+class OffsetWatch implements KyselyPlugin {
+  skipping = 0;
+  transformQuery({ node }: PluginTransformQueryArgs): RootOperationNode {
+    if (SelectQueryNode.is(node) && node.offset) this.skipping++;
+    return node;
+  }
+  async transformResult({ result }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return result;
+  }
+}
+
+describe.each(dialects)('pages past the last ($dialect)', ({ dialect }) => {
+  let t: Built;
+  const watch = new OffsetWatch();
+  let token: string;
+  let commented: number;
+
+  beforeAll(async () => {
+    t = await build(dialect, { wrapDb: (db) => db.withPlugin(watch) });
+    token = (await login(t.app, '13800000001')).token;
+    await insertItems(t.db, 23, { area_id: 1, title: '深页测试' });
+    [commented] = await insertItems(t.db, 1);
+    for (let i = 0; i < 7; i++)
+      await postJson(t.app, '/platform/comment/submit', { comment: `第${i}条`, onlineInfoId: commented });
+  });
+  afterAll(() => t.close());
+
+  const lists: { name: string; url: string; query: () => Record<string, string | number> }[] = [
+    { name: 'home feed', url: '/platform/online/info/home/search', query: () => ({}) },
+    { name: 'community feed', url: '/platform/online/info/manager/search', query: () => ({ areaId: 1 }) },
+    { name: 'search', url: '/platform/online/info/search', query: () => ({}) },
+    { name: 'keyword search', url: '/platform/online/info/search', query: () => ({ keywords: '深页' }) },
+    { name: 'communities by name', url: '/sys/area/find/by/name', query: () => ({ name: '社区' }) },
+    {
+      name: 'comments',
+      url: '/platform/comment/online/info/search',
+      query: () => ({ onlineInfoId: commented }),
+    },
+    { name: 'my messages', url: '/sys/message/my/message', query: () => ({}) },
+  ];
+
+  test.each(lists)('$name: the last page is served, later ones are empty without a skip', async (l) => {
+    const page = (pageNum: number) => get(t.app, l.url, { ...l.query(), pageNum, pageSize: 2 }, token);
+    const { totalPage } = (await page(1)).body;
+    expect(totalPage).toBeGreaterThan(1);
+
+    const before = watch.skipping;
+    const last = (await page(totalPage)).body;
+    expect(last.items.length).toBeGreaterThan(0);
+    expect(watch.skipping).toBe(before + 1);
+
+    for (const pageNum of [totalPage + 1, 1000000]) {
+      expect((await page(pageNum)).body).toEqual({ code: 1, msg: '', items: [], totalPage });
+    }
+    expect(watch.skipping).toBe(before + 1);
+  });
+
+  test('an empty list answers page 1 with no items and no pages', async () => {
+    const { body } = await get(t.app, '/sys/area/find/by/name', {
+      name: '不存在的社区',
+      pageNum: 1,
+      pageSize: 10,
+    });
+    expect(body).toEqual({ code: 1, msg: '', items: [], totalPage: 0 });
+  });
+});

@@ -1,0 +1,186 @@
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, test } from 'vitest';
+import { build, dialects, type Built } from './helpers.js';
+
+interface Exchange {
+  /** Everything the server sent before it closed the connection. */
+  text: string;
+  /** Milliseconds from connecting until the server closed. */
+  closedAfter: number;
+}
+
+/** Sends raw bytes (and leaves the request unfinished if they are) and waits for the server to hang up. */
+function exchange(port: number, chunks: string[], giveUpMs = 8000): Promise<Exchange> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const socket = net.connect(port, '127.0.0.1');
+    let text = '';
+    const guard = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`connection still open after ${giveUpMs} ms; got ${JSON.stringify(text)}`));
+    }, giveUpMs);
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => (text += d));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(guard);
+      resolve({ text, closedAfter: Date.now() - started });
+    });
+    socket.on('connect', () => chunks.forEach((c) => socket.write(c)));
+  });
+}
+
+function parse(text: string) {
+  const [head, ...rest] = text.split('\r\n\r\n');
+  const [statusLine, ...lines] = head.split('\r\n');
+  const headers = Object.fromEntries(
+    lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]),
+  );
+  return { status: Number(statusLine.split(' ')[1]), headers, body: rest.join('\r\n\r\n') };
+}
+
+const ENVELOPE_TYPE = 'application/json; charset=utf-8';
+
+describe.each(dialects)('connections ($dialect)', ({ dialect }) => {
+  let t: Built | undefined;
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
+  });
+
+  async function listening(env: Record<string, string> = {}): Promise<number> {
+    t = await build(dialect, { seed: false, env });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    return (t.app.server.address() as AddressInfo).port;
+  }
+
+  test.each([
+    {
+      name: 'headers beyond the parser limit',
+      send: [`GET /sys/user/uuid HTTP/1.1\r\nhost: x\r\nx-big: ${'a'.repeat(20000)}\r\n\r\n`],
+      status: 431,
+      msg: '请求头过大',
+    },
+    {
+      name: 'a request line that is not HTTP',
+      send: ['HELLO THERE\r\n\r\n'],
+      status: 400,
+      msg: '无效的请求',
+    },
+    {
+      name: 'a broken chunked body',
+      send: [
+        'POST /sys/user/app/login HTTP/1.1\r\nhost: x\r\ntransfer-encoding: chunked\r\n' +
+          'content-type: application/json\r\n\r\nzz\r\n',
+      ],
+      status: 400,
+      msg: '无效的请求',
+    },
+    {
+      name: 'chunk extensions beyond the parser limit',
+      send: [
+        'POST /sys/user/app/login HTTP/1.1\r\nhost: x\r\ntransfer-encoding: chunked\r\n' +
+          `content-type: application/json\r\n\r\n1;${'e'.repeat(20000)}\r\n`,
+      ],
+      status: 413,
+      msg: '请求内容过大',
+    },
+  ])('the HTTP parser refuses $name in the envelope', async ({ send, status, msg }) => {
+    const port = await listening();
+    const reply = parse((await exchange(port, send)).text);
+    expect(reply.status).toBe(status);
+    expect(reply.headers['content-type']).toBe(ENVELOPE_TYPE);
+    expect(reply.headers.connection).toBe('close');
+    expect(JSON.parse(reply.body)).toEqual({ code: 0, msg });
+  });
+
+  const SHORT = { REQUEST_TIMEOUT_SECONDS: '0.6', HEADERS_TIMEOUT_SECONDS: '0.3', KEEP_ALIVE_SECONDS: '0.3' };
+
+  test.each([
+    {
+      name: 'a body that never arrives in full',
+      send: [
+        'POST /sys/user/app/login HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n' +
+          'content-length: 1000\r\n\r\n{"username":',
+      ],
+    },
+    { name: 'headers that never end', send: ['GET /sys/user/uuid HTTP/1.1\r\nhost: x\r\nx-slow: 1'] },
+    { name: 'a connection that sends nothing', send: [] },
+  ])('$name is answered 408 and cut off', async ({ send }) => {
+    const port = await listening(SHORT);
+    const { text, closedAfter } = await exchange(port, send);
+    const reply = parse(text);
+    expect(reply.status).toBe(408);
+    expect(reply.headers['content-type']).toBe(ENVELOPE_TYPE);
+    expect(JSON.parse(reply.body)).toEqual({ code: 0, msg: '请求超时' });
+    expect(closedAfter).toBeLessThan(4000);
+  });
+
+  test('many unfinished requests are all let go', async () => {
+    // Many logins from one address at once: the per-address limit is not what this is about.
+    const port = await listening({ ...SHORT, RATE_LOGINS_PER_MINUTE: '1000' });
+    const partial =
+      'POST /sys/user/app/login HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n' +
+      'content-length: 50\r\n\r\n{';
+    const all = await Promise.all(Array.from({ length: 50 }, () => exchange(port, [partial])));
+    expect(all.map((e) => parse(e.text).status)).toEqual(all.map(() => 408));
+    await new Promise<void>((resolve, reject) =>
+      t!.app.server.getConnections((err, n) => (err ? reject(err) : (expect(n).toBe(0), resolve()))),
+    );
+  });
+
+  test('an idle kept-alive connection is closed after the keep-alive time, after its answer', async () => {
+    const port = await listening(SHORT);
+    const { text, closedAfter } = await exchange(port, [
+      'GET /sys/oauth/providers HTTP/1.1\r\nhost: x\r\n\r\n',
+    ]);
+    expect(parse(text).status).toBe(200);
+    expect(JSON.parse(parse(text).body)).toMatchObject({ code: 1 });
+    expect(closedAfter).toBeLessThan(4000);
+  });
+
+  test('a request that takes its time within the limits is served', async () => {
+    const port = await listening(SHORT);
+    const socket = net.connect(port, '127.0.0.1');
+    const body = 'username=13800000001&password=wrong-one';
+    const head =
+      'POST /sys/user/app/login HTTP/1.1\r\nhost: x\r\nconnection: close\r\n' +
+      `content-type: application/x-www-form-urlencoded\r\ncontent-length: ${body.length}\r\n\r\n`;
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => (text += d));
+    await new Promise((r) => socket.on('connect', r));
+    socket.write(head);
+    await new Promise((r) => setTimeout(r, 150));
+    socket.write(body.slice(0, 10));
+    await new Promise((r) => setTimeout(r, 150));
+    socket.write(body.slice(10));
+    await new Promise((r) => socket.on('close', r));
+    expect(parse(text).status).toBe(200);
+    expect(JSON.parse(parse(text).body)).toMatchObject({ code: 0 });
+  });
+});
+
+describe('time limit settings', () => {
+  test.each([
+    { env: {}, limits: { requestMs: 30000, headersMs: 15000, keepAliveMs: 5000, idleMs: 60000 } },
+    {
+      env: { REQUEST_TIMEOUT_SECONDS: '0.5', HEADERS_TIMEOUT_SECONDS: '0.25' },
+      limits: { requestMs: 500, headersMs: 250 },
+    },
+  ])('$env', async ({ env, limits }) => {
+    const { loadSettings } = await import('../src/settings.js');
+    expect(loadSettings(env).timeLimits).toMatchObject(limits);
+  });
+
+  test.each([
+    { REQUEST_TIMEOUT_SECONDS: '0' },
+    { KEEP_ALIVE_SECONDS: 'Infinity' },
+    { CONNECTION_IDLE_SECONDS: '-3' },
+    { REQUEST_TIMEOUT_SECONDS: '10', HEADERS_TIMEOUT_SECONDS: '20' },
+  ])('%o is refused at start', async (env) => {
+    const { loadSettings } = await import('../src/settings.js');
+    expect(() => loadSettings(env)).toThrow(/SECONDS/);
+  });
+});
