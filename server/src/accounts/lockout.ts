@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Db } from '../db/database.js';
+import type { ExpressionBuilder } from 'kysely';
+import type { Database, Db } from '../db/database.js';
 
 export interface LockoutOptions {
   maxFailures: number;
@@ -18,6 +19,15 @@ const PENDING_STALE_MS = 60_000;
 const WAIT_MS = 10_000;
 
 const iso = (ms: number) => new Date(ms).toISOString();
+
+// One held try given back, never below none.
+const releasedHold = (eb: ExpressionBuilder<Database, 'login_attempts'>) =>
+  eb
+    .case()
+    .when('pending', '>', 0)
+    .then(eb('pending', '-', 1))
+    .else(0)
+    .end();
 
 /**
  * Takes one try of the name before its password is checked, in one atomic upsert:
@@ -97,12 +107,7 @@ export async function recordFailure(db: Db, username: string, o: LockoutOptions)
   await db
     .updateTable('login_attempts')
     .set((eb) => ({
-      pending: eb
-        .case()
-        .when('pending', '>', 0)
-        .then(eb('pending', '-', 1))
-        .else(0)
-        .end(),
+      pending: releasedHold(eb),
       failures: eb
         .case()
         .when(eb('failures', '+', 1), '>=', o.maxFailures)
@@ -132,12 +137,7 @@ export async function clearAttempts(db: Db, username: string): Promise<void> {
   await db
     .updateTable('login_attempts')
     .set((eb) => ({
-      pending: eb
-        .case()
-        .when('pending', '>', 0)
-        .then(eb('pending', '-', 1))
-        .else(0)
-        .end(),
+      pending: releasedHold(eb),
       failures: 0,
     }))
     .where('username', '=', username)
@@ -155,12 +155,7 @@ export async function releaseAttempt(db: Db, username: string): Promise<void> {
   await db
     .updateTable('login_attempts')
     .set((eb) => ({
-      pending: eb
-        .case()
-        .when('pending', '>', 0)
-        .then(eb('pending', '-', 1))
-        .else(0)
-        .end(),
+      pending: releasedHold(eb),
     }))
     .where('username', '=', username)
     .execute();
