@@ -1,24 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
+import { me, openMe, signIn, win } from './support/app.js';
 
-const win = (page: Page, id: string) => page.locator(`[data-window="${id}"]`);
-const me = (page: Page) => win(page, 'userNavHome');
 const EXPIRED = '登录已过期，请重新登录';
-
-async function openMe(page: Page) {
-  await page.goto('/');
-  await expect(win(page, 'pages/index').locator('.home-area-name')).toHaveText('全部');
-  const bar = (await page.locator('#tabBar').boundingBox())!;
-  await page.locator('#tabBar').click({ position: { x: bar.width * 0.9, y: 25 } });
-  await expect(me(page)).toBeVisible();
-}
-
-async function signIn(page: Page, account: string) {
-  await me(page).getByRole('button', { name: '立即登录' }).click();
-  await page.getByPlaceholder('请输入手机号', { exact: true }).fill(account);
-  await page.getByPlaceholder('最短为 6 个字符').fill('velmora123');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(me(page).getByRole('button', { name: '立即登录' })).toHaveCount(0);
-}
 
 /** Ends the app's session on the server, as signing out on another device would. */
 async function endSessionBehindTheApp(page: Page) {
