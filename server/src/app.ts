@@ -51,7 +51,7 @@ export async function buildApp({ settings, db, logStream }: AppDeps): Promise<Fa
     logController: new RequestLog(settings.logRequests),
     // The app's query and form values arrive as text; "10" must validate as 10.
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
-    trustProxy: false,
+    trustProxy: settings.trustProxy,
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
     ...connectionLimits(settings),

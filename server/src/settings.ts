@@ -53,6 +53,8 @@ export interface Settings {
   rateLimits: Record<RateLimitName, RateLimit>;
   /** Time limits of a connection, in milliseconds. */
   timeLimits: TimeLimits;
+  /** Proxies whose X-Forwarded-For names the client: none, a number of hops, or their addresses. */
+  trustProxy: false | number | string[];
 }
 
 export type RateLimitName = 'login' | 'register' | 'comment' | 'like' | 'view' | 'share';
@@ -174,6 +176,21 @@ function timeLimits(env: Record<string, string | undefined>): TimeLimits {
   return limits;
 }
 
+// Behind a proxy every client has the proxy's address, and the limits per address would
+// count them all as one; only named proxies may say who the client is.
+function trustProxy(value: string | undefined): false | number | string[] {
+  const text = optional(value);
+  if (text === undefined) return false;
+  const refused = new Error(`TRUST_PROXY must be a number of proxies or their addresses, got "${text}"`);
+  if (/^[0-9]+$/.test(text)) {
+    if (Number(text) > 0) return Number(text);
+    throw refused;
+  }
+  const proxies = text.split(',').map((p) => p.trim());
+  if (proxies.some((p) => !/^[0-9A-Fa-f:.]+(\/[0-9]{1,3})?$/.test(p))) throw refused;
+  return proxies;
+}
+
 function optional(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value.trim();
 }
@@ -197,6 +214,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     timeLimits: timeLimits(env),
     ...accountSettings(env),
     rateLimits: rateLimitSettings(env),
+    trustProxy: trustProxy(env.TRUST_PROXY),
   };
 }
 

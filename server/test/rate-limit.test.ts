@@ -112,6 +112,26 @@ describe.each(dialects)('rate limits ($dialect)', ({ dialect }) => {
     expect((await send(t.app, id!, '10.2.1.9')).body.code).toBe(1);
   });
 
+  test('behind a trusted proxy each forwarded client is counted on its own; untrusted senders cannot pick theirs', async () => {
+    const viaProxy = (app: FastifyInstance, from: string, client: string) =>
+      call(app, {
+        method: 'POST',
+        url: '/sys/user/app/login',
+        remoteAddress: from,
+        headers: { 'content-type': FORM, 'x-forwarded-for': client },
+        payload: new URLSearchParams({ username: '13900000009', password: 'x' }).toString(),
+      }).then((r) => r.body);
+    t = await build(dialect, { env: { RATE_LOGINS_PER_MINUTE: '2', TRUST_PROXY: '10.9.0.1' } });
+    for (const client of ['198.51.100.1', '198.51.100.1'])
+      expect(await viaProxy(t.app, '10.9.0.1', client)).not.toEqual(TOO_MANY);
+    expect(await viaProxy(t.app, '10.9.0.1', '198.51.100.1')).toEqual(TOO_MANY);
+    expect(await viaProxy(t.app, '10.9.0.1', '198.51.100.2')).not.toEqual(TOO_MANY);
+    // A client that is no trusted proxy is counted by its own address, whatever it forwards.
+    for (const client of ['203.0.113.1', '203.0.113.2'])
+      expect(await viaProxy(t.app, '10.9.0.7', client)).not.toEqual(TOO_MANY);
+    expect(await viaProxy(t.app, '10.9.0.7', '203.0.113.3')).toEqual(TOO_MANY);
+  });
+
   test('logins are limited per address before any password is checked', async () => {
     t = await build(dialect, { env: { RATE_LOGINS_PER_MINUTE: '3' } });
     for (let i = 0; i < 3; i++)

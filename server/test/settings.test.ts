@@ -32,4 +32,17 @@ describe('settings', () => {
   test.each(['abc', '-1', '0', '1.5'])('PORT=%s is rejected at start', (port) => {
     expect(() => loadSettings({ PORT: port })).toThrow(/PORT/);
   });
+
+  test.each([
+    { value: undefined, trust: false },
+    { value: '1', trust: 1 },
+    { value: '127.0.0.1, 10.0.0.0/8', trust: ['127.0.0.1', '10.0.0.0/8'] },
+    { value: '::1', trust: ['::1'] },
+  ])('TRUST_PROXY=$value → $trust', ({ value, trust }) => {
+    expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+
+  test.each(['true', '0', 'proxy.example', '10.0.0.1;rm'])('TRUST_PROXY=%s is rejected at start', (value) => {
+    expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
+  });
 });
