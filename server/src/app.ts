@@ -44,6 +44,10 @@ const connectionLimits = ({ timeLimits: limits }: Settings) => ({
   },
 });
 
+// A number of proxies trusts that many hops nearest to the server, whatever their addresses.
+const trustedProxies = (trust: Settings['trustProxy']) =>
+  typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
+
 /** The whole server, not yet listening; tests drive it with inject(). */
 export async function buildApp({ settings, db, logStream }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
@@ -51,7 +55,7 @@ export async function buildApp({ settings, db, logStream }: AppDeps): Promise<Fa
     logController: new RequestLog(settings.logRequests),
     // The app's query and form values arrive as text; "10" must validate as 10.
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
-    trustProxy: settings.trustProxy,
+    trustProxy: trustedProxies(settings.trustProxy),
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
     ...connectionLimits(settings),
