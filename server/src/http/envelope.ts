@@ -13,7 +13,7 @@ export interface ListReply<T> {
   totalPage?: number;
 }
 
-export interface Refusal {
+export interface RefusalReply {
   code: 0;
   msg: string;
 }
@@ -25,7 +25,7 @@ export const done = (): { code: 1; msg: '' } => ({ code: 1, msg: '' });
 export const list = <T>(items: T[], totalPage?: number): ListReply<T> =>
   totalPage === undefined ? { code: 1, msg: '', items } : { code: 1, msg: '', items, totalPage };
 
-export const refusal = (msg: string): Refusal => ({ code: 0, msg });
+export const refusal = (msg: string): RefusalReply => ({ code: 0, msg });
 
 type Compact<T> = { [K in keyof T as null extends T[K] ? never : K]: T[K] } & {
   [K in keyof T as null extends T[K] ? K : never]?: Exclude<T[K], null>;
