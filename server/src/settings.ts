@@ -1,5 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { Type, type Static, type TOptional, type TString } from '@sinclair/typebox';
+import envSchema from 'env-schema';
 
 export interface Settings {
   /** TCP port the server listens on. */
@@ -76,7 +78,7 @@ export interface TimeLimits {
 }
 
 export type SmsProviderName = 'dev' | 'file' | 'http';
-export const SMS_PROVIDERS: SmsProviderName[] = ['dev', 'file', 'http'];
+export const SMS_PROVIDERS: readonly SmsProviderName[] = ['dev', 'file', 'http'];
 
 export type OAuthProviderId = 'weixin' | 'qq' | 'sinaweibo';
 
@@ -108,67 +110,168 @@ const OAUTH_DEFAULTS: Record<OAuthProviderId, { prefix: string; authorizeUrl: st
   },
 };
 
-function oauthSettings(
-  env: Record<string, string | undefined>,
-): Partial<Record<OAuthProviderId, OAuthProviderSettings>> {
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const FLAG_WORDS = ['1', '0', 'true', 'false', 'yes', 'no', 'on', 'off'];
+
+const oneOf = <T extends string>(values: readonly T[], options: { default?: T; description: string }) =>
+  Type.Unsafe<T>({ type: 'string', enum: values, ...options });
+const text = (description: string, options: { default?: string; minLength?: number } = {}) =>
+  Type.String({ description, ...options });
+const count = (fallback: number, description: string) =>
+  Type.Integer({ minimum: 1, default: fallback, description });
+// Node's timers hold at most 2^31 - 1 ms; a longer time would fire at once.
+const MAX_SECONDS = Math.floor((2 ** 31 - 1) / 1000);
+const seconds = (fallback: number, description: string) =>
+  Type.Number({ exclusiveMinimum: 0, maximum: MAX_SECONDS, default: fallback, description });
+const flag = (description: string) => oneOf(FLAG_WORDS, { description });
+
+const oauthEntries = Object.fromEntries(
+  Object.values(OAUTH_DEFAULTS).flatMap(({ prefix }) => [
+    [`${prefix}_CLIENT_ID`, Type.Optional(text('client id of the outside login'))],
+    [`${prefix}_CLIENT_SECRET`, Type.Optional(text('client secret of the outside login'))],
+    [`${prefix}_AUTHORIZE_URL`, Type.Optional(text('page the user authorises on'))],
+    [`${prefix}_API_URL`, Type.Optional(text('base address of the token and user APIs'))],
+  ]),
+) as Record<`OAUTH_${string}`, TOptional<TString>>;
+
+// A short key can be guessed offline from one signed id.
+const MIN_SECRET_LENGTH = 32;
+
+/**
+ * Every setting the server reads from the environment: one entry each, with its type, its
+ * default and its meaning. README.md's "Settings" table must list the same names and defaults
+ * (server/test/settings.test.ts compares them). Rules between settings live in loadSettings.
+ */
+export const SETTINGS_SCHEMA = Type.Object({
+  PORT: count(8080, 'port to listen on'),
+  HOST: text('address to listen on', { default: '127.0.0.1' }),
+  DATA_DIR: text('folder of the SQLite database and of stored files', { default: './data' }),
+  DATABASE_URL: Type.Optional(text('PostgreSQL connection; unset: SQLite in DATA_DIR')),
+  PUBLIC_URL: Type.Optional(text('the address the app and share links use')),
+  DEMO_SEED: Type.Optional(flag('seed demo data on first start')),
+  DEMO_PASSWORD: text('password of the demo accounts', { default: 'velmora123' }),
+  LOG_LEVEL: oneOf(LOG_LEVELS, { default: 'info', description: 'level of the server log' }),
+  LOG_REQUESTS: Type.Optional(flag('one log line per request')),
+  DEVICE_ID_SECRET: Type.Optional(
+    text('key that signs anonymous device ids', { minLength: MIN_SECRET_LENGTH }),
+  ),
+  SESSION_DAYS: count(30, 'days a session stays valid without use'),
+  SESSION_MAX_DAYS: count(90, 'days after its login a session ends'),
+  SESSIONS_PER_USER: count(10, 'sessions one user keeps'),
+  APP_DIR: Type.Optional(text('the built app served at /')),
+  REQUEST_TIMEOUT_SECONDS: seconds(30, 'time to send one whole request'),
+  HEADERS_TIMEOUT_SECONDS: seconds(15, "time to send a request's headers"),
+  KEEP_ALIVE_SECONDS: seconds(5, 'an idle kept-alive connection is closed after this'),
+  CONNECTION_IDLE_SECONDS: seconds(60, 'a connection with no traffic is closed after this'),
+  NODE_ENV: Type.Optional(text('production refuses the development stand-ins')),
+  SMS_PROVIDER: oneOf<SmsProviderName>(SMS_PROVIDERS, { default: 'dev', description: 'where SMS codes go' }),
+  SMS_HTTP_URL: Type.Optional(text('gateway address for SMS_PROVIDER=http')),
+  SMS_HTTP_KEY: Type.Optional(text('bearer key sent to the gateway')),
+  SMS_CODE_MINUTES: count(10, 'minutes an SMS code stays valid'),
+  SMS_HOURLY_PER_ADDRESS: count(20, 'SMS codes one client address may request per hour'),
+  SMS_DAILY_PER_NUMBER: count(10, 'SMS codes one number may receive in a day'),
+  LOGIN_MAX_FAILURES: count(5, 'failed logins in a row before the account name is locked'),
+  LOGIN_LOCK_MINUTES: count(15, 'how long that lock lasts'),
+  RATE_LOGINS_PER_MINUTE: count(30, 'logins per client address per minute'),
+  RATE_REGISTRATIONS_PER_HOUR: count(30, 'registrations per client address per hour'),
+  RATE_COMMENTS_PER_MINUTE: count(30, 'comments per client and per user per minute'),
+  RATE_LIKES_PER_MINUTE: count(120, 'likes per client and per user per minute'),
+  RATE_VIEWS_PER_MINUTE: count(300, 'view counts per client and per user per minute'),
+  RATE_SHARES_PER_MINUTE: count(60, 'share counts per client and per user per minute'),
+  TRUST_PROXY: Type.Optional(text('number of proxies in front, or their addresses')),
+  ...oauthEntries,
+});
+
+type Env = Static<typeof SETTINGS_SCHEMA>;
+
+// Kept as given: a password may start or end with a space.
+const UNTRIMMED = new Set(['DEMO_PASSWORD']);
+
+/** Only our settings, an empty value counting as unset. */
+function ourSettings(env: Record<string, string | undefined>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of Object.keys(SETTINGS_SCHEMA.properties)) {
+    const raw = env[name];
+    const value = UNTRIMMED.has(name) ? raw : raw?.trim();
+    if (value === undefined || value.trim() === '') continue;
+    out[name] = name === 'DEMO_SEED' || name === 'LOG_REQUESTS' ? value.toLowerCase() : value;
+  }
+  return out;
+}
+
+interface SchemaIssue {
+  instancePath: string;
+  keyword: string;
+}
+
+// What the schema wants, said for the operator; a secret is never echoed.
+function problem(issue: SchemaIssue, given: Record<string, string>): string {
+  const name = issue.instancePath.replace(/^\//, '');
+  const schema = (SETTINGS_SCHEMA.properties as Record<string, Record<string, unknown>>)[name];
+  if (!schema) return `settings: ${issue.keyword}`;
+  const got = `, got "${given[name]}"`;
+  if (Array.isArray(schema.enum)) return `${name} must be one of ${schema.enum.join(', ')}${got}`;
+  if (schema.type === 'integer') return `${name} must be a positive whole number${got}`;
+  if (schema.type === 'number')
+    return `${name} must be a positive number of seconds, at most ${MAX_SECONDS}${got}`;
+  if (typeof schema.minLength === 'number')
+    return `${name} must be at least ${schema.minLength} characters long`;
+  return `${name} is not valid`;
+}
+
+function readEnv(env: Record<string, string | undefined>): Env {
+  const given = ourSettings(env);
+  try {
+    return envSchema<Env>({ schema: SETTINGS_SCHEMA, data: given, env: false });
+  } catch (err) {
+    const issues = (err as { errors?: SchemaIssue[] }).errors;
+    if (!issues?.length) throw err;
+    throw new Error(issues.map((i) => problem(i, given)).join('; '));
+  }
+}
+
+// Same from src/ and dist/: both sit one level below the server package.
+const defaultAppDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+const isOn = (value: string | undefined, fallback: boolean): boolean =>
+  value === undefined ? fallback : !['0', 'false', 'no', 'off'].includes(value);
+
+// The schema's coercion lets "Infinity" through unchecked; no time limit is endless.
+function ms(env: Env, name: keyof Env & `${string}_SECONDS`): number {
+  const value = env[name];
+  if (!Number.isFinite(value) || value > MAX_SECONDS)
+    throw new Error(`${name} must be a positive number of seconds, at most ${MAX_SECONDS}, got "${value}"`);
+  return Math.max(1, Math.round(value * 1000));
+}
+
+function oauthSettings(env: Env): Partial<Record<OAuthProviderId, OAuthProviderSettings>> {
   const out: Partial<Record<OAuthProviderId, OAuthProviderSettings>> = {};
+  const get = (name: string) => (env as unknown as Record<string, string | undefined>)[name];
   for (const [id, d] of Object.entries(OAUTH_DEFAULTS) as [
     OAuthProviderId,
     (typeof OAUTH_DEFAULTS)['qq'],
   ][]) {
-    const clientId = optional(env[`${d.prefix}_CLIENT_ID`]);
-    const clientSecret = optional(env[`${d.prefix}_CLIENT_SECRET`]);
+    const clientId = get(`${d.prefix}_CLIENT_ID`);
+    const clientSecret = get(`${d.prefix}_CLIENT_SECRET`);
     if (!clientId && !clientSecret) continue;
     if (!clientId || !clientSecret)
       throw new Error(`${d.prefix}_CLIENT_ID and ${d.prefix}_CLIENT_SECRET must be set together`);
     out[id] = {
       clientId,
       clientSecret,
-      authorizeUrl: optional(env[`${d.prefix}_AUTHORIZE_URL`]) ?? d.authorizeUrl,
-      apiUrl: (optional(env[`${d.prefix}_API_URL`]) ?? d.apiUrl).replace(/\/+$/, ''),
+      authorizeUrl: get(`${d.prefix}_AUTHORIZE_URL`) ?? d.authorizeUrl,
+      apiUrl: (get(`${d.prefix}_API_URL`) ?? d.apiUrl).replace(/\/+$/, ''),
     };
   }
   return out;
 }
 
-function smsProvider(value: string | undefined): SmsProviderName {
-  const name = optional(value) ?? 'dev';
-  if (!SMS_PROVIDERS.includes(name as SmsProviderName))
-    throw new Error(`SMS_PROVIDER must be one of ${SMS_PROVIDERS.join(', ')}, got "${name}"`);
-  return name as SmsProviderName;
-}
-
-// Same from src/ and dist/: both sit one level below the server package.
-const defaultAppDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
-
-function flag(value: string | undefined, fallback: boolean): boolean {
-  if (value === undefined || value.trim() === '') return fallback;
-  return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
-}
-
-function positiveInt(name: string, value: string | undefined, fallback: number): number {
-  if (value === undefined || value.trim() === '') return fallback;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n <= 0)
-    throw new Error(`${name} must be a positive whole number, got "${value}"`);
-  return n;
-}
-
-/** Seconds, fractions allowed (tests use tenths), as whole milliseconds. */
-function positiveSeconds(name: string, value: string | undefined, fallback: number): number {
-  if (value === undefined || value.trim() === '') return fallback * 1000;
-  const n = Number(value);
-  if (!Number.isFinite(n) || n <= 0 || !/^[0-9.]+$/.test(value.trim()))
-    throw new Error(`${name} must be a positive number of seconds, got "${value}"`);
-  return Math.max(1, Math.round(n * 1000));
-}
-
-function timeLimits(env: Record<string, string | undefined>): TimeLimits {
+function timeLimits(env: Env): TimeLimits {
   const limits = {
-    requestMs: positiveSeconds('REQUEST_TIMEOUT_SECONDS', env.REQUEST_TIMEOUT_SECONDS, 30),
-    headersMs: positiveSeconds('HEADERS_TIMEOUT_SECONDS', env.HEADERS_TIMEOUT_SECONDS, 15),
-    keepAliveMs: positiveSeconds('KEEP_ALIVE_SECONDS', env.KEEP_ALIVE_SECONDS, 5),
-    idleMs: positiveSeconds('CONNECTION_IDLE_SECONDS', env.CONNECTION_IDLE_SECONDS, 60),
+    requestMs: ms(env, 'REQUEST_TIMEOUT_SECONDS'),
+    headersMs: ms(env, 'HEADERS_TIMEOUT_SECONDS'),
+    keepAliveMs: ms(env, 'KEEP_ALIVE_SECONDS'),
+    idleMs: ms(env, 'CONNECTION_IDLE_SECONDS'),
   };
   // Node refuses to start a server whose headers may take longer than the whole request.
   if (limits.headersMs > limits.requestMs)
@@ -178,8 +281,7 @@ function timeLimits(env: Record<string, string | undefined>): TimeLimits {
 
 // Behind a proxy every client has the proxy's address, and the limits per address would
 // count them all as one; only named proxies may say who the client is.
-function trustProxy(value: string | undefined): false | number | string[] {
-  const text = optional(value);
+function trustProxy(text: string | undefined): false | number | string[] {
   if (text === undefined) return false;
   const refused = new Error(`TRUST_PROXY must be a number of proxies or their addresses, got "${text}"`);
   if (/^[0-9]+$/.test(text)) {
@@ -191,76 +293,48 @@ function trustProxy(value: string | undefined): false | number | string[] {
   return proxies;
 }
 
-function optional(value: string | undefined): string | undefined {
-  return value === undefined || value.trim() === '' ? undefined : value.trim();
-}
+// Generous for real readers; a shared address (a community office) is one client here.
+const rateLimitSettings = (env: Env): Record<RateLimitName, RateLimit> => ({
+  login: { max: env.RATE_LOGINS_PER_MINUTE, windowMinutes: 1 },
+  register: { max: env.RATE_REGISTRATIONS_PER_HOUR, windowMinutes: 60 },
+  comment: { max: env.RATE_COMMENTS_PER_MINUTE, windowMinutes: 1 },
+  like: { max: env.RATE_LIKES_PER_MINUTE, windowMinutes: 1 },
+  view: { max: env.RATE_VIEWS_PER_MINUTE, windowMinutes: 1 },
+  share: { max: env.RATE_SHARES_PER_MINUTE, windowMinutes: 1 },
+});
 
-export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
-  const databaseUrl = optional(env.DATABASE_URL);
+export function loadSettings(environment: Record<string, string | undefined> = process.env): Settings {
+  const env = readEnv(environment);
+  if (env.SMS_PROVIDER === 'http' && !env.SMS_HTTP_URL)
+    throw new Error('SMS_PROVIDER=http needs SMS_HTTP_URL');
+  const production = env.NODE_ENV === 'production';
   return {
-    port: positiveInt('PORT', env.PORT, 8080),
-    host: optional(env.HOST) ?? '127.0.0.1',
-    dataDir: path.resolve(optional(env.DATA_DIR) ?? './data'),
-    databaseUrl,
-    publicUrl: optional(env.PUBLIC_URL)?.replace(/\/+$/, ''),
-    demoSeed: flag(env.DEMO_SEED, databaseUrl === undefined),
-    demoPassword: env.DEMO_PASSWORD || 'velmora123',
-    logLevel: optional(env.LOG_LEVEL) ?? 'info',
-    sessionDays: positiveInt('SESSION_DAYS', env.SESSION_DAYS, 30),
-    sessionMaxDays: positiveInt('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS, 90),
-    sessionsPerUser: positiveInt('SESSIONS_PER_USER', env.SESSIONS_PER_USER, 10),
-    appDir: path.resolve(optional(env.APP_DIR) ?? defaultAppDir),
-    ...serverSettings(env),
+    port: env.PORT,
+    host: env.HOST,
+    dataDir: path.resolve(env.DATA_DIR),
+    databaseUrl: env.DATABASE_URL,
+    publicUrl: env.PUBLIC_URL?.replace(/\/+$/, ''),
+    demoSeed: isOn(env.DEMO_SEED, env.DATABASE_URL === undefined),
+    demoPassword: env.DEMO_PASSWORD,
+    logLevel: env.LOG_LEVEL,
+    sessionDays: env.SESSION_DAYS,
+    sessionMaxDays: env.SESSION_MAX_DAYS,
+    sessionsPerUser: env.SESSIONS_PER_USER,
+    appDir: path.resolve(env.APP_DIR ?? defaultAppDir),
+    deviceIdSecret: env.DEVICE_ID_SECRET,
+    logRequests: isOn(env.LOG_REQUESTS, !production),
     timeLimits: timeLimits(env),
-    ...accountSettings(env),
+    production,
+    smsProvider: env.SMS_PROVIDER,
+    smsHttpUrl: env.SMS_HTTP_URL,
+    smsHttpKey: env.SMS_HTTP_KEY,
+    smsCodeMinutes: env.SMS_CODE_MINUTES,
+    smsHourlyPerAddress: env.SMS_HOURLY_PER_ADDRESS,
+    smsDailyPerNumber: env.SMS_DAILY_PER_NUMBER,
+    loginMaxFailures: env.LOGIN_MAX_FAILURES,
+    loginLockMinutes: env.LOGIN_LOCK_MINUTES,
+    oauth: oauthSettings(env),
     rateLimits: rateLimitSettings(env),
     trustProxy: trustProxy(env.TRUST_PROXY),
-  };
-}
-
-// Generous for real readers; a shared address (a community office) is one client here.
-function rateLimitSettings(env: Record<string, string | undefined>): Record<RateLimitName, RateLimit> {
-  const limit = (name: string, fallback: number, windowMinutes: number): RateLimit => ({
-    max: positiveInt(name, env[name], fallback),
-    windowMinutes,
-  });
-  return {
-    login: limit('RATE_LOGINS_PER_MINUTE', 30, 1),
-    register: limit('RATE_REGISTRATIONS_PER_HOUR', 30, 60),
-    comment: limit('RATE_COMMENTS_PER_MINUTE', 30, 1),
-    like: limit('RATE_LIKES_PER_MINUTE', 120, 1),
-    view: limit('RATE_VIEWS_PER_MINUTE', 300, 1),
-    share: limit('RATE_SHARES_PER_MINUTE', 60, 1),
-  };
-}
-
-// A short key can be guessed offline from one signed id.
-const MIN_SECRET_LENGTH = 32;
-
-function serverSettings(env: Record<string, string | undefined>) {
-  const deviceIdSecret = optional(env.DEVICE_ID_SECRET);
-  if (deviceIdSecret !== undefined && deviceIdSecret.length < MIN_SECRET_LENGTH)
-    throw new Error(`DEVICE_ID_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`);
-  return {
-    deviceIdSecret,
-    logRequests: flag(env.LOG_REQUESTS, optional(env.NODE_ENV) !== 'production'),
-  };
-}
-
-function accountSettings(env: Record<string, string | undefined>) {
-  const sms = smsProvider(env.SMS_PROVIDER);
-  const smsHttpUrl = optional(env.SMS_HTTP_URL);
-  if (sms === 'http' && !smsHttpUrl) throw new Error('SMS_PROVIDER=http needs SMS_HTTP_URL');
-  return {
-    production: optional(env.NODE_ENV) === 'production',
-    smsProvider: sms,
-    smsHttpUrl,
-    smsHttpKey: optional(env.SMS_HTTP_KEY),
-    smsCodeMinutes: positiveInt('SMS_CODE_MINUTES', env.SMS_CODE_MINUTES, 10),
-    smsHourlyPerAddress: positiveInt('SMS_HOURLY_PER_ADDRESS', env.SMS_HOURLY_PER_ADDRESS, 20),
-    smsDailyPerNumber: positiveInt('SMS_DAILY_PER_NUMBER', env.SMS_DAILY_PER_NUMBER, 10),
-    loginMaxFailures: positiveInt('LOGIN_MAX_FAILURES', env.LOGIN_MAX_FAILURES, 5),
-    loginLockMinutes: positiveInt('LOGIN_LOCK_MINUTES', env.LOGIN_LOCK_MINUTES, 15),
-    oauth: oauthSettings(env),
   };
 }

@@ -1,6 +1,7 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { loadSettings } from '../src/settings.js';
+import { loadSettings, SETTINGS_SCHEMA } from '../src/settings.js';
 
 describe('settings', () => {
   test('defaults', () => {
@@ -44,5 +45,81 @@ describe('settings', () => {
 
   test.each(['true', '0', 'proxy.example', '10.0.0.1;rm'])('TRUST_PROXY=%s is rejected at start', (value) => {
     expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
+  });
+});
+
+describe('settings refused at start', () => {
+  test.each([
+    { env: { PORT: 'abc' }, message: 'PORT must be a positive whole number, got "abc"' },
+    { env: { LOG_LEVEL: 'verbose' }, message: /^LOG_LEVEL must be one of fatal, .*silent, got "verbose"$/ },
+    { env: { DEMO_SEED: 'maybe' }, message: /^DEMO_SEED must be one of .*off, got "maybe"$/ },
+    { env: { SMS_PROVIDER: 'pigeon' }, message: 'SMS_PROVIDER must be one of dev, file, http, got "pigeon"' },
+    // Beyond 2^31 - 1 ms Node fires the timer at once instead.
+    { env: { KEEP_ALIVE_SECONDS: '3000000' }, message: /^KEEP_ALIVE_SECONDS must be .* at most 2147483/ },
+  ])('$env: $message', ({ env, message }) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  test('every bad setting is named at once, and a secret is never repeated', () => {
+    const secret = 'short-but-secret';
+    let message = '';
+    try {
+      loadSettings({ PORT: '0', SESSION_DAYS: '1.5', DEVICE_ID_SECRET: secret });
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message).toMatch(/PORT/);
+    expect(message).toMatch(/SESSION_DAYS/);
+    expect(message).toMatch(/DEVICE_ID_SECRET must be at least 32 characters long/);
+    expect(message).not.toContain(secret);
+  });
+
+  test('an empty or blank value counts as unset; the demo password keeps its spaces', () => {
+    expect(loadSettings({ PORT: '', HOST: '  ', SMS_PROVIDER: ' ' })).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      smsProvider: 'dev',
+    });
+    expect(loadSettings({ DEMO_PASSWORD: ' pass word ' }).demoPassword).toBe(' pass word ');
+    expect(loadSettings({ DEMO_SEED: ' OFF ', LOG_REQUESTS: 'Yes' })).toMatchObject({
+      demoSeed: false,
+      logRequests: true,
+    });
+  });
+});
+
+// The operator's table and the schema the server reads by must not drift apart.
+describe('README settings table', () => {
+  const readme = fs.readFileSync(path.resolve(import.meta.dirname, '../../README.md'), 'utf8');
+  const section = readme.slice(
+    readme.indexOf('## Settings'),
+    readme.indexOf('\n## ', readme.indexOf('## Settings') + 1),
+  );
+  const ticked = (cell: string) => [...cell.matchAll(/`([^`]+)`/g)].map((m) => m[1]!);
+  const PROVIDERS = ['WEIXIN', 'QQ', 'WEIBO'];
+  const rows = section
+    .split('\n')
+    .filter((line) => line.startsWith('| `'))
+    .map((line) => line.split('|').map((c) => c.trim()))
+    .flatMap(([, names = '', defaults = '']) => {
+      const values = ticked(defaults);
+      return ticked(names).flatMap((name, i) => {
+        const shown = values.length === 1 ? values[0] : values[i];
+        return (
+          name.includes('<PROVIDER>') ? PROVIDERS.map((p) => name.replace('<PROVIDER>', p)) : [name]
+        ).map((n) => ({ name: n, shown }));
+      });
+    });
+  const schema = SETTINGS_SCHEMA.properties as Record<string, { default?: unknown }>;
+
+  test('lists every setting of the schema and nothing else', () => {
+    expect(rows.map((r) => r.name).sort()).toEqual(Object.keys(schema).sort());
+  });
+
+  test('shows the default the schema gives', () => {
+    const differing = rows
+      .filter((r) => schema[r.name]?.default !== undefined && r.shown !== String(schema[r.name]!.default))
+      .map((r) => `${r.name}: README ${r.shown}, schema ${String(schema[r.name]!.default)}`);
+    expect(differing).toEqual([]);
   });
 });
