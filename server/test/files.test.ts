@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PNG } from 'pngjs';
 import { build, dialects, type Built } from './helpers.js';
@@ -66,6 +67,40 @@ describe.each(dialects)('file download ($dialect)', ({ dialect }) => {
     const res = await t.app.inject({ method: 'GET', url: `/common/file/download/${stored.id}` });
     const png = PNG.sync.read(res.rawPayload);
     expect([png.width, png.height]).toEqual([40, 30]);
+  });
+
+  test('a picture is sent in ranges and not again to a client that has it', async () => {
+    const { gradientPicture } = await import('../src/db/seed/pictures.js');
+    const data = gradientPicture(3, 16, 16);
+    const { id } = await t.files.save(data, 'image/png');
+    const part = await t.app.inject({
+      method: 'GET',
+      url: `/common/file/download/${id}`,
+      headers: { range: 'bytes=0-9' },
+    });
+    expect(part.statusCode).toBe(206);
+    expect(part.headers['content-range']).toBe(`bytes 0-9/${data.length}`);
+    expect(part.rawPayload.equals(data.subarray(0, 10))).toBe(true);
+    expect(part.headers['content-type']).toBe('image/png');
+
+    const whole = await download(id);
+    expect(whole.headers['content-length']).toBe(String(data.length));
+    const again = await t.app.inject({
+      method: 'GET',
+      url: `/common/file/download/${id}`,
+      headers: { 'if-none-match': String(whole.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+  });
+
+  test('a row whose bytes are gone answers 404 with the envelope', async () => {
+    const { id } = await t.files.save(Buffer.from('gone'), 'image/png');
+    const file = await t.files.find(id);
+    fs.rmSync(file!.fullPath);
+    const res = await download(id);
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ code: 0, msg: '文件不存在' });
   });
 
   test.each([

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import fastifyStatic from '@fastify/static';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { HttpProblem } from '../http/errors.js';
@@ -25,6 +26,10 @@ async function head(fullPath: string): Promise<Buffer> {
 
 export function fileRoutes(files: FileStore) {
   return async (app: FastifyInstance) => {
+    // sendFile only, in this plugin's scope: the store's folder is never served by path.
+    fs.mkdirSync(files.dir, { recursive: true });
+    await app.register(fastifyStatic, { root: files.dir, serve: false });
+
     // Pictures are asked for by <img> tags, so a bad id is a plain 404, not a refusal.
     app.get<{ Params: Static<typeof FileParams> }>(
       '/common/file/download/:id',
@@ -40,7 +45,6 @@ export function fileRoutes(files: FileStore) {
         // The type comes from the bytes: a stored type was once given by a client.
         const type = imageType(await head(file.fullPath));
         reply
-          .header('content-length', stat.size)
           .header('cache-control', 'public, max-age=31536000, immutable')
           .header('x-content-type-options', 'nosniff');
         if (type) reply.header('content-type', type);
@@ -49,7 +53,9 @@ export function fileRoutes(files: FileStore) {
             .header('content-type', 'application/octet-stream')
             .header('content-disposition', `attachment; filename="${file.id}"`)
             .header('content-security-policy', ATTACHMENT_CSP);
-        return reply.send(fs.createReadStream(file.fullPath));
+        // Length, ranges and conditional requests come from sendFile; the type and the
+        // cache policy stay ours (stored files have no extension to guess from).
+        return reply.sendFile(file.storage_path, files.dir, { contentType: false, cacheControl: false });
       },
     );
   };
