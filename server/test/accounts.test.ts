@@ -1,18 +1,7 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { hashPassword, verifyPassword } from '../src/accounts/passwords.js';
 import { hashToken } from '../src/accounts/session.service.js';
-import {
-  build,
-  call,
-  dialects,
-  FORM,
-  get,
-  login,
-  PASSWORD,
-  postForm,
-  postJson,
-  type Built,
-} from './helpers.js';
+import { build, call, dialects, FORM, get, login, PASSWORD, postForm, postJson } from './helpers.js';
 
 const LOGIN = '/sys/user/app/login';
 const FIND_USER = '/sys/user/app/find/user';
@@ -30,15 +19,9 @@ describe('password hashing', () => {
 });
 
 describe.each(dialects)('accounts ($dialect)', ({ dialect }) => {
-  let t: Built | undefined;
-  afterEach(async () => {
-    await t?.close();
-    t = undefined;
-  });
-
   describe('login', () => {
     test('good credentials give the user and a token that is stored only as its hash', async () => {
-      t = await build(dialect);
+      const t = await build(dialect);
       const { status, body } = await postForm(t.app, LOGIN, { username: '13800000001', password: PASSWORD });
       expect(status).toBe(200);
       expect(body.code).toBe(1);
@@ -61,7 +44,7 @@ describe.each(dialects)('accounts ($dialect)', ({ dialect }) => {
     });
 
     test('a wrong password and an unknown account get the same refusal', async () => {
-      t = await build(dialect);
+      const t = await build(dialect);
       const wrong = await postForm(t.app, LOGIN, { username: '13800000001', password: 'nope' });
       const unknown = await postForm(t.app, LOGIN, { username: '13999999999', password: PASSWORD });
       expect(wrong.body).toEqual({ code: 0, msg: '用户名或密码错误' });
@@ -70,7 +53,7 @@ describe.each(dialects)('accounts ($dialect)', ({ dialect }) => {
     });
 
     test('GET is refused as the wrong method, so no password rides in a URL', async () => {
-      t = await build(dialect);
+      const t = await build(dialect);
       const { status, body } = await get(t.app, LOGIN, { username: '13800000001', password: PASSWORD });
       expect(status).toBe(405);
       expect(body.code).toBe(0);
@@ -81,7 +64,7 @@ describe.each(dialects)('accounts ($dialect)', ({ dialect }) => {
       { name: 'no username', fields: { password: 'x' }, msg: '参数错误：缺少 username' },
       { name: 'empty username', fields: { username: '', password: 'x' }, msg: '参数错误：username 不正确' },
     ])('$name is refused with a parameter message', async ({ fields, msg }) => {
-      t = await build(dialect, { seed: false });
+      const t = await build(dialect, { seed: false });
       const { status, body } = await postForm(t.app, LOGIN, fields);
       expect(status).toBe(200);
       expect(body).toEqual({ code: 0, msg });
@@ -90,7 +73,7 @@ describe.each(dialects)('accounts ($dialect)', ({ dialect }) => {
 
   describe('the signed-in user record', () => {
     test('the party member gets the full record with partyMemberModel and no password', async () => {
-      t = await build(dialect);
+      const t = await build(dialect);
       const { user, token } = await login(t.app, '13800000001');
       const { body } = await postForm(t.app, FIND_USER, { id: user.id }, token);
       expect(body.code).toBe(1);
@@ -120,7 +103,7 @@ describe.each(dialects)('accounts ($dialect)', ({ dialect }) => {
     });
 
     test('a user without type or party data leaves those members out; score 0 is still sent', async () => {
-      t = await build(dialect);
+      const t = await build(dialect);
       const three = await login(t.app, '13800000003');
       const r3 = (await postForm(t.app, FIND_USER, { id: three.user.id }, three.token)).body.record;
       expect(r3).toMatchObject({ userType: '注册用户', score: 0, totalScore: 0 });
@@ -133,7 +116,7 @@ describe.each(dialects)('accounts ($dialect)', ({ dialect }) => {
     });
 
     test("another user's id is refused and gives no data", async () => {
-      t = await build(dialect);
+      const t = await build(dialect);
       const me = await login(t.app, '13800000002');
       const other = await login(t.app, '13800000001');
       const { status, body } = await postForm(t.app, FIND_USER, { id: other.user.id }, me.token);
@@ -150,7 +133,7 @@ describe.each(dialects)('accounts ($dialect)', ({ dialect }) => {
       { name: 'a token of the wrong shape', header: 'bearer x', reply: EXPIRED },
       { name: 'a malformed header', header: 'Basic abc', reply: NOT_SIGNED_IN },
     ])('without a valid session ($name) the request is refused', async ({ header, reply }) => {
-      t = await build(dialect);
+      const t = await build(dialect);
       const user = await t.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
       const { body } = await call(t.app, {
         method: 'POST',
@@ -162,7 +145,7 @@ describe.each(dialects)('accounts ($dialect)', ({ dialect }) => {
     });
 
     test('an expired session is no session, and the reply says it expired', async () => {
-      t = await build(dialect);
+      const t = await build(dialect);
       const { user, token } = await login(t.app, '13800000001');
       await t.db
         .updateTable('sessions')
@@ -178,7 +161,7 @@ describe.each(dialects)('accounts ($dialect)', ({ dialect }) => {
       { name: 'non-numeric id', fields: { id: 'abc' } },
       { name: 'id beyond the integer range', fields: { id: '99999999999' } },
     ])('$name is refused, not a server error', async ({ fields }) => {
-      t = await build(dialect);
+      const t = await build(dialect);
       const { token } = await login(t.app, '13800000001');
       const { status, body } = await postForm(t.app, FIND_USER, fields, token);
       expect(status).toBe(200);
@@ -191,7 +174,7 @@ describe.each(dialects)('accounts ($dialect)', ({ dialect }) => {
     const reg = { clientId: 'client-1', token: 'push-token', appId: 'app', appKey: 'key' };
 
     test('registers once per user and client, a second call updates it', async () => {
-      t = await build(dialect);
+      const t = await build(dialect);
       const { user, token } = await login(t.app, '13800000002');
       expect((await postJson(t.app, MESSAGE_REG, { userId: user.id, ...reg }, token)).body).toEqual({
         code: 1,
@@ -212,7 +195,7 @@ describe.each(dialects)('accounts ($dialect)', ({ dialect }) => {
     });
 
     test('registering for another user or without a session is refused', async () => {
-      t = await build(dialect);
+      const t = await build(dialect);
       const me = await login(t.app, '13800000002');
       const other = await login(t.app, '13800000001');
       const forged = await postJson(t.app, MESSAGE_REG, { userId: other.user.id, ...reg }, me.token);
@@ -223,7 +206,7 @@ describe.each(dialects)('accounts ($dialect)', ({ dialect }) => {
     });
 
     test('a body without clientId is refused with a parameter message', async () => {
-      t = await build(dialect);
+      const t = await build(dialect);
       const { user, token } = await login(t.app, '13800000002');
       const { status, body } = await postJson(t.app, MESSAGE_REG, { userId: user.id }, token);
       expect(status).toBe(200);

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { build, dialects, get, insertItems, login, postJson, type Built } from './helpers.js';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { dialects, get, insertItems, login, postJson, useApp } from './helpers.js';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../src/http/session.js';
 import { EMPTY_COMMENT, TOO_LONG } from '../src/reading/comments.service.js';
 
@@ -7,19 +7,17 @@ const SUBMIT = '/platform/comment/submit';
 const LIST = '/platform/comment/online/info/search';
 
 describe.each(dialects)('comments ($dialect)', ({ dialect }) => {
-  let t: Built;
+  // Every case here posts from one address; the per-address limit has its own tests.
+  const t = useApp(dialect, { env: { RATE_COMMENTS_PER_MINUTE: '1000' } });
   let zhang: { id: number; token: string };
   let li: { id: number; token: string };
 
   beforeAll(async () => {
-    // Every case here posts from one address; the per-address limit has its own tests.
-    t = await build(dialect, { env: { RATE_COMMENTS_PER_MINUTE: '1000' } });
     const a = await login(t.app, '13800000001');
     const b = await login(t.app, '13800000002');
     zhang = { id: a.user.id, token: a.token };
     li = { id: b.user.id, token: b.token };
   });
-  afterAll(() => t.close());
 
   const fresh = async (overrides = {}) => (await insertItems(t.db, 1, overrides))[0];
   const counter = async (id: number) =>

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { build, dialects, get, insertItems, type Built } from './helpers.js';
+import { describe, expect, test } from 'vitest';
+import { build, dialects, get, insertItems, useApp } from './helpers.js';
 
 const HOME = '/platform/online/info/home/search';
 const MANAGER = '/platform/online/info/manager/search';
@@ -8,11 +8,7 @@ const EVENT = '/platform/event/info';
 const page1 = { onlineStatus: 20, pageNum: 1, pageSize: 10 };
 
 describe.each(dialects)('content on the demo data ($dialect)', ({ dialect }) => {
-  let t: Built;
-  beforeAll(async () => {
-    t = await build(dialect);
-  });
-  afterAll(() => t.close());
+  const t = useApp(dialect);
 
   const areaId = async (name: string) =>
     (await t.db.selectFrom('areas').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
@@ -175,12 +171,6 @@ describe.each(dialects)('content on the demo data ($dialect)', ({ dialect }) => 
 });
 
 describe.each(dialects)('feed paging and filters ($dialect)', ({ dialect }) => {
-  let t: Built | undefined;
-  afterEach(async () => {
-    await t?.close();
-    t = undefined;
-  });
-
   test.each([
     { rows: 0, pageSize: 10, pageNum: 1, totalPage: 0, got: 0 },
     { rows: 7, pageSize: 10, pageNum: 1, totalPage: 1, got: 7 },
@@ -188,7 +178,7 @@ describe.each(dialects)('feed paging and filters ($dialect)', ({ dialect }) => {
     { rows: 11, pageSize: 10, pageNum: 2, totalPage: 2, got: 1 },
     { rows: 7, pageSize: 10, pageNum: 3, totalPage: 1, got: 0 },
   ])('$rows rows, page $pageNum of size $pageSize → totalPage $totalPage, $got items', async (c) => {
-    t = await build(dialect, { seed: false });
+    const t = await build(dialect, { seed: false });
     await insertItems(t.db, c.rows);
     const { body } = await get(t.app, HOME, { onlineStatus: 20, pageNum: c.pageNum, pageSize: c.pageSize });
     expect(body.totalPage).toBe(c.totalPage);
@@ -196,7 +186,7 @@ describe.each(dialects)('feed paging and filters ($dialect)', ({ dialect }) => {
   });
 
   test('equal modify times are ordered by id, newest first, with no row on two pages', async () => {
-    t = await build(dialect, { seed: false });
+    const t = await build(dialect, { seed: false });
     const ids = await insertItems(t.db, 5, { modify_time: '2026-12-01T00:00:00.000Z' });
     const a = (await get(t.app, HOME, { onlineStatus: 20, pageNum: 1, pageSize: 3 })).body.items;
     const b = (await get(t.app, HOME, { onlineStatus: 20, pageNum: 2, pageSize: 3 })).body.items;
@@ -204,14 +194,14 @@ describe.each(dialects)('feed paging and filters ($dialect)', ({ dialect }) => {
   });
 
   test('feeds show only the asked states, feed types and home choice', async () => {
-    t = await build(dialect, { seed: false });
+    const t = await build(dialect, { seed: false });
     const [live] = await insertItems(t.db, 1, { title: 'live' });
     const [ended] = await insertItems(t.db, 1, { title: 'ended', online_status: 90 });
     await insertItems(t.db, 1, { title: 'draft', online_status: 10 });
     await insertItems(t.db, 1, { title: 'vote', type: '评选' });
     await insertItems(t.db, 1, { title: 'not on home', on_home: 0 });
     const ids = async (status: string) =>
-      (await get(t!.app, HOME, { onlineStatus: status, pageNum: 1, pageSize: 10 })).body.items.map(
+      (await get(t.app, HOME, { onlineStatus: status, pageNum: 1, pageSize: 10 })).body.items.map(
         (i: { id: number }) => i.id,
       );
     expect(await ids('20')).toEqual([live]);

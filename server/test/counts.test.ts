@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { build, dialects, get, insertItems, login, postForm, postJson, type Built } from './helpers.js';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { dialects, get, insertItems, login, postForm, postJson, useApp } from './helpers.js';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../src/http/session.js';
 import { ALREADY_LIKED, NO_DEVICE } from '../src/reading/counts.service.js';
 
@@ -9,7 +9,7 @@ const SHARE = '/platform/online/info/share';
 const SUBMIT = '/platform/comment/submit';
 
 describe.each(dialects)('likes, views and shares ($dialect)', ({ dialect }) => {
-  let t: Built;
+  const t = useApp(dialect);
   let zhang: { id: number; token: string };
   let li: number;
   // Anonymous likes need ids the server handed out.
@@ -17,13 +17,11 @@ describe.each(dialects)('likes, views and shares ($dialect)', ({ dialect }) => {
   let dev: string;
 
   beforeAll(async () => {
-    t = await build(dialect);
     dev = await device();
     const a = await login(t.app, '13800000001');
     zhang = { id: a.user.id, token: a.token };
     li = (await login(t.app, '13800000002')).user.id;
   });
-  afterAll(() => t.close());
 
   const fresh = async (overrides = {}) => (await insertItems(t.db, 1, overrides))[0];
   const counters = (id: number) =>

@@ -1,22 +1,16 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { seedDemoIfEmpty } from '../src/db/seed/demo.js';
 import { addSyntheticItems } from '../src/db/seed/synthetic.js';
-import { build, dialects, get, type Built } from './helpers.js';
+import { build, dialects, get } from './helpers.js';
 
 describe.each(dialects)('migrations and seed ($dialect)', ({ dialect }) => {
-  let t: Built | undefined;
-  afterEach(async () => {
-    await t?.close();
-    t = undefined;
-  });
-
   test('migrating again and seeding a filled database change nothing', async () => {
-    t = await build(dialect);
+    const t = await build(dialect);
     const count = async () =>
       Number(
         (
-          await t!.db
+          await t.db
             .selectFrom('online_info')
             .select((eb) => eb.fn.countAll().as('n'))
             .executeTakeFirstOrThrow()
@@ -30,7 +24,7 @@ describe.each(dialects)('migrations and seed ($dialect)', ({ dialect }) => {
   });
 
   test('synthetic items are added in batches and show up in the feeds', async () => {
-    t = await build(dialect);
+    const t = await build(dialect);
     const { body: before } = await get(t.app, '/platform/online/info/home/search', {
       pageNum: 1,
       pageSize: 100,

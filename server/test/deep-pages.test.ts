@@ -7,8 +7,8 @@ import {
   type RootOperationNode,
   type UnknownRow,
 } from 'kysely';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { build, dialects, get, insertItems, login, postJson, type Built } from './helpers.js';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { dialects, get, insertItems, login, postJson, useApp } from './helpers.js';
 
 /** Counts the selects that skip rows: the cost a deep page number would buy. */
 class OffsetWatch implements KyselyPlugin {
@@ -23,20 +23,18 @@ class OffsetWatch implements KyselyPlugin {
 }
 
 describe.each(dialects)('pages past the last ($dialect)', ({ dialect }) => {
-  let t: Built;
   const watch = new OffsetWatch();
+  const t = useApp(dialect, { wrapDb: (db) => db.withPlugin(watch) });
   let token: string;
   let commented: number;
 
   beforeAll(async () => {
-    t = await build(dialect, { wrapDb: (db) => db.withPlugin(watch) });
     token = (await login(t.app, '13800000001')).token;
     await insertItems(t.db, 23, { area_id: 1, title: '深页测试' });
     [commented] = await insertItems(t.db, 1);
     for (let i = 0; i < 7; i++)
       await postJson(t.app, '/platform/comment/submit', { comment: `第${i}条`, onlineInfoId: commented });
   });
-  afterAll(() => t.close());
 
   const lists: { name: string; url: string; query: () => Record<string, string | number> }[] = [
     { name: 'home feed', url: '/platform/online/info/home/search', query: () => ({}) },

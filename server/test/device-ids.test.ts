@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { build, dialects, get, insertItems, login, postForm, postJson, type Built } from './helpers.js';
+import { describe, expect, test } from 'vitest';
+import { dialects, get, insertItems, login, postForm, postJson, useApp } from './helpers.js';
 import { DeviceIds, deviceIdSecret } from '../src/sys/device-ids.js';
 import { NO_DEVICE } from '../src/reading/counts.service.js';
 import { loadSettings } from '../src/settings.js';
@@ -14,11 +14,7 @@ const SUBMIT = '/platform/comment/submit';
 const SECRET = 'a-configured-secret-of-enough-length-0123456789';
 
 describe.each(dialects)('signed device ids ($dialect)', ({ dialect }) => {
-  let t: Built;
-  beforeAll(async () => {
-    t = await build(dialect);
-  });
-  afterAll(() => t.close());
+  const t = useApp(dialect);
 
   const issue = async () => {
     const { body } = await get(t.app, UUID);
@@ -136,11 +132,7 @@ describe.each(dialects)('signed device ids ($dialect)', ({ dialect }) => {
 });
 
 describe.each(dialects)('the signing secret ($dialect)', ({ dialect }) => {
-  let t: Built;
-  beforeAll(async () => {
-    t = await build(dialect, { seed: false });
-  });
-  afterAll(() => t.close());
+  const t = useApp(dialect, { seed: false });
 
   test('made once and shared: another process on the same database accepts the ids', async () => {
     const first = await deviceIdSecret(t.db, undefined);

@@ -1,14 +1,10 @@
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { PNG } from 'pngjs';
-import { build, dialects, type Built } from './helpers.js';
+import { dialects, useApp } from './helpers.js';
 
 describe.each(dialects)('file download ($dialect)', ({ dialect }) => {
-  let t: Built;
-  beforeAll(async () => {
-    t = await build(dialect, { seed: false });
-  });
-  afterAll(() => t.close());
+  const t = useApp(dialect, { seed: false });
 
   const download = (id: string) => t.app.inject({ method: 'GET', url: `/common/file/download/${id}` });
 

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { build, dialects, login, type Built } from './helpers.js';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { dialects, login, useApp } from './helpers.js';
 
 // A failure prints the seed and path; FUZZ_SEED and FUZZ_RUNS replay or widen a run.
 const SEED = Number(process.env.FUZZ_SEED ?? 20261223);
@@ -313,20 +313,19 @@ function check(res: LightMyRequestResponse): void {
 }
 
 describe.each(dialects)('generated requests over every route ($dialect)', ({ dialect }) => {
-  let t: Built;
+  const schemas = new Map<string, Record<string, PartSchema>>();
+  const t = useApp(dialect, {
+    extend(app) {
+      // The app's own schemas name the members worth filling.
+      app.addHook('onRequest', async (req) => {
+        schemas.set(`${req.method} ${req.routeOptions.url}`, (req.routeOptions.schema ?? {}) as never);
+      });
+    },
+  });
   let routes: Route[];
   let token: string;
 
   beforeAll(async () => {
-    const schemas = new Map<string, Record<string, PartSchema>>();
-    t = await build(dialect, {
-      extend(app) {
-        // The app's own schemas name the members worth filling.
-        app.addHook('onRequest', async (req) => {
-          schemas.set(`${req.method} ${req.routeOptions.url}`, (req.routeOptions.schema ?? {}) as never);
-        });
-      },
-    });
     token = (await login(t.app, '13800000001')).token;
     const found = parseRoutes(t.app.printRoutes({ commonPrefix: false }));
     routes = [];
@@ -345,7 +344,6 @@ describe.each(dialects)('generated requests over every route ($dialect)', ({ dia
       routes.push({ method, url, fields });
     }
   });
-  afterAll(() => t.close());
 
   test('every route is found, with the members of its schema', () => {
     const names = routes.map((r) => `${r.method} ${r.url}`);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { build, dialects, get, login, postForm, type Built } from './helpers.js';
+import { dialects, get, login, postForm, useApp } from './helpers.js';
 
 // A built app in miniature: the page, one hashed asset, the outside login's callback page.
 function fixtureApp(): string {
@@ -33,16 +33,13 @@ const directives = (csp: unknown) =>
   );
 
 describe.each(dialects)('what the server sends ($dialect)', ({ dialect }) => {
-  let t: Built;
   let appDir: string;
-  beforeAll(async () => {
+  beforeAll(() => {
     appDir = fixtureApp();
-    t = await build(dialect, { env: { APP_DIR: appDir } });
   });
-  afterAll(async () => {
-    await t.close();
-    fs.rmSync(appDir, { recursive: true, force: true });
-  });
+  afterAll(() => fs.rmSync(appDir, { recursive: true, force: true }));
+  // Built after the folder exists, closed before it goes.
+  const t = useApp(dialect, () => ({ env: { APP_DIR: appDir } }));
 
   const fetch = (url: string, headers: Record<string, string> = {}) =>
     t.app.inject({ method: 'GET', url, headers });

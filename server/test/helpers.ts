@@ -4,7 +4,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject, onTestFinished } from 'vitest';
 import { buildApp, filesDir } from '../src/app.js';
 import { openDatabase, quoteIdent } from '../src/db/connect.js';
 import type { Db, Dialect, NewOnlineInfo } from '../src/db/database.js';
@@ -41,7 +41,56 @@ export interface BuildOptions {
   wrapDb?(db: Db): Db;
 }
 
+/**
+ * A fresh app for the test that calls it, closed when that test ends, passed or failed.
+ * A test may close it earlier itself (to flush its log, say); closing twice is harmless.
+ */
 export async function build(dialect: Dialect, options: BuildOptions = {}): Promise<Built> {
+  // The close is registered first, so a misplaced call fails before anything is opened.
+  const made: { built?: Built } = {};
+  try {
+    onTestFinished(() => made.built?.close());
+  } catch {
+    throw new Error('build() belongs inside a test; the tests of a describe share one app through useApp()');
+  }
+  made.built = await open(dialect, options);
+  return made.built;
+}
+
+/**
+ * One app for every test of the enclosing describe: built before the first (in a beforeAll,
+ * so later beforeAll hooks may use it), closed after the last. Options may be a function
+ * when they depend on what an earlier beforeAll made.
+ */
+export function useApp(dialect: Dialect, options: BuildOptions | (() => BuildOptions) = {}): Built {
+  let built: Built | undefined;
+  beforeAll(async () => {
+    built = await open(dialect, typeof options === 'function' ? options() : options);
+  });
+  afterAll(() => built?.close());
+  const current = (): Built => {
+    if (!built)
+      throw new Error('useApp(): the app exists from its beforeAll on, not while tests are collected');
+    return built;
+  };
+  return {
+    get app() {
+      return current().app;
+    },
+    get db() {
+      return current().db;
+    },
+    get settings() {
+      return current().settings;
+    },
+    get files() {
+      return current().files;
+    },
+    close: () => current().close(),
+  };
+}
+
+async function open(dialect: Dialect, options: BuildOptions): Promise<Built> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
   const settings = loadSettings({
     DATA_DIR: dataDir,
@@ -75,15 +124,19 @@ export async function build(dialect: Dialect, options: BuildOptions = {}): Promi
   });
   options.extend?.(app);
   await app.ready();
+  let closed: Promise<void> | undefined;
   return {
     app,
     db,
     settings,
     files,
-    async close() {
-      await app.close();
-      await db.destroy();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+    close() {
+      closed ??= (async () => {
+        await app.close();
+        await db.destroy();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      })();
+      return closed;
     },
   };
 }

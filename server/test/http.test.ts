@@ -1,28 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
-import {
-  build,
-  call,
-  dialects,
-  FORM,
-  JSON_TYPE,
-  get,
-  insertItems,
-  postForm,
-  postJson,
-  type Built,
-} from './helpers.js';
+import { describe, expect, test } from 'vitest';
+import { build, call, dialects, FORM, JSON_TYPE, get, insertItems, postForm, postJson } from './helpers.js';
 
 describe.each(dialects)('http layer ($dialect)', ({ dialect }) => {
-  let t: Built | undefined;
-  afterEach(async () => {
-    await t?.close();
-    t = undefined;
-  });
-
   test('unknown path answers 404 with the envelope', async () => {
-    t = await build(dialect, { seed: false });
+    const t = await build(dialect, { seed: false });
     const { status, body } = await get(t.app, '/platform/nothing/here');
     expect(status).toBe(404);
     expect(body).toEqual({ code: 0, msg: expect.any(String) });
@@ -38,7 +21,7 @@ describe.each(dialects)('http layer ($dialect)', ({ dialect }) => {
       allow: 'GET',
     },
   ])('$name answers 405 with the envelope', async ({ method, url, allow }) => {
-    t = await build(dialect, { seed: false });
+    const t = await build(dialect, { seed: false });
     const { status, body, res } = await call(t.app, {
       method,
       url,
@@ -51,7 +34,7 @@ describe.each(dialects)('http layer ($dialect)', ({ dialect }) => {
   });
 
   test('an unexpected error answers 500 with a generic message and no detail', async () => {
-    t = await build(dialect, {
+    const t = await build(dialect, {
       seed: false,
       extend(app) {
         app.get('/test/boom', async () => {
@@ -70,7 +53,7 @@ describe.each(dialects)('http layer ($dialect)', ({ dialect }) => {
     { name: 'empty JSON body', type: JSON_TYPE, payload: '' },
     { name: 'unsupported content type', type: 'text/xml', payload: '<a/>' },
   ])('malformed request ($name) answers 400 with the envelope', async ({ type, payload }) => {
-    t = await build(dialect, { seed: false });
+    const t = await build(dialect, { seed: false });
     const { status, body } = await call(t.app, {
       method: 'POST',
       url: '/sys/user/reg/message/push',
@@ -87,7 +70,7 @@ describe.each(dialects)('http layer ($dialect)', ({ dialect }) => {
   ])(
     'a path parameter beyond the router limit ($name) answers 404 with the envelope',
     async ({ segment }) => {
-      t = await build(dialect, { seed: false });
+      const t = await build(dialect, { seed: false });
       const { status, body } = await call(t.app, { method: 'GET', url: `/common/file/download/${segment}` });
       expect(status).toBe(404);
       expect(body).toEqual({ code: 0, msg: '请求的地址不存在' });
@@ -95,7 +78,7 @@ describe.each(dialects)('http layer ($dialect)', ({ dialect }) => {
   );
 
   test('a path that does not decode answers 400 with the envelope', async () => {
-    t = await build(dialect, { seed: false });
+    const t = await build(dialect, { seed: false });
     const { status, body } = await call(t.app, { method: 'GET', url: '/common/file/download/%E0%A4%A' });
     expect(status).toBe(400);
     expect(body).toEqual({ code: 0, msg: '无效的请求' });
@@ -108,13 +91,13 @@ describe.each(dialects)('http layer ($dialect)', ({ dialect }) => {
     { name: 'NUL in a JSON body', text: 'a\u0000b', send: 'comment' },
     { name: 'half a surrogate pair in a JSON body', text: '好\ud800', send: 'comment' },
   ] as const)('$name is refused by name and nothing is stored', async ({ text, send }) => {
-    t = await build(dialect, { seed: false });
+    const t = await build(dialect, { seed: false });
     const [id] = await insertItems(t.db, 1);
     const sent = {
-      search: () => get(t!.app, '/platform/online/info/search', { keywords: text, pageNum: 1, pageSize: 10 }),
-      login: () => postForm(t!.app, '/sys/user/app/login', { username: text, password: 'whatever1' }),
+      search: () => get(t.app, '/platform/online/info/search', { keywords: text, pageNum: 1, pageSize: 10 }),
+      login: () => postForm(t.app, '/sys/user/app/login', { username: text, password: 'whatever1' }),
       comment: () =>
-        postJson(t!.app, '/platform/comment/submit', { comment: text, onlineInfoId: id, type: 1 }),
+        postJson(t.app, '/platform/comment/submit', { comment: text, onlineInfoId: id, type: 1 }),
     }[send];
     const field = { search: 'keywords', login: 'username', comment: 'comment' }[send];
     const { status, body } = await sent();
@@ -125,14 +108,14 @@ describe.each(dialects)('http layer ($dialect)', ({ dialect }) => {
   });
 
   test('well-formed text outside the basic plane passes the check', async () => {
-    t = await build(dialect, { seed: false });
+    const t = await build(dialect, { seed: false });
     const [id] = await insertItems(t.db, 1);
     const { body } = await postJson(t.app, '/platform/comment/submit', { comment: '赞😀', onlineInfoId: id });
     expect(body).toMatchObject({ code: 1, record: { comment: '赞😀' } });
   });
 
   test('query values arrive as text and are coerced; unknown members are ignored', async () => {
-    t = await build(dialect, { seed: false });
+    const t = await build(dialect, { seed: false });
     const { status, body } = await get(t.app, '/platform/online/info/home/search', {
       onlineStatus: '20',
       pageNum: '1',
@@ -154,15 +137,15 @@ describe.each(dialects)('http layer ($dialect)', ({ dialect }) => {
         { name: 'id as text in a JSON body', send: 'comment', field: 'onlineInfoId' },
         { name: 'literal choice in a query', send: 'comments', field: 'orderStatus' },
       ] as const)('is refused by name: $name', async ({ send, field }) => {
-        t = await build(dialect, { seed: false });
+        const t = await build(dialect, { seed: false });
         const [id] = await insertItems(t.db, 1);
         const { status, body } = await {
-          home: () => get(t!.app, '/platform/online/info/home/search', { pageNum: text, pageSize: 10 }),
-          news: () => get(t!.app, '/platform/news/find/view', { id: text }),
-          like: () => postForm(t!.app, '/platform/online/info/like', { id: text, deviceSN: 'd-1' }),
-          comment: () => postJson(t!.app, '/platform/comment/submit', { comment: '好', onlineInfoId: text }),
+          home: () => get(t.app, '/platform/online/info/home/search', { pageNum: text, pageSize: 10 }),
+          news: () => get(t.app, '/platform/news/find/view', { id: text }),
+          like: () => postForm(t.app, '/platform/online/info/like', { id: text, deviceSN: 'd-1' }),
+          comment: () => postJson(t.app, '/platform/comment/submit', { comment: '好', onlineInfoId: text }),
           comments: () =>
-            get(t!.app, '/platform/comment/online/info/search', { onlineInfoId: id, orderStatus: text }),
+            get(t.app, '/platform/comment/online/info/search', { onlineInfoId: id, orderStatus: text }),
         }[send]();
         expect(status).toBe(200);
         expect(body).toEqual({ code: 0, msg: `参数错误：${field} 不正确` });
@@ -172,7 +155,7 @@ describe.each(dialects)('http layer ($dialect)', ({ dialect }) => {
   );
 
   test('digits in a query or form and real numbers in JSON still count as numbers', async () => {
-    t = await build(dialect, { seed: false });
+    const t = await build(dialect, { seed: false });
     const [id] = await insertItems(t.db, 1);
     expect((await get(t.app, '/platform/news/find/view', { id: `00${id}` })).body).toMatchObject({
       code: 1,
@@ -195,7 +178,7 @@ describe.each(dialects)('http layer ($dialect)', ({ dialect }) => {
   });
 
   test('"/" says the app is not built when there is no index.html', async () => {
-    t = await build(dialect, { seed: false });
+    const t = await build(dialect, { seed: false });
     const res = await t.app.inject({ method: 'GET', url: '/' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/text\/html/);
@@ -204,19 +187,13 @@ describe.each(dialects)('http layer ($dialect)', ({ dialect }) => {
 });
 
 describe('static app', () => {
-  let t: Built | undefined;
-  afterEach(async () => {
-    await t?.close();
-    t = undefined;
-  });
-
   test('serves index.html at "/" and hashed assets as immutable, while API misses stay JSON', async () => {
     const appDir = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'velmora-app-'));
     fs.mkdirSync(path.join(appDir, 'assets'));
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
     fs.writeFileSync(path.join(appDir, 'assets', 'main-abc123.js'), 'console.log(1)');
     try {
-      t = await build('sqlite', { seed: false, env: { APP_DIR: appDir } });
+      const t = await build('sqlite', { seed: false, env: { APP_DIR: appDir } });
       const index = await t.app.inject({ method: 'GET', url: '/' });
       expect(index.statusCode).toBe(200);
       expect(index.body).toContain('<title>app</title>');

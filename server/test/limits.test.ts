@@ -1,6 +1,6 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { build, dialects, type Built } from './helpers.js';
 
 interface Exchange {
@@ -43,12 +43,8 @@ function parse(text: string) {
 const ENVELOPE_TYPE = 'application/json; charset=utf-8';
 
 describe.each(dialects)('connections ($dialect)', ({ dialect }) => {
+  // The app of the running test, for the helpers below; build() closes it.
   let t: Built | undefined;
-  afterEach(async () => {
-    await t?.close();
-    t = undefined;
-  });
-
   async function listening(env: Record<string, string> = {}): Promise<number> {
     t = await build(dialect, { seed: false, env });
     await t.app.listen({ port: 0, host: '127.0.0.1' });

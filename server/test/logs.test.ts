@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { build, dialects, FORM, JSON_TYPE, PASSWORD, type Built } from './helpers.js';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { build, dialects, FORM, JSON_TYPE, PASSWORD, useApp } from './helpers.js';
 import { loadSettings } from '../src/settings.js';
 
 interface Line {
@@ -14,8 +14,25 @@ interface Line {
 const TOKEN = 'A'.repeat(43);
 
 describe.each(dialects)('the server log ($dialect)', ({ dialect }) => {
-  let t: Built;
   let text = '';
+  const t = useApp(dialect, {
+    env: { LOG_LEVEL: 'info', LOG_REQUESTS: '1', SMS_PROVIDER: 'file' },
+    logStream: { write: (line) => void (text += line) },
+    extend(app) {
+      // A careless log line that dumps what the client sent.
+      app.post('/test/dump', async (req) => {
+        req.log.info({ body: req.body, headers: req.headers }, 'dump');
+        return { code: 1, msg: '' };
+      });
+      // A database fault whose extra members quote the row, as PostgreSQL's do.
+      app.get('/test/db-fault', async () => {
+        throw Object.assign(new Error('duplicate key value violates unique constraint "users_phone"'), {
+          detail: 'Key (phone)=(13955556666) already exists.',
+          parameters: ['13955556666'],
+        });
+      });
+    },
+  });
   const lines = () =>
     text
       .trim()
@@ -23,27 +40,6 @@ describe.each(dialects)('the server log ($dialect)', ({ dialect }) => {
       .filter(Boolean)
       .map((l) => JSON.parse(l) as Line);
 
-  beforeAll(async () => {
-    t = await build(dialect, {
-      env: { LOG_LEVEL: 'info', LOG_REQUESTS: '1', SMS_PROVIDER: 'file' },
-      logStream: { write: (line) => void (text += line) },
-      extend(app) {
-        // A careless log line that dumps what the client sent.
-        app.post('/test/dump', async (req) => {
-          req.log.info({ body: req.body, headers: req.headers }, 'dump');
-          return { code: 1, msg: '' };
-        });
-        // A database fault whose extra members quote the row, as PostgreSQL's do.
-        app.get('/test/db-fault', async () => {
-          throw Object.assign(new Error('duplicate key value violates unique constraint "users_phone"'), {
-            detail: 'Key (phone)=(13955556666) already exists.',
-            parameters: ['13955556666'],
-          });
-        });
-      },
-    });
-  });
-  afterAll(() => t.close());
   beforeEach(() => {
     text = '';
   });

@@ -1,17 +1,11 @@
-import { afterEach, describe, expect, test } from 'vitest';
-import { build, dialects, get, login, type Built } from './helpers.js';
+import { describe, expect, test } from 'vitest';
+import { build, dialects, get, login } from './helpers.js';
 
 const GET_MESSAGES = '/sys/message/my/message';
 
 describe.each(dialects)('messages ($dialect)', ({ dialect }) => {
-  let t: Built | undefined;
-  afterEach(async () => {
-    await t?.close();
-    t = undefined;
-  });
-
   test('twelve messages come as a page of ten, newest first, and a page of two', async () => {
-    t = await build(dialect);
+    const t = await build(dialect);
     const { user, token } = await login(t.app, '13800000001');
     const first = await get(t.app, GET_MESSAGES, { userId: user.id, pageNum: 1, pageSize: 10 }, token);
     expect(first.body).toMatchObject({ code: 1, totalPage: 2 });
@@ -32,7 +26,7 @@ describe.each(dialects)('messages ($dialect)', ({ dialect }) => {
   });
 
   test("only the signed-in user's own messages, also without userId", async () => {
-    t = await build(dialect);
+    const t = await build(dialect);
     const two = await login(t.app, '13800000002');
     const owned = await t.db.selectFrom('messages').select('id').where('user_id', '=', two.user.id).execute();
     const { body } = await get(t.app, GET_MESSAGES, { pageNum: 1, pageSize: 10 }, two.token);
@@ -52,7 +46,7 @@ describe.each(dialects)('messages ($dialect)', ({ dialect }) => {
     { name: "another user's id", as: '13800000002', userId: 'other', msg: '无权访问该用户的数据' },
     { name: 'no session', as: null, userId: 'own', msg: '您还未登录，请先登录' },
   ])('$name is refused', async ({ as, userId, msg }) => {
-    t = await build(dialect);
+    const t = await build(dialect);
     const other = await login(t.app, '13800000001');
     const me = as ? await login(t.app, as) : null;
     const id = userId === 'other' ? other.user.id : (me?.user.id ?? other.user.id);

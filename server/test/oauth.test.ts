@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { build, dialects, get, postForm, postJson, type Built } from './helpers.js';
 
 const OAUTHUSER = '/sys/user/save/oauth/user';
@@ -141,12 +141,8 @@ const withCode = (id: string, code = GOOD_CODE) =>
   oauthUser(id, { code, state: 's', redirect_uri: REDIRECT });
 
 describe.each(dialects)('external-account login ($dialect)', ({ dialect }) => {
+  // The app of the running test, for the helpers below; build() closes it.
   let t: Built | undefined;
-  afterEach(async () => {
-    await t?.close();
-    t = undefined;
-  });
-
   const bindings = () => t!.db.selectFrom('oauth_accounts').selectAll().execute();
 
   test.each(PROVIDER_CASES)(

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, onTestFinished, test } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { HASHES_AT_ONCE, hashLoad, hashPassword } from '../src/accounts/passwords.js';
 import { build, call, dialects, FORM, insertItems, JSON_TYPE, PASSWORD, type Built } from './helpers.js';
@@ -78,18 +78,10 @@ const loginFrom = (app: FastifyInstance, address: string, username: string, pass
   }).then((r) => r.body);
 
 describe.each(dialects)('rate limits ($dialect)', ({ dialect }) => {
-  let t: Built | undefined;
-  let second: FastifyInstance | undefined;
-  afterEach(async () => {
-    await second?.close();
-    await t?.close();
-    t = second = undefined;
-  });
-
   test.each(ROUTES)(
     '$name: one address gets its number a minute, nothing more is counted, others go on',
     async ({ setting, send }) => {
-      t = await build(dialect, { env: { [setting]: '3' } });
+      const t = await build(dialect, { env: { [setting]: '3' } });
       const [id] = await insertItems(t.db, 1);
       for (let i = 0; i < 3; i++) expect((await send(t.app, id!, '10.1.0.1')).body.code).toBe(1);
       const before = await counters(t, id!);
@@ -103,7 +95,7 @@ describe.each(dialects)('rate limits ($dialect)', ({ dialect }) => {
   );
 
   test.each(ROUTES)('$name: a signed-in user is limited across addresses', async ({ setting, send }) => {
-    t = await build(dialect, { env: { [setting]: '3' } });
+    const t = await build(dialect, { env: { [setting]: '3' } });
     const [id] = await insertItems(t.db, 1);
     const { token } = (await loginFrom(t.app, '10.2.0.1', '13800000001')).record;
     for (let i = 0; i < 3; i++) expect((await send(t.app, id!, `10.2.1.${i}`, token)).body.code).toBe(1);
@@ -121,7 +113,7 @@ describe.each(dialects)('rate limits ($dialect)', ({ dialect }) => {
         headers: { 'content-type': FORM, 'x-forwarded-for': client },
         payload: new URLSearchParams({ username: '13900000009', password: 'x' }).toString(),
       }).then((r) => r.body);
-    t = await build(dialect, { env: { RATE_LOGINS_PER_MINUTE: '2', TRUST_PROXY: '10.9.0.1' } });
+    const t = await build(dialect, { env: { RATE_LOGINS_PER_MINUTE: '2', TRUST_PROXY: '10.9.0.1' } });
     for (const client of ['198.51.100.1', '198.51.100.1'])
       expect(await viaProxy(t.app, '10.9.0.1', client)).not.toEqual(TOO_MANY);
     expect(await viaProxy(t.app, '10.9.0.1', '198.51.100.1')).toEqual(TOO_MANY);
@@ -133,7 +125,7 @@ describe.each(dialects)('rate limits ($dialect)', ({ dialect }) => {
   });
 
   test('logins are limited per address before any password is checked', async () => {
-    t = await build(dialect, { env: { RATE_LOGINS_PER_MINUTE: '3' } });
+    const t = await build(dialect, { env: { RATE_LOGINS_PER_MINUTE: '3' } });
     for (let i = 0; i < 3; i++)
       expect((await loginFrom(t.app, '10.3.0.1', `1390000000${i}`, 'x')).code).toBe(0);
     expect(await loginFrom(t.app, '10.3.0.1', '13800000001')).toEqual(TOO_MANY);
@@ -149,7 +141,7 @@ describe.each(dialects)('rate limits ($dialect)', ({ dialect }) => {
   });
 
   test('registrations are limited per address', async () => {
-    t = await build(dialect, { env: { RATE_REGISTRATIONS_PER_HOUR: '2' } });
+    const t = await build(dialect, { env: { RATE_REGISTRATIONS_PER_HOUR: '2' } });
     const register = (address: string) =>
       call(t!.app, {
         method: 'POST',
@@ -170,8 +162,10 @@ describe.each(dialects)('rate limits ($dialect)', ({ dialect }) => {
   });
 
   test.runIf(dialect === 'postgres')('two server processes on one database share a count', async () => {
-    t = await build(dialect, { env: { RATE_VIEWS_PER_MINUTE: '3' } });
-    second = await buildApp({ settings: t.settings, db: t.db });
+    const t = await build(dialect, { env: { RATE_VIEWS_PER_MINUTE: '3' } });
+    const second = await buildApp({ settings: t.settings, db: t.db });
+    // Closed before the first app, which destroys the shared database.
+    onTestFinished(() => second.close());
     await second.ready();
     const [id] = await insertItems(t.db, 1);
     const view = ROUTES.find((r) => r.name === 'views')!.send;

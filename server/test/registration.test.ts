@@ -87,14 +87,8 @@ describe('account settings', () => {
 });
 
 describe.each(dialects)('SMS codes ($dialect)', ({ dialect }) => {
-  let t: Built | undefined;
-  afterEach(async () => {
-    await t?.close();
-    t = undefined;
-  });
-
   test('a six-digit code is sent and only its salted hash is stored, valid for ten minutes', async () => {
-    t = await build(dialect, { seed: false, env: FILE_SMS });
+    const t = await build(dialect, { seed: false, env: FILE_SMS });
     const code = await codeFor(t, NEW_PHONE);
     expect(code).toMatch(/^\d{6}$/);
     const rows = await t.db.selectFrom('sms_codes').selectAll().execute();
@@ -111,13 +105,13 @@ describe.each(dialects)('SMS codes ($dialect)', ({ dialect }) => {
     { mobile: '17012345678', msg: '请输入有效的手机号码' },
     { mobile: '1391234567a', msg: '请输入有效的手机号码' },
   ])('the number "$mobile" is refused with "$msg" and nothing is sent', async ({ mobile, msg }) => {
-    t = await build(dialect, { seed: false, env: FILE_SMS });
+    const t = await build(dialect, { seed: false, env: FILE_SMS });
     expect((await askCode(t.app, mobile)).body).toEqual({ code: 0, msg });
     expect(outbox(t)).toHaveLength(0);
   });
 
   test('one code per number per minute, also when the requests come at once', async () => {
-    t = await build(dialect, { seed: false, env: FILE_SMS });
+    const t = await build(dialect, { seed: false, env: FILE_SMS });
     const replies = await Promise.all(Array.from({ length: 5 }, () => askCode(t!.app, NEW_PHONE)));
     expect(replies.filter((r) => r.body.code === 1)).toHaveLength(1);
     expect(replies.find((r) => r.body.code === 0)?.body.msg).toBe('验证码发送过于频繁，请稍后再试');
@@ -132,7 +126,7 @@ describe.each(dialects)('SMS codes ($dialect)', ({ dialect }) => {
   });
 
   test('one address gets its hourly number of codes, parallel or not; another address is not held up', async () => {
-    t = await build(dialect, { seed: false, env: { ...FILE_SMS, SMS_HOURLY_PER_ADDRESS: '3' } });
+    const t = await build(dialect, { seed: false, env: { ...FILE_SMS, SMS_HOURLY_PER_ADDRESS: '3' } });
     const phones = Array.from({ length: 6 }, (_, i) => `1380013000${i}`);
     const replies = await Promise.all(phones.map((p) => askCode(t!.app, p, '10.0.0.7')));
     expect(replies.filter((r) => r.body.code === 1)).toHaveLength(3);
@@ -142,7 +136,7 @@ describe.each(dialects)('SMS codes ($dialect)', ({ dialect }) => {
   });
 
   test('a number gets its daily number of codes; another number is not held up, and the next day it may ask again', async () => {
-    t = await build(dialect, { seed: false, env: { ...FILE_SMS, SMS_DAILY_PER_NUMBER: '3' } });
+    const t = await build(dialect, { seed: false, env: { ...FILE_SMS, SMS_DAILY_PER_NUMBER: '3' } });
     for (let i = 0; i < 3; i++) {
       expect((await askCode(t.app, NEW_PHONE)).body).toEqual({ code: 1, msg: '' });
       await age(t, NEW_PHONE, 61);
@@ -163,7 +157,7 @@ describe.each(dialects)('SMS codes ($dialect)', ({ dialect }) => {
   });
 
   test('in production the development provider sends nothing and says so', async () => {
-    t = await build(dialect, { seed: false, env: { NODE_ENV: 'production' } });
+    const t = await build(dialect, { seed: false, env: { NODE_ENV: 'production' } });
     expect((await askCode(t.app, NEW_PHONE)).body).toEqual({ code: 0, msg: '短信服务暂不可用' });
     expect(await t.db.selectFrom('sms_codes').select('phone').execute()).toHaveLength(0);
   });
@@ -189,7 +183,7 @@ describe.each(dialects)('SMS codes ($dialect)', ({ dialect }) => {
 
     test('the code goes to the gateway with its key, and is the one registration accepts', async () => {
       const { seen, env } = await startGateway(200);
-      t = await build(dialect, { seed: false, env: { ...env, NODE_ENV: 'production' } });
+      const t = await build(dialect, { seed: false, env: { ...env, NODE_ENV: 'production' } });
       expect((await askCode(t.app, NEW_PHONE)).body.code).toBe(1);
       expect(seen).toEqual([
         {
@@ -204,7 +198,7 @@ describe.each(dialects)('SMS codes ($dialect)', ({ dialect }) => {
 
     test('a gateway failure is refused and the number may ask again at once, not using up its day', async () => {
       const { seen, env } = await startGateway(500);
-      t = await build(dialect, { seed: false, env: { ...env, SMS_DAILY_PER_NUMBER: '1' } });
+      const t = await build(dialect, { seed: false, env: { ...env, SMS_DAILY_PER_NUMBER: '1' } });
       const failed = { code: 0, msg: '短信发送失败，请稍后重试' };
       expect((await askCode(t.app, NEW_PHONE)).body).toEqual(failed);
       expect((await askCode(t.app, NEW_PHONE)).body).toEqual(failed);
@@ -214,14 +208,8 @@ describe.each(dialects)('SMS codes ($dialect)', ({ dialect }) => {
 });
 
 describe.each(dialects)('registration ($dialect)', ({ dialect }) => {
-  let t: Built | undefined;
-  afterEach(async () => {
-    await t?.close();
-    t = undefined;
-  });
-
   test('a good code makes a registered user who is signed in and can log in with the number', async () => {
-    t = await build(dialect, { env: FILE_SMS });
+    const t = await build(dialect, { env: FILE_SMS });
     const checkCode = await codeFor(t, NEW_PHONE);
     const { body } = await postJson(t.app, REGISTER, regInfo({ checkCode }));
     expect(body).toEqual({ code: 1, msg: '', record: { id: expect.any(Number), token: expect.any(String) } });
@@ -248,7 +236,7 @@ describe.each(dialects)('registration ($dialect)', ({ dialect }) => {
     { name: 'a five-character password', over: { password: '12345' }, msg: '密码至少6位' },
     { name: 'a number with a wrong prefix', over: { phone: '17012345678' }, msg: '请输入有效的手机号码' },
   ])('$name is refused with "$msg"', async ({ over, msg }) => {
-    t = await build(dialect, { seed: false, env: FILE_SMS });
+    const t = await build(dialect, { seed: false, env: FILE_SMS });
     const checkCode = await codeFor(t, NEW_PHONE);
     const { body } = await postJson(t.app, REGISTER, regInfo({ checkCode, ...over }));
     expect(body).toEqual({ code: 0, msg });
@@ -256,7 +244,7 @@ describe.each(dialects)('registration ($dialect)', ({ dialect }) => {
   });
 
   test('a body with only some members is answered by the same checks, not a parameter error', async () => {
-    t = await build(dialect, { seed: false, env: FILE_SMS });
+    const t = await build(dialect, { seed: false, env: FILE_SMS });
     expect((await postJson(t.app, REGISTER, { name: '孙新民' })).body).toEqual({
       code: 0,
       msg: '手机不能为空',
@@ -314,7 +302,7 @@ describe.each(dialects)('registration ($dialect)', ({ dialect }) => {
       msg: '验证码错误',
     },
   ])('$name is refused', async ({ code, msg }) => {
-    t = await build(dialect, { seed: false, env: FILE_SMS });
+    const t = await build(dialect, { seed: false, env: FILE_SMS });
     const checkCode = await code(t);
     const { body } = await postJson(t.app, REGISTER, regInfo({ checkCode }));
     expect(body).toEqual({ code: 0, msg });
@@ -322,7 +310,7 @@ describe.each(dialects)('registration ($dialect)', ({ dialect }) => {
   });
 
   test('five wrong tries burn the code: the right one is refused after them', async () => {
-    t = await build(dialect, { seed: false, env: FILE_SMS });
+    const t = await build(dialect, { seed: false, env: FILE_SMS });
     const good = await codeFor(t, NEW_PHONE);
     const wrong = good === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) {
@@ -333,7 +321,7 @@ describe.each(dialects)('registration ($dialect)', ({ dialect }) => {
   });
 
   test('a code serves one registration only, even when two arrive at once', async () => {
-    t = await build(dialect, { seed: false, env: FILE_SMS });
+    const t = await build(dialect, { seed: false, env: FILE_SMS });
     const checkCode = await codeFor(t, NEW_PHONE);
     const replies = await Promise.all([
       postJson(t.app, REGISTER, regInfo({ checkCode })),
@@ -350,7 +338,7 @@ describe.each(dialects)('registration ($dialect)', ({ dialect }) => {
     { name: 'no code was sent', ask: false, msg: '验证码无效或已过期，请重新获取' },
     { name: 'a wrong code', ask: true, msg: '验证码错误' },
   ])('a number that has an account answers the code refusal when $name', async ({ ask, msg }) => {
-    t = await build(dialect, { env: FILE_SMS });
+    const t = await build(dialect, { env: FILE_SMS });
     const good = ask ? await codeFor(t, '13800000001') : '123456';
     const checkCode = good === '000000' ? '111111' : '000000';
     const { body } = await postJson(t.app, REGISTER, regInfo({ checkCode, phone: '13800000001' }));
@@ -358,14 +346,14 @@ describe.each(dialects)('registration ($dialect)', ({ dialect }) => {
   });
 
   test('a number that has an account is refused even with a good code', async () => {
-    t = await build(dialect, { env: FILE_SMS });
+    const t = await build(dialect, { env: FILE_SMS });
     const checkCode = await codeFor(t, '13800000001');
     const { body } = await postJson(t.app, REGISTER, regInfo({ checkCode, phone: '13800000001' }));
     expect(body).toEqual({ code: 0, msg: '该手机号已注册' });
   });
 
   test('the database holds one account per number whatever the road', async () => {
-    t = await build(dialect);
+    const t = await build(dialect);
     const now = new Date().toISOString();
     const twin = t.db
       .insertInto('users')
@@ -381,7 +369,7 @@ describe.each(dialects)('registration ($dialect)', ({ dialect }) => {
   });
 
   test('no route shows a code: the outbox lies outside what the server serves', async () => {
-    t = await build(dialect, { seed: false, env: FILE_SMS });
+    const t = await build(dialect, { seed: false, env: FILE_SMS });
     await codeFor(t, NEW_PHONE);
     for (const url of [
       '/sms-outbox.jsonl',

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { build, dialects, get, insertItems, login, type Built } from './helpers.js';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { build, dialects, get, insertItems, login, useApp } from './helpers.js';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../src/http/session.js';
 import { SEARCH_WINDOW } from '../src/reading/search.service.js';
 import { fillSearchText } from '../src/content/search-text.js';
@@ -12,13 +12,12 @@ type Item = { id: number; title: string };
 const titles = (body: { items: Item[] }) => body.items.map((i) => i.title).sort();
 
 describe.each(dialects)('content search ($dialect)', ({ dialect }) => {
-  let t: Built;
+  const t = useApp(dialect);
   let area: number;
   let me: { id: number; token: string };
   let other: number;
 
   beforeAll(async () => {
-    t = await build(dialect);
     const a = await t.db
       .insertInto('areas')
       .values({ name: '测试社区', sort_order: 99, created_at: new Date().toISOString() })
@@ -45,7 +44,6 @@ describe.each(dialects)('content search ($dialect)', ({ dialect }) => {
     });
     await fillSearchText(t.db);
   });
-  afterAll(() => t.close());
 
   test('keywords match the words of an article, never its markup', async () => {
     const found = async (keywords: string) =>
@@ -149,39 +147,31 @@ describe.each(dialects)('content search ($dialect)', ({ dialect }) => {
 describe.each(dialects)('keyword search stays bounded ($dialect)', ({ dialect }) => {
   test(`keywords match only the newest ${SEARCH_WINDOW} items of the filter; listing still reaches older ones`, async () => {
     const t = await build(dialect, { seed: false });
-    try {
-      const [old] = await insertItems(t.db, 1, { title: '很早的旧闻', type: '问卷' });
-      const filler = Array.from({ length: SEARCH_WINDOW }, (_, i) => ({
-        type: '问卷',
-        title: `填充 ${i}`,
-        online_status: 20,
-        create_time: '2026-01-01T00:00:00.000Z',
-        modify_time: '2026-01-01T00:00:00.000Z',
-      }));
-      for (let i = 0; i < filler.length; i += 500) {
-        await t.db
-          .insertInto('online_info')
-          .values(filler.slice(i, i + 500))
-          .execute();
-      }
-      const q = { type: '问卷', pageNum: 1, pageSize: 10 };
-      expect((await get(t.app, SEARCH, { ...q, keywords: '旧闻' })).body.items).toEqual([]);
-      // Another kind has its own window: the old item is found there.
-      await t.db.updateTable('online_info').set({ type: '评选' }).where('id', '=', old).execute();
-      const found = (await get(t.app, SEARCH, { ...q, type: '评选', keywords: '旧闻' })).body.items;
-      expect(found.map((i: Item) => i.id)).toEqual([old]);
-    } finally {
-      await t.close();
+    const [old] = await insertItems(t.db, 1, { title: '很早的旧闻', type: '问卷' });
+    const filler = Array.from({ length: SEARCH_WINDOW }, (_, i) => ({
+      type: '问卷',
+      title: `填充 ${i}`,
+      online_status: 20,
+      create_time: '2026-01-01T00:00:00.000Z',
+      modify_time: '2026-01-01T00:00:00.000Z',
+    }));
+    for (let i = 0; i < filler.length; i += 500) {
+      await t.db
+        .insertInto('online_info')
+        .values(filler.slice(i, i + 500))
+        .execute();
     }
+    const q = { type: '问卷', pageNum: 1, pageSize: 10 };
+    expect((await get(t.app, SEARCH, { ...q, keywords: '旧闻' })).body.items).toEqual([]);
+    // Another kind has its own window: the old item is found there.
+    await t.db.updateTable('online_info').set({ type: '评选' }).where('id', '=', old).execute();
+    const found = (await get(t.app, SEARCH, { ...q, type: '评选', keywords: '旧闻' })).body.items;
+    expect(found.map((i: Item) => i.id)).toEqual([old]);
   });
 });
 
 describe.each(dialects)('community search ($dialect)', ({ dialect }) => {
-  let t: Built;
-  beforeAll(async () => {
-    t = await build(dialect);
-  });
-  afterAll(() => t.close());
+  const t = useApp(dialect);
 
   test.each([
     { name: 'part of a name', q: { name: '里' }, want: ['和平里社区', '安贞里社区'] },

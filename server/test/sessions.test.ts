@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { hashToken } from '../src/accounts/session.service.js';
 import { purgeExpired } from '../src/housekeeping.js';
 import { build, call, dialects, FORM, login, postForm, type Built } from './helpers.js';
@@ -11,12 +11,8 @@ const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
 const ahead = (ms: number) => new Date(Date.now() + ms).toISOString();
 
 describe.each(dialects)('sessions ($dialect)', ({ dialect }) => {
+  // The app of the running test, for the helpers below; build() closes it.
   let t: Built | undefined;
-  afterEach(async () => {
-    await t?.close();
-    t = undefined;
-  });
-
   const row = (token: string) =>
     t!.db
       .selectFrom('sessions')

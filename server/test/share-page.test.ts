@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { build, dialects, insertItems, type Built } from './helpers.js';
 
 const NEWS = '/platform/page/news/share';
@@ -16,12 +16,8 @@ const EVIL_CONTENT = [
 ].join('\n');
 
 describe.each(dialects)('share pages ($dialect)', ({ dialect }) => {
+  // The app of the running test, for the helpers below; build() closes it.
   let t: Built | undefined;
-  afterEach(async () => {
-    await t?.close();
-    t = undefined;
-  });
-
   const open = (url: string) => t!.app.inject({ method: 'GET', url });
 
   async function evilNews(env: Record<string, string> = {}) {

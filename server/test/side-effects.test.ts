@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { build, dialects, FORM, insertItems, JSON_TYPE, type Built } from './helpers.js';
+import { describe, expect, test } from 'vitest';
+import { dialects, FORM, insertItems, JSON_TYPE, useApp } from './helpers.js';
 import { CROSS_SITE } from '../src/http/side-effects.js';
 
 type FetchMeta = Record<string, string>;
@@ -20,12 +20,8 @@ const APP_FETCH = { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', '
 const TYPED = { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' };
 
 describe.each(dialects)('requests with side effects ($dialect)', ({ dialect }) => {
-  let t: Built;
+  const t = useApp(dialect, { env: { SMS_PROVIDER: 'file' } });
   let phone = 13900000000;
-  beforeAll(async () => {
-    t = await build(dialect, { env: { SMS_PROVIDER: 'file' } });
-  });
-  afterAll(() => t.close());
 
   const sent = () => {
     const file = path.join(t.settings.dataDir, 'sms-outbox.jsonl');

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { build, call, dialects, FORM, login, PASSWORD, postForm, type Built } from './helpers.js';
 
 const LOGIN = '/sys/user/app/login';
@@ -20,14 +20,8 @@ const expireLock = (t: Built, username: string) =>
     .execute();
 
 describe.each(dialects)('login lockout ($dialect)', ({ dialect }) => {
-  let t: Built | undefined;
-  afterEach(async () => {
-    await t?.close();
-    t = undefined;
-  });
-
   test('five failures lock the account for fifteen minutes, even for the right password', async () => {
-    t = await build(dialect);
+    const t = await build(dialect);
     for (let i = 0; i < 5; i++) expect(await attempt(t, '13800000001', 'wrong-one')).toEqual(WRONG);
     expect(await attempt(t, '13800000001', PASSWORD)).toEqual(LOCKED);
     expect(await t.db.selectFrom('sessions').select('user_id').execute()).toHaveLength(0);
@@ -45,7 +39,7 @@ describe.each(dialects)('login lockout ($dialect)', ({ dialect }) => {
   });
 
   test('after a lock runs out the count starts again rather than locking at the next slip', async () => {
-    t = await build(dialect);
+    const t = await build(dialect);
     for (let i = 0; i < 5; i++) await attempt(t, '13800000001', 'wrong-one');
     await expireLock(t, '13800000001');
     for (let i = 0; i < 4; i++) expect(await attempt(t, '13800000001', 'wrong-one')).toEqual(WRONG);
@@ -53,7 +47,7 @@ describe.each(dialects)('login lockout ($dialect)', ({ dialect }) => {
   });
 
   test('a good login resets the count', async () => {
-    t = await build(dialect);
+    const t = await build(dialect);
     for (let i = 0; i < 4; i++) await attempt(t, '13800000001', 'wrong-one');
     expect((await attempt(t, '13800000001', PASSWORD)).code).toBe(1);
     for (let i = 0; i < 4; i++) expect(await attempt(t, '13800000001', 'wrong-one')).toEqual(WRONG);
@@ -61,13 +55,13 @@ describe.each(dialects)('login lockout ($dialect)', ({ dialect }) => {
   });
 
   test('an unknown name is locked the same way, so a lock tells nothing about accounts', async () => {
-    t = await build(dialect);
+    const t = await build(dialect);
     for (let i = 0; i < 5; i++) expect(await attempt(t, '13999999999', 'wrong-one')).toEqual(WRONG);
     expect(await attempt(t, '13999999999', 'wrong-one')).toEqual(LOCKED);
   });
 
   test('guesses sent at once get no more than the allowed tries', async () => {
-    t = await build(dialect);
+    const t = await build(dialect);
     const replies = await Promise.all(
       Array.from({ length: 8 }, () => attempt(t!, '13800000001', 'wrong-one')),
     );
@@ -80,7 +74,7 @@ describe.each(dialects)('login lockout ($dialect)', ({ dialect }) => {
     { name: 'twelve at once', earlierFailures: 0 },
     { name: 'twelve at once after four failures', earlierFailures: 4 },
   ])('right passwords never count as failures ($name)', async ({ earlierFailures }) => {
-    t = await build(dialect);
+    const t = await build(dialect);
     for (let i = 0; i < earlierFailures; i++) await attempt(t, '13800000001', 'wrong-one');
     const replies = await Promise.all(Array.from({ length: 12 }, () => attempt(t!, '13800000001', PASSWORD)));
     expect(replies.map((r) => r.code)).toEqual(Array(12).fill(1));
@@ -90,7 +84,7 @@ describe.each(dialects)('login lockout ($dialect)', ({ dialect }) => {
   });
 
   test('the limits follow their settings', async () => {
-    t = await build(dialect, { env: { LOGIN_MAX_FAILURES: '2', LOGIN_LOCK_MINUTES: '3' } });
+    const t = await build(dialect, { env: { LOGIN_MAX_FAILURES: '2', LOGIN_LOCK_MINUTES: '3' } });
     for (let i = 0; i < 2; i++) await attempt(t, '13800000001', 'wrong-one');
     expect(await attempt(t, '13800000001', PASSWORD)).toEqual({
       code: 0,
@@ -100,14 +94,8 @@ describe.each(dialects)('login lockout ($dialect)', ({ dialect }) => {
 });
 
 describe.each(dialects)('logout ($dialect)', ({ dialect }) => {
-  let t: Built | undefined;
-  afterEach(async () => {
-    await t?.close();
-    t = undefined;
-  });
-
   test("logout ends the caller's session only; the user record is then refused", async () => {
-    t = await build(dialect);
+    const t = await build(dialect);
     const phone = await login(t.app, '13800000001');
     const laptop = await login(t.app, '13800000001');
     expect((await postForm(t.app, LOGOUT, {}, phone.token)).body).toEqual({ code: 1, msg: '' });
@@ -121,7 +109,7 @@ describe.each(dialects)('logout ($dialect)', ({ dialect }) => {
     { name: 'no session', header: undefined },
     { name: 'a malformed header', header: 'Basic abc' },
   ])('logout with $name still succeeds', async ({ header }) => {
-    t = await build(dialect);
+    const t = await build(dialect);
     let authorization = header;
     if (header === 'ended') {
       const { token } = await login(t.app, '13800000001');

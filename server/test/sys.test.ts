@@ -1,13 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { build, dialects, get, type Built } from './helpers.js';
+import { describe, expect, test } from 'vitest';
+import { dialects, get, useApp } from './helpers.js';
 
 describe.each(dialects)('dictionary and communities ($dialect)', ({ dialect }) => {
   // Read-only endpoints: one seeded app serves the whole group.
-  let t: Built;
-  beforeAll(async () => {
-    t = await build(dialect);
-  });
-  afterAll(() => t.close());
+  const t = useApp(dialect);
 
   test('isTree true answers the dictionary as a tree of categories with children', async () => {
     const { body } = await get(t.app, '/sys/dictionary/search', { isTree: 'true' });
