@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { createIndex } from '../src/core/index';
+import { createHome } from '../src/core/home';
 import { FakeShell, flush, json } from '../src/shell/fake';
 import { createWindowContext } from '../src/core/context';
 import { fakeServer, paramsOf, windowFor, type Route } from './helpers';
@@ -21,7 +21,7 @@ function home(routes: Record<string, Route> = {}, stored: Record<string, string>
     ...routes,
   });
   for (const [k, v] of Object.entries(stored)) w.shell.store.setItem(k, v);
-  const win = createIndex(w.ctx);
+  const win = createHome(w.ctx);
   return { ...w, win };
 }
 
@@ -140,7 +140,7 @@ describe('home window start-up', () => {
       req.url.includes('/home/search') ? held.then(() => reply) : server(req),
     );
     const closeSplash = vi.spyOn(shell.device, 'closeSplash');
-    createIndex(createWindowContext(shell));
+    createHome(createWindowContext(shell));
     shell.makeReady();
     await flush();
     expect(closeSplash).not.toHaveBeenCalled();

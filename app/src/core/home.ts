@@ -40,10 +40,10 @@ export function itemLayout(appStyle: unknown): 'card' | 'text-left' | 'picture-l
   return 'none';
 }
 
-export type HomeWindow = ReturnType<typeof createIndex>;
+export type HomeWindow = ReturnType<typeof createHome>;
 
 /** The launch window: start-up, tabs, the two news feeds and the community switch. */
-export function createIndex(ctx: WindowContext) {
+export function createHome(ctx: WindowContext) {
   const { api, store, shell } = ctx;
   const { windows, dialogs, timers } = shell;
 
