@@ -166,6 +166,22 @@ describe('content search', () => {
     expect(win.state.lists.map((l) => l.items.length)).toEqual([0, 0, 10, 0, 0, 0, 0]);
     expect(shell.requestsTo('/online/info/search')).toHaveLength(2);
   });
+
+  test('a failure that comes after the tab changed says nothing; the new tab keeps its results', async () => {
+    const { shell, win } = search(3, {
+      '/platform/online/info/search': (p) =>
+        p.type === '' ? { status: 500, text: '' } : { code: 1, items: [found(1)], totalPage: 1 },
+    });
+    win.state.text = 'x';
+    const first = win.actions.search();
+    const second = win.actions.changeTab(2);
+    await Promise.all([first, second, flush()]);
+    expect([shell.rec.toasts, win.state.lists[2].items.length, win.state.lists[2].error]).toEqual([
+      [],
+      1,
+      false,
+    ]);
+  });
 });
 
 describe('opening a found item', () => {
