@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { WindowContext, WindowScript } from '../../core/context';
+import { startWhenReady, type WindowContext, type WindowScript } from '../../core/context';
 import { keyList } from '../../core/keys';
 import type { OAuthService, WaitingHandle } from '../../shell/types';
 import { EVENT, WINDOWS } from '../../core/windows';
@@ -116,22 +116,18 @@ export function createLogin(ctx: WindowContext) {
     shell.back();
   });
 
-  const started = new Promise<void>((resolve) => {
-    shell.ready(() => {
-      shell.device.lockPortrait();
-      windows.preload(WINDOWS.reg, { popGesture: 'hide' });
-      const settings = app.getSettings();
-      const saved = app.getState();
-      timers.setTimeout(() => shell.device.closeSplash(), 600);
-      if (settings.autoLogin && settings.gestures && saved.token) {
-        windows.open(WINDOWS.unlock, {}, 'pop-in');
-        resolve();
-        return;
-      }
-      app.setState(null);
-      shell.onShow(() => void listOnShow());
-      resolve();
-    });
+  const started = startWhenReady(shell, () => {
+    shell.device.lockPortrait();
+    windows.preload(WINDOWS.reg, { popGesture: 'hide' });
+    const settings = app.getSettings();
+    const saved = app.getState();
+    timers.setTimeout(() => shell.device.closeSplash(), 600);
+    if (settings.autoLogin && settings.gestures && saved.token) {
+      windows.open(WINDOWS.unlock, {}, 'pop-in');
+      return;
+    }
+    app.setState(null);
+    shell.onShow(() => void listOnShow());
   });
 
   const actions = {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { fireAndShow, fireThenShow } from '../../lib/open';
-import type { WindowContext, WindowScript } from '../../core/context';
+import { startWhenReady, type WindowContext, type WindowScript } from '../../core/context';
 import { EVENT, WINDOWS } from '../../core/windows';
 import { keyList } from '../../core/keys';
 import { fileUrl } from '../../core/format';
@@ -101,14 +101,11 @@ export function createMine(ctx: WindowContext) {
   shell.on(EVENT.refresh, redraw);
   shell.on(EVENT.regOk, redraw);
 
-  const started = new Promise<void>((resolve) => {
-    shell.ready(async () => {
-      Object.assign(state, { user_type: '', badgeColor: '', loginState: false });
-      if (signedIn()) await store.syncUserInfo(store.getItemData(keyList.USER_ID));
-      redraw();
-      for (const window of OPENED) windows.preload(window);
-      resolve();
-    });
+  const started = startWhenReady(shell, async () => {
+    Object.assign(state, { user_type: '', badgeColor: '', loginState: false });
+    if (signedIn()) await store.syncUserInfo(store.getItemData(keyList.USER_ID));
+    redraw();
+    for (const window of OPENED) windows.preload(window);
   });
 
   const actions = {
