@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { createComment } from '../src/module/news/comment';
 import { commentAuthor, commentAvatar, createCommentBox, type CommentItem } from '../src/lib/comment';
 import { flush } from '../src/shell/fake';
-import { paramsOf, windowFor, type Route } from './helpers';
+import { askedOf, paramsOf, windowFor, type Route } from './helpers';
 
 const page = (p: Record<string, string>, totalPage: number) => ({
   code: 1,
@@ -43,13 +43,13 @@ describe('comments window paging', () => {
     expect(asked()).toEqual(['7:1']);
     const p = paramsOf(shell.requestsTo('/comment/online/info/search')[0]);
     expect(p).toMatchObject({ type: '1', pageSize: '10' });
-    expect(win.commentItems.items[0].createTime).toMatch(/^2026\/01\/02-\d\d:04$/);
+    expect(win.state.commentItems.items[0].createTime).toMatch(/^2026\/01\/02-\d\d:04$/);
 
-    await win.commentItems.loadMore();
-    await win.commentItems.loadMore();
-    await win.commentItems.loadMore();
+    await win.state.commentItems.loadMore();
+    await win.state.commentItems.loadMore();
+    await win.state.commentItems.loadMore();
     expect(asked()).toEqual(['7:1', '7:2', '7:3']);
-    expect(win.commentItems.finished).toBe(true);
+    expect(win.state.commentItems.finished).toBe(true);
   });
 
   test('a refresh after some pages shows page 1 only, and the next pull-up loads page 2', async () => {
@@ -57,25 +57,26 @@ describe('comments window paging', () => {
     shell.receive('comment', { id: 7, title: 'A' });
     shell.advance(100);
     await flush();
-    await win.commentItems.loadMore();
-    await win.commentItems.refresh();
-    expect(texts(win.commentItems.items)).toEqual(['7:1:1', '7:1:2']);
-    await win.commentItems.loadMore();
+    await win.state.commentItems.loadMore();
+    await win.state.commentItems.refresh();
+    expect(texts(win.state.commentItems.items)).toEqual(['7:1:1', '7:1:2']);
+    await win.state.commentItems.loadMore();
     expect(asked()).toEqual(['7:1', '7:2', '7:1', '7:2']);
   });
 
   test('a later "comment" for another item replaces the list with that item\'s page 1 at once', async () => {
     const { shell, win, asked } = comments();
+    const requested = askedOf(win.state.requests);
     shell.receive('comment', { id: 7, title: 'A' });
     shell.advance(100);
     await flush();
     shell.receive('comment', { id: 8, title: 'B' });
     // Not the previous item's comments under the new title, even for a moment.
-    expect(win.commentItems.items).toEqual([]);
+    expect(win.state.commentItems.items).toEqual([]);
     await flush();
-    expect(texts(win.commentItems.items)).toEqual(['8:1:1', '8:1:2']);
+    expect(texts(win.state.commentItems.items)).toEqual(['8:1:1', '8:1:2']);
     expect(asked()).toEqual(['7:1', '8:1']);
-    expect(win.state.scrollTick).toBe(2);
+    expect(requested).toEqual(['smoothScrollTop', 'smoothScrollTop']);
   });
 
   test.each([
@@ -87,7 +88,7 @@ describe('comments window paging', () => {
     shell.receive('comment', { id: 7, title: 'A' });
     shell.advance(100);
     await flush();
-    expect(win.commentItems.finished).toBe(finished);
+    expect(win.state.commentItems.finished).toBe(finished);
   });
 
   test('a failed page toasts its message alone; a reply without items changes nothing', async () => {
@@ -97,11 +98,11 @@ describe('comments window paging', () => {
     shell.advance(100);
     await flush();
     reply = { code: 0, msg: '服务忙' };
-    await win.commentItems.loadMore();
+    await win.state.commentItems.loadMore();
     expect(shell.lastToast()).toBe('服务忙');
     reply = { code: 1 };
-    await win.commentItems.loadMore();
-    expect([texts(win.commentItems.items), win.commentItems.pageNum]).toEqual([['x'], 2]);
+    await win.state.commentItems.loadMore();
+    expect([texts(win.state.commentItems.items), win.state.commentItems.pageNum]).toEqual([['x'], 2]);
   });
 
   test.each([
@@ -118,18 +119,18 @@ describe('comments window paging', () => {
     await flush();
     fail = true;
     shell.online = c.online;
-    await win.commentItems.loadMore();
+    await win.state.commentItems.loadMore();
     // The list view asks again whenever loading ends: this must not loop.
-    await win.commentItems.loadMore();
+    await win.state.commentItems.loadMore();
     expect(asked()).toEqual(c.online ? ['7:1', '7:2'] : ['7:1']);
-    expect([win.commentItems.error, win.commentItems.loading]).toEqual([true, false]);
+    expect([win.state.commentItems.error, win.state.commentItems.loading]).toEqual([true, false]);
 
     fail = false;
     shell.online = true;
-    await win.commentItems.refresh();
-    await win.commentItems.loadMore();
+    await win.state.commentItems.refresh();
+    await win.state.commentItems.loadMore();
     expect(asked().slice(-2)).toEqual(['7:1', '7:2']);
-    expect(win.commentItems.error).toBe(false);
+    expect(win.state.commentItems.error).toBe(false);
   });
 
   test('offline, nothing is asked and the top toast says so', async () => {
@@ -202,11 +203,12 @@ describe('publishing a comment', () => {
 
   test('the text area takes the focus the fixed delay after the tap', () => {
     const { shell, b } = box({});
+    const requested = askedOf(b.requests);
     b.open();
     shell.advance(549);
-    expect(b.state.focusTick).toBe(0);
+    expect(requested).toEqual([]);
     shell.advance(1);
-    expect(b.state.focusTick).toBe(1);
+    expect(requested).toEqual(['focus']);
   });
 });
 

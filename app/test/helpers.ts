@@ -2,6 +2,7 @@ import { FakeShell, json } from '../src/shell/fake';
 import type { HttpRequest, HttpResult } from '../src/shell/types';
 import { configureServers } from '../src/core/url';
 import { createWindowContext } from '../src/core/context';
+import type { ViewRequest, ViewRequests } from '../src/lib/viewRequests';
 
 configureServers('http://api.test', 'http://files.test');
 
@@ -33,4 +34,11 @@ export function fakeServer(routes: Record<string, Route>) {
 export function windowFor(id = 'pages/index', routes: Record<string, Route> = {}) {
   const shell = new FakeShell({ id, page: id }, fakeServer(routes));
   return { shell, ctx: createWindowContext(shell) };
+}
+
+/** What a script asks of its view from now on, in order. */
+export function askedOf(requests: ViewRequests): ViewRequest[] {
+  const asked: ViewRequest[] = [];
+  requests.listen((request) => asked.push(request));
+  return asked;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { createIndex } from '../src/core/index';
+import { createHome } from '../src/core/home';
 import { FakeShell, flush, json } from '../src/shell/fake';
 import { createWindowContext } from '../src/core/context';
 import { fakeServer, paramsOf, windowFor, type Route } from './helpers';
@@ -21,14 +21,14 @@ function home(routes: Record<string, Route> = {}, stored: Record<string, string>
     ...routes,
   });
   for (const [k, v] of Object.entries(stored)) w.shell.store.setItem(k, v);
-  const win = createIndex(w.ctx);
+  const win = createHome(w.ctx);
   return { ...w, win };
 }
 
 describe('home window start-up', () => {
   test('first start stores and shows "全部"; both feeds load page 1 once the shell is ready', async () => {
     const { shell, win } = home();
-    await win.synced;
+    await win.started;
     expect(shell.store.dump().current_area).toBe('{"id":"","name":"全部"}');
     expect(win.state.headerArea).toEqual({ id: '', name: '全部' });
     expect(shell.store.dump()).toMatchObject({ areas: '[{"id":3,"name":"和平里社区"}]' });
@@ -42,10 +42,10 @@ describe('home window start-up', () => {
     const [areaReq] = shell.requestsTo('/manager/search');
     expect(paramsOf(homeReq)).toMatchObject({ onlineStatus: '20', pageNum: '1', pageSize: '10' });
     expect(paramsOf(areaReq).areaId).toBeUndefined();
-    expect(win.homeList.items.map((i) => i.id)).toEqual([1]);
+    expect(win.state.homeList.items.map((i) => i.id)).toEqual([1]);
     // Times arrive formatted for display.
-    expect(win.homeList.items[0].modifyTime).toMatch(/^2026\/01\/02-\d\d:04$/);
-    expect(win.areaList.finished).toBe(true);
+    expect(win.state.homeList.items[0].modifyTime).toMatch(/^2026\/01\/02-\d\d:04$/);
+    expect(win.state.areaList.finished).toBe(true);
     expect([...shell.windowsById.keys()]).toEqual([
       'pages/index',
       'pages/activity/party_active',
@@ -67,7 +67,7 @@ describe('home window start-up', () => {
   test('a stored community the server no longer lists stays chosen; the feed sends it', async () => {
     const { shell, win } = home({}, { current_area: '{"id":44,"name":"旧社区"}' });
     shell.makeReady();
-    await win.synced;
+    await win.started;
     await flush();
     expect(win.state.headerArea).toEqual({ id: 44, name: '旧社区' });
     expect(paramsOf(shell.requestsTo('/manager/search')[0]).areaId).toBe('44');
@@ -78,7 +78,7 @@ describe('home window start-up', () => {
       { '/sys/area/find/beijing/managers': () => ({ status: 500, text: '{"code":0,"msg":"x"}' }) },
       { current_area: '{"id":3,"name":"和平里社区"}' },
     );
-    await win.synced;
+    await win.started;
     expect(win.state.headerArea).toEqual({ id: '', name: '' });
     expect(shell.store.dump()).toMatchObject({ areas: '[]', current_area: '{"id":3,"name":"和平里社区"}' });
   });
@@ -96,7 +96,7 @@ describe('home window start-up', () => {
         { message: '获取社区新闻失败', position: 'default' },
       ]),
     );
-    expect(win.homeList.items).toEqual([]);
+    expect(win.state.homeList.items).toEqual([]);
   });
 
   // Only the status-200 rule lets a refusal reach the success action.
@@ -110,7 +110,7 @@ describe('home window start-up', () => {
     shell.makeReady();
     await flush();
     expect(shell.rec.toasts).toEqual([{ message: text, position: 'default' }]);
-    expect([...win.homeList.items, ...win.areaList.items]).toHaveLength(1);
+    expect([...win.state.homeList.items, ...win.state.areaList.items]).toHaveLength(1);
   });
 
   test('"onLoad" carries an empty community until the list has arrived, then the chosen one', async () => {
@@ -118,7 +118,7 @@ describe('home window start-up', () => {
     shell.makeReady();
     // The community list is still under way.
     shell.tap(100);
-    await win.synced;
+    await win.started;
     shell.tap(200);
     expect(shell.rec.fires.map((f) => f.payload)).toEqual([
       { area: { id: '', name: '' } },
@@ -140,7 +140,7 @@ describe('home window start-up', () => {
       req.url.includes('/home/search') ? held.then(() => reply) : server(req),
     );
     const closeSplash = vi.spyOn(shell.device, 'closeSplash');
-    createIndex(createWindowContext(shell));
+    createHome(createWindowContext(shell));
     shell.makeReady();
     await flush();
     expect(closeSplash).not.toHaveBeenCalled();
@@ -165,7 +165,7 @@ describe('home window actions', () => {
   async function ready(routes: Record<string, Route> = {}, stored: Record<string, string> = {}) {
     const h = home(routes, stored);
     h.shell.makeReady();
-    await h.win.synced;
+    await h.win.started;
     await flush();
     return h;
   }

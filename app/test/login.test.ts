@@ -117,7 +117,7 @@ describe('toMine', () => {
   test('a push registration that never answers does not hold up the sign-in', async () => {
     const { shell, win } = loginWindow();
     stallPush(shell);
-    await win.toMine({ id: 7, token: 't' });
+    await win.actions.toMine({ id: 7, token: 't' });
     expect(shell.requestsTo('/sys/user/reg/message/push')).toHaveLength(1);
     expect(outcome(shell)).toEqual({
       userId: '7',
@@ -139,7 +139,11 @@ describe('toMine', () => {
     { description: '其他', info: { headimgurl: 'http://wx.example/a.png' }, head: 'file-head' },
   ])('$description with $info stores $head as the head picture', async ({ description, info, head }) => {
     const { shell, win } = loginWindow();
-    await win.toMine({ id: 7, token: 't', oauthUserModel: { description, userInfo: JSON.stringify(info) } });
+    await win.actions.toMine({
+      id: 7,
+      token: 't',
+      oauthUserModel: { description, userInfo: JSON.stringify(info) },
+    });
     // The refresh stored "file-head"; the provider's picture must replace it afterwards.
     expect(shell.requestsTo(FIND_USER)).toHaveLength(1);
     expect(JSON.parse(shell.store.dump().head_image_id)).toBe(head);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { createWindowManager, type Win } from '../src/shell/web/manager';
+import { WINDOWS } from '../src/core/windows';
 
 const Page = defineComponent({ render: () => null });
 
@@ -16,10 +17,13 @@ beforeEach(() => {
 afterEach(() => vi.unstubAllGlobals());
 
 function started() {
-  const manager = createWindowManager({
-    'pages/index': async () => ({ default: Page }),
-    'pages/user/login': async () => ({ default: Page }),
-  });
+  const manager = createWindowManager(
+    {
+      'pages/index': async () => ({ default: Page }),
+      'pages/user/login': async () => ({ default: Page }),
+    },
+    WINDOWS.home,
+  );
   const launch = manager.start();
   manager.mounted(launch);
   return { manager, launch };
@@ -36,7 +40,7 @@ describe('browser window manager', () => {
     { name: 'mounted, then shown, hears of the show once', mountFirst: true },
   ])('a window $name', ({ mountFirst }) => {
     const { manager, launch } = started();
-    const login = launch.shell.windows.preload('pages/user/login', 'login_home') as Win;
+    const login = launch.shell.windows.preload(WINDOWS.login) as Win;
     const shows = vi.fn();
     login.shell.ready(() => login.shell.onShow(shows));
     if (mountFirst) manager.mounted(login);

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { createMineMessage } from '../src/module/user/mine_message';
 import { createSetting } from '../src/module/user/setting';
 import { flush } from '../src/shell/fake';
-import { paramsOf, windowFor } from './helpers';
+import { askedOf, paramsOf, windowFor } from './helpers';
 
 const MESSAGES = '/sys/message/my/message';
 
@@ -29,26 +29,27 @@ function messages(total = 12, signedIn = true) {
 describe('messages', () => {
   test('opening refreshes page 1; a pull-up adds the last 2 and the list is complete', async () => {
     const { shell, win } = messages(12);
+    const requested = askedOf(win.state.requests);
     shell.receive('mine_message', { tag: '我的消息' });
     await flush();
-    expect(win.state.scrollToTop).toBe(1);
+    expect(requested).toEqual(['smoothScrollTop']);
     expect(paramsOf(shell.requestsTo(MESSAGES)[0])).toMatchObject({
       userId: '7',
       pageNum: '1',
       pageSize: '10',
     });
-    expect(win.list.items).toHaveLength(10);
-    expect(win.list.finished).toBe(false);
-    await win.list.loadMore();
+    expect(win.state.list.items).toHaveLength(10);
+    expect(win.state.list.finished).toBe(false);
+    await win.state.list.loadMore();
     expect(paramsOf(shell.requestsTo(MESSAGES)[1]).pageNum).toBe('2');
-    expect(win.list.items.map((m) => m.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
-    expect(win.list.finished).toBe(true);
-    expect(win.list.items[0].createTime).toMatch(/^2026\/01\/02-\d\d:04$/);
+    expect(win.state.list.items.map((m) => m.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    expect(win.state.list.finished).toBe(true);
+    expect(win.state.list.items[0].createTime).toMatch(/^2026\/01\/02-\d\d:04$/);
   });
 
   test('signed out nothing is sent and the user is told', async () => {
     const { shell, win } = messages(12, false);
-    await win.list.refresh();
+    await win.state.list.refresh();
     expect(shell.rec.requests).toHaveLength(0);
     expect(shell.rec.toasts).toEqual([{ message: '您还没有登录', position: 'middle' }]);
   });
@@ -57,21 +58,21 @@ describe('messages', () => {
     const { shell, win } = messages(12);
     shell.receive('mine_message', { tag: '我的消息' });
     await flush();
-    expect(win.list.items).toHaveLength(10);
+    expect(win.state.list.items).toHaveLength(10);
     shell.store.setItem('user_id', '8');
     shell.setHttp(() => ({ status: 500, text: '' }));
     shell.receive('mine_message', { tag: '我的消息' });
     await flush();
     expect(paramsOf(shell.requestsTo(MESSAGES).at(-1)!).userId).toBe('8');
-    expect(win.list.items).toEqual([]);
+    expect(win.state.list.items).toEqual([]);
   });
 
   test('a failed page keeps the list and shows nothing', async () => {
     const { shell, win } = messages(12);
-    await win.list.refresh();
+    await win.state.list.refresh();
     shell.setHttp(() => ({ status: 500, text: '' }));
-    await win.list.loadMore();
-    expect(win.list.items).toHaveLength(10);
+    await win.state.list.loadMore();
+    expect(win.state.list.items).toHaveLength(10);
     expect(shell.rec.toasts).toEqual([]);
   });
 });

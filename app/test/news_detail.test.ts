@@ -3,7 +3,7 @@ import { createNewsDetail } from '../src/module/news/news_detail';
 import { FakeShell, flush } from '../src/shell/fake';
 import { createWindowContext } from '../src/core/context';
 import type { HttpRequest, HttpResult } from '../src/shell/types';
-import { fakeServer, paramsOf, windowFor, type Route } from './helpers';
+import { askedOf, fakeServer, paramsOf, windowFor, type Route } from './helpers';
 
 const item = (id: number, extra: Record<string, unknown> = {}) => ({
   id,
@@ -48,6 +48,7 @@ const pathOf = (r: HttpRequest) => new URL(r.url).pathname;
 describe('news detail on "get_detail"', () => {
   test('sends the view count, the article and the first comments, in that order', async () => {
     const { shell, win } = detail({}, { imei: '"IMEI9"', user_id: '5' });
+    const requested = askedOf(win.state.requests);
     shell.receive('get_detail', item(4));
     await flush();
     expect(shell.rec.requests.map(pathOf)).toEqual([
@@ -61,13 +62,15 @@ describe('news detail on "get_detail"', () => {
     // The first page in the server's default size: no paging parameters.
     expect(comments).toEqual({ onlineInfoId: '4', type: '1', orderStatus: '2', _ct: expect.any(String) });
 
-    expect(win.view).toMatchObject({ id: 4, title: '新闻4', subTitle: '摘要4', shareImgId: 's4' });
-    expect([win.bar.commentNum, win.bar.likeNum]).toEqual(['3', '7']);
-    // Every relative image link is rewritten, not only the first.
-    const content = win.view.content ? String(win.view.content.content) : '';
-    expect(content.match(/http:\/\/files\.test\/common\/file\/download\//g)).toHaveLength(2);
-    expect(win.view.comments[0].modifyTime).toMatch(/^2026\/01\/02-\d\d:04$/);
-    expect(win.scroll.animated).toBe(1);
+    expect(win.state.view).toMatchObject({ id: 4, title: '新闻4', subTitle: '摘要4', shareImgId: 's4' });
+    expect([win.state.bar.commentNum, win.state.bar.likeNum]).toEqual(['3', '7']);
+    // The article as sent: its links are rewritten where it is sanitised (richText).
+    expect(win.state.view.content).toEqual({
+      id: 4,
+      content: '<p>正文4</p><img src="/common/file/download/a"><img src="/common/file/download/b">',
+    });
+    expect(win.state.view.comments[0].modifyTime).toMatch(/^2026\/01\/02-\d\d:04$/);
+    expect(requested).toEqual(['smoothScrollTop']);
   });
 
   test('without a stored IMEI the view count waits for the server id, the others do not', async () => {
@@ -96,7 +99,7 @@ describe('news detail on "get_detail"', () => {
       '新闻详情获取失败:无此新闻',
       '评论获取失败:忙',
     ]);
-    expect([win.view.content, win.view.comments]).toEqual(['', []]);
+    expect([win.state.view.content, win.state.view.comments]).toEqual(['', []]);
   });
 });
 
@@ -105,8 +108,9 @@ describe('news detail on hide', () => {
     const { shell, win } = detail();
     shell.receive('get_detail', item(4));
     await flush();
+    const requested = askedOf(win.state.requests);
     shell.hidden();
-    expect(win.view).toEqual({
+    expect(win.state.view).toEqual({
       id: '',
       title: '',
       subTitle: '',
@@ -116,8 +120,8 @@ describe('news detail on hide', () => {
       content: '',
       comments: [],
     });
-    expect(win.scroll.top).toBe(1);
-    expect([win.bar.commentNum, win.bar.likeNum]).toEqual(['3', '7']);
+    expect(requested).toEqual(['scrollTop']);
+    expect([win.state.bar.commentNum, win.state.bar.likeNum]).toEqual(['3', '7']);
   });
 
   test('replies for an article left before they came never show under the next one', async () => {
@@ -140,12 +144,12 @@ describe('news detail on hide', () => {
     await flush();
     for (const h of forA) h.release(answer(h.req));
     await flush();
-    expect([win.view.content, win.view.comments]).toEqual(['', []]);
+    expect([win.state.view.content, win.state.view.comments]).toEqual(['', []]);
 
     for (const h of held.splice(0)) h.release(answer(h.req));
     await flush();
-    expect(win.view.content && win.view.content.id).toBe(2);
-    expect(win.view.comments.map((c) => c.comment)).toEqual(['评论2']);
+    expect(win.state.view.content && win.state.view.content.id).toBe(2);
+    expect(win.state.view.comments.map((c) => c.comment)).toEqual(['评论2']);
   });
 });
 
@@ -175,13 +179,13 @@ describe('news detail bottom bar', () => {
     );
     shell.receive('get_detail', item(4));
     await Promise.all([win.actions.like(), win.actions.like()]);
-    expect(win.bar.likeNum).toBe('9');
+    expect(win.state.bar.likeNum).toBe('9');
     expect(shell.rec.toasts).toEqual([]);
     expect(paramsOf(shell.requestsTo('/online/info/like')[0])).toEqual({ id: '4', deviceSN: 'I' });
 
     refuse = true;
     await win.actions.like();
-    expect(win.bar.likeNum).toBe('9');
+    expect(win.state.bar.likeNum).toBe('9');
     expect(shell.lastToast()).toBe('您已点过赞');
   });
 
@@ -192,18 +196,21 @@ describe('news detail bottom bar', () => {
     );
     shell.receive('get_detail', item(4));
     await flush();
-    win.box.open();
-    win.box.shown();
-    shell.advance(100);
-    expect(win.box.state.focusTick).toBe(1);
+    const requested = askedOf(win.state.box.requests);
+    win.state.box.open();
+    win.state.box.shown();
+    shell.advance(99);
+    expect(requested).toEqual([]);
+    shell.advance(1);
+    expect(requested).toEqual(['focus']);
     shell.back();
-    expect([win.box.state.show, shell.rec.hides]).toEqual([false, []]);
+    expect([win.state.box.state.show, shell.rec.hides]).toEqual([false, []]);
     shell.back();
     expect(shell.rec.hides).toEqual(['news_detail']);
 
     shell.setHttp(fakeServer({ '/platform/comment/submit': () => ({ code: 1 }) }));
-    win.box.state.text = '好';
-    await win.box.publish();
+    win.state.box.state.text = '好';
+    await win.state.box.publish();
     expect(JSON.parse(shell.requestsTo('/comment/submit')[0].body!).onlineInfoId).toBe(40);
   });
 });

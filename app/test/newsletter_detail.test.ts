@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { createNewsletterDetail, photoIdList } from '../src/module/event/newsletter_detial';
 import { flush } from '../src/shell/fake';
-import { paramsOf, windowFor, type Route } from './helpers';
+import { askedOf, paramsOf, windowFor, type Route } from './helpers';
 
 const recordA = {
   id: 21,
@@ -33,16 +33,17 @@ function newsletter(routes: Record<string, Route> = {}, stored: Record<string, s
 describe('newsletter detail on "opened"', () => {
   test('shows the record with the date alone and counts one view with the stored IMEI as it is', async () => {
     const { shell, win } = newsletter({}, { user_id: '5' });
+    const requested = askedOf(win.state.requests);
     shell.receive('opened', recordA);
     await flush();
-    expect(win.view).toMatchObject({
+    expect(win.state.view).toMatchObject({
       id: 21,
       title: '简讯A',
       modifyTime: '2026-03-04',
       description: 'A的正文',
     });
-    expect([win.bar.commentNum, win.bar.likeNum]).toEqual(['4', '1']);
-    expect(win.scroll.animated).toBe(1);
+    expect([win.state.bar.commentNum, win.state.bar.likeNum]).toEqual(['4', '1']);
+    expect(requested).toEqual(['smoothScrollTop']);
     // No IMEI stored: the empty text, and no server id fetched.
     expect(shell.rec.requests.map((r) => new URL(r.url).pathname)).toEqual(['/platform/online/info/query']);
     expect(paramsOf(shell.rec.requests[0])).toEqual({ id: '21', userId: '5', deviceSN: '' });
@@ -52,7 +53,7 @@ describe('newsletter detail on "opened"', () => {
     const { shell, win } = newsletter();
     shell.receive('opened', recordA);
     shell.receive('opened', { id: 22, title: '简讯B', commentNum: 0, likeNum: 0 });
-    expect(win.view).toEqual({
+    expect(win.state.view).toEqual({
       id: 22,
       title: '简讯B',
       modifyTime: '',
@@ -91,16 +92,16 @@ describe('newsletter detail on "opened"', () => {
     shell.receive('opened', recordA);
     await win.actions.like();
     await win.actions.like();
-    expect(win.bar.likeNum).toBe('3');
+    expect(win.state.bar.likeNum).toBe('3');
     refuse = true;
     await win.actions.like();
-    expect([win.bar.likeNum, shell.lastToast()]).toEqual(['3', ' 已点赞']);
+    expect([win.state.bar.likeNum, shell.lastToast()]).toEqual(['3', ' 已点赞']);
   });
 
   test('"发表" publishes on the newsletter\'s id', async () => {
     const { shell, win } = newsletter({ '/platform/comment/submit': () => ({ code: 1 }) }, { imei: '"IM"' });
     shell.receive('opened', recordA);
-    await win.box.publish();
+    await win.state.box.publish();
     expect(JSON.parse(shell.requestsTo('/comment/submit')[0].body!).onlineInfoId).toBe(21);
   });
 

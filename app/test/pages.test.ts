@@ -1,6 +1,9 @@
 import { expect, test } from 'vitest';
 import { resolvePage } from '../src/shell/web/manager';
 import { pages } from '../src/pages/registry';
+import { PAGES, WINDOWS } from '../src/core/windows';
+
+const loaders: Record<string, unknown> = pages;
 
 test.each([
   { address: 'pages/news/news_detail', from: null, page: 'pages/news/news_detail' },
@@ -32,5 +35,10 @@ test('every window the app creates has a page', () => {
     'pages/user/login',
     'pages/user/reg',
   ])
-    expect(pages[page], page).toBeTypeOf('function');
+    expect(loaders[page], page).toBeTypeOf('function');
+});
+
+test('every window of the catalogue but the report form (still to come) has a page', () => {
+  for (const { id, page } of Object.values(WINDOWS))
+    if (page !== PAGES.eventForm) expect(loaders[page], id).toBeTypeOf('function');
 });

@@ -117,3 +117,42 @@ describe('paged list', () => {
     expect(list.pageNum).toBe(2);
   });
 });
+
+describe('paged list options', () => {
+  test('a capped list keeps its first items but still loads to the last page', async () => {
+    const shell = new FakeShell();
+    const asked: number[] = [];
+    const list = createPagedList<number>(
+      shell,
+      async (pageNum) => {
+        asked.push(pageNum);
+        return { items: [pageNum * 10, pageNum * 10 + 1], totalPage: 3 };
+      },
+      { cap: 3 },
+    );
+    await list.refresh();
+    await list.loadMore();
+    expect([list.items, list.finished]).toEqual([[10, 11, 20], false]);
+    await list.loadMore();
+    expect([list.items, list.finished, asked]).toEqual([[10, 11, 20], true, [1, 2, 3]]);
+  });
+
+  test('an idle list starts and clears finished: a pull-up asks nothing before a pull-down', async () => {
+    const shell = new FakeShell();
+    const asked: number[] = [];
+    const list = createPagedList<number>(
+      shell,
+      async (pageNum) => {
+        asked.push(pageNum);
+        return { items: [pageNum], totalPage: 5 };
+      },
+      { idle: true },
+    );
+    await list.loadMore();
+    await list.refresh();
+    expect([list.items, list.finished]).toEqual([[1], false]);
+    list.clear();
+    await list.loadMore();
+    expect([list.items, list.finished, asked]).toEqual([[], true, [1]]);
+  });
+});

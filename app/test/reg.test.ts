@@ -132,18 +132,18 @@ describe('SMS code request and countdown', () => {
     await win.actions.requestCode();
     expect(paramsOf(shell.requestsTo(SMS)[0]).mobile).toBe('13800000009');
     expect(shell.rec.waiting).toEqual([{ text: '请稍候...', closed: true }]);
-    expect(win.countdown).toMatchObject({ text: '(120)', running: true });
+    expect(win.state.countdown).toMatchObject({ text: '(120)', running: true });
     shell.advance(1000);
-    expect(win.countdown.text).toBe('(119)');
+    expect(win.state.countdown.text).toBe('(119)');
     // A tap while it runs sends nothing.
     await win.actions.requestCode();
     expect(shell.requestsTo(SMS)).toHaveLength(1);
     shell.advance(118_999);
-    expect(win.countdown).toMatchObject({ text: '(1)', running: true });
+    expect(win.state.countdown).toMatchObject({ text: '(1)', running: true });
     shell.advance(1);
-    expect(win.countdown).toMatchObject({ text: '', running: false });
+    expect(win.state.countdown).toMatchObject({ text: '', running: false });
     shell.advance(5000);
-    expect(win.countdown.text).toBe('');
+    expect(win.state.countdown.text).toBe('');
   });
 
   test('a failed request shows why and starts no countdown', async () => {
@@ -152,7 +152,7 @@ describe('SMS code request and countdown', () => {
     await win.actions.requestCode();
     await flush();
     expect(shell.lastToast()).toBe('获取短信验证失败:发送太频繁');
-    expect(win.countdown).toMatchObject({ text: '', running: false });
+    expect(win.state.countdown).toMatchObject({ text: '', running: false });
   });
 
   test('a number refused by the rule sends nothing', async () => {
@@ -160,6 +160,6 @@ describe('SMS code request and countdown', () => {
     win.state.phone = '17800000009';
     await win.actions.requestCode();
     expect(shell.rec.requests).toHaveLength(0);
-    expect(win.countdown.running).toBe(false);
+    expect(win.state.countdown.running).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { createSearch, DETAIL_PAGES } from '../src/core/search';
+import { createSearch, DETAIL_WINDOWS } from '../src/core/search';
 import { flush } from '../src/shell/fake';
 import { paramsOf, windowFor, type Route } from './helpers';
 
@@ -34,7 +34,16 @@ describe('content search', () => {
     const { shell, win, sent } = search();
     expect(sent()).toEqual([]);
     expect(win.state.lists.every((l) => l.items.length === 0 && l.finished)).toBe(true);
-    for (const page of Object.values(DETAIL_PAGES)) expect(shell.windowsById.get(page)?.page).toBe(page);
+    expect([...shell.windowsById.values()].slice(1).map((w) => [w.id, w.page])).toEqual(
+      [
+        'pages/news/news_detail',
+        'pages/activity/active_list_detail',
+        'pages/event/newsletter_detail',
+        'pages/event/events_detail',
+        'pages/activity/selection_detail',
+        'pages/activity/questionnaire_detail',
+      ].map((page) => [page, page]),
+    );
   });
 
   test('Enter with an empty field empties the lists and loads nothing', async () => {
@@ -120,7 +129,7 @@ describe('content search', () => {
       shell.online = !offline;
       await win.actions.loadMore();
       expect(shell.lastToast()).toBe(offline ? '似乎已断开与互联网的连接' : '获取新闻失败');
-      expect([current().items.length, win.state.pageNum, current().loading]).toEqual([1, 2, false]);
+      expect([current().items.length, current().pageNum, current().loading]).toEqual([1, 2, false]);
       // The list view asks again whenever loading ends; a failed page must not loop.
       const asked = sent().length;
       await win.actions.loadMore();
@@ -157,6 +166,22 @@ describe('content search', () => {
     expect(win.state.lists.map((l) => l.items.length)).toEqual([0, 0, 10, 0, 0, 0, 0]);
     expect(shell.requestsTo('/online/info/search')).toHaveLength(2);
   });
+
+  test('a failure that comes after the tab changed says nothing; the new tab keeps its results', async () => {
+    const { shell, win } = search(3, {
+      '/platform/online/info/search': (p) =>
+        p.type === '' ? { status: 500, text: '' } : { code: 1, items: [found(1)], totalPage: 1 },
+    });
+    win.state.text = 'x';
+    const first = win.actions.search();
+    const second = win.actions.changeTab(2);
+    await Promise.all([first, second, flush()]);
+    expect([shell.rec.toasts, win.state.lists[2].items.length, win.state.lists[2].error]).toEqual([
+      [],
+      1,
+      false,
+    ]);
+  });
 });
 
 describe('opening a found item', () => {
@@ -175,22 +200,22 @@ describe('opening a found item', () => {
   };
 
   test.each([
-    { type: '新闻', target: DETAIL_PAGES.news, name: 'get_detail', payload: { ...base, type: '新闻' } },
+    { type: '新闻', target: DETAIL_WINDOWS.news.id, name: 'get_detail', payload: { ...base, type: '新闻' } },
     {
       type: '活动',
-      target: DETAIL_PAGES.activity,
+      target: DETAIL_WINDOWS.activity.id,
       name: 'get_details',
       payload: { id: 1, title: 'T', likeNum: 2, onlineStatus: 20, commentNum: 3 },
     },
     {
       type: '新闻简讯',
-      target: DETAIL_PAGES.newsletter,
+      target: DETAIL_WINDOWS.newsletter.id,
       name: 'opened',
       payload: { id: 1, description: '简讯正文' },
     },
     {
       type: '事件',
-      target: DETAIL_PAGES.event,
+      target: DETAIL_WINDOWS.event.id,
       name: 'events_detail',
       payload: {
         id: 1,
@@ -206,7 +231,7 @@ describe('opening a found item', () => {
     },
     {
       type: '评选',
-      target: DETAIL_PAGES.selection,
+      target: DETAIL_WINDOWS.selection.id,
       name: 'selection_detail',
       payload: {
         id: 1,
@@ -220,7 +245,7 @@ describe('opening a found item', () => {
     },
     {
       type: '问卷',
-      target: DETAIL_PAGES.questionnaire,
+      target: DETAIL_WINDOWS.questionnaire.id,
       name: 'questionnaire_detail',
       payload: { id: 1, title: 'T', subTitle: 'S', endTime: 'e', likeNum: 2, commentNum: 3 },
     },

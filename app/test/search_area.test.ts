@@ -14,7 +14,7 @@ function areaSearch(routes: Record<string, Route> = {}) {
   });
   const win = createSearchArea(w.ctx);
   w.shell.makeReady();
-  const names = () => win.list.items.map((a) => a.name);
+  const names = () => win.state.list.items.map((a) => a.name);
   return { ...w, win, names };
 }
 
@@ -28,11 +28,11 @@ describe('community search', () => {
     const { shell, win, names } = areaSearch();
     shell.receive('search_area', { tag: 'index_home' });
     await flush();
-    await win.list.loadMore();
-    await win.list.loadMore();
+    await win.state.list.loadMore();
+    await win.state.list.loadMore();
     expect(names()).toEqual(['全部', '社区1', '社区2', '社区3']);
-    expect(win.list.items[0]).toEqual({ id: '', name: '全部' });
-    await win.list.refresh();
+    expect(win.state.list.items[0]).toEqual({ id: '', name: '全部' });
+    await win.state.list.refresh();
     expect(names()).toEqual(['全部', '社区1']);
   });
 
@@ -50,9 +50,9 @@ describe('community search', () => {
     const { shell, win } = areaSearch();
     shell.receive('search_area', { tag });
     await flush();
-    win.actions.choose(win.list.items[0]);
+    win.actions.choose(win.state.list.items[0]);
     expect(shell.rec.fires).toEqual([
-      { target, name: 'selceted_area_name', payload: { item: win.list.items[0] } },
+      { target, name: 'selceted_area_name', payload: { item: win.state.list.items[0] } },
     ]);
     expect(shell.rec.hides).toEqual(['search_area']);
     expect(win.state.tag).toBeNull();
@@ -62,7 +62,7 @@ describe('community search', () => {
     const { shell, win } = areaSearch();
     shell.receive('search_area', { tag: 'index_home' });
     await flush();
-    win.actions.choose(win.list.items[0]);
+    win.actions.choose(win.state.list.items[0]);
     expect(shell.rec.fires[0].payload).toEqual({ item: { id: '', name: '全部' } });
   });
 
@@ -71,7 +71,7 @@ describe('community search', () => {
     shell.receive('search_area', { tag: 'index_home' });
     await flush();
     shell.back();
-    win.actions.choose(win.list.items[1]);
+    win.actions.choose(win.state.list.items[1]);
     expect(shell.rec.fires).toEqual([]);
     expect(shell.rec.hides).toEqual(['search_area']);
   });
@@ -87,7 +87,7 @@ describe('community search', () => {
     await flush();
     const last = paramsOf(shell.requestsTo('/by/name').at(-1)!);
     expect(last).toMatchObject({ name: '和平', pageNum: '1', pageSize: '10' });
-    expect(win.list.items.map((a) => a.name)).toEqual(['和平社区1']);
+    expect(win.state.list.items.map((a) => a.name)).toEqual(['和平社区1']);
   });
 
   test('after a failed pull-up the list asks nothing more until the next pull-down', async () => {
@@ -101,13 +101,13 @@ describe('community search', () => {
     shell.receive('search_area', { tag: 'event_form' });
     await flush();
     fail = true;
-    await win.list.loadMore();
+    await win.state.list.loadMore();
     // The list view asks again whenever loading ends: this must not loop.
-    await win.list.loadMore();
+    await win.state.list.loadMore();
     expect(shell.requestsTo('/by/name')).toHaveLength(2);
     fail = false;
     await win.actions.search();
-    await win.list.loadMore();
+    await win.state.list.loadMore();
     expect(names()).toEqual(['社区1', '社区2']);
   });
 

@@ -1,5 +1,5 @@
 import type { HttpResult, WaitingHandle, WindowShell } from '../shell/types';
-import { IMG_REPLACE_URL, servers } from './config';
+import { absoluteImageLinks } from './config';
 import { url, matrix_type } from './url';
 import { SESSION_TOKEN } from './keys';
 import { signOutHere } from './localUtils';
@@ -230,9 +230,7 @@ export function createApi(shell: WindowShell) {
     del: verb('DELETE', FORM),
     putJSON: verb('PUT', JSON_TYPE),
     syncPost: verb('POST', FORM),
-    replaceImgUrl(text: string): string {
-      return text.split(IMG_REPLACE_URL).join(servers.SERVER_IMAGE_URL + '/common/file/download/');
-    },
+    replaceImgUrl: absoluteImageLinks,
     getUUID(action: (record: { uuid?: string }) => void): Promise<void> {
       return send(
         url.GET_UUID,

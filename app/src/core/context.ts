@@ -2,17 +2,36 @@ import { inject, type InjectionKey } from 'vue';
 import type { WindowShell } from '../shell/types';
 import { createApi, type Api } from './api';
 import { createLocalUtils, type LocalUtils } from './localUtils';
+import type { AppShell } from './windows';
 
 /** What a window script may use: its own request layer and store module, and the shell. */
 export interface WindowContext {
   api: Api;
   store: LocalUtils;
-  shell: WindowShell;
+  shell: AppShell;
 }
 
 export function createWindowContext(shell: WindowShell): WindowContext {
   const api = createApi(shell);
   return { api, store: createLocalUtils(shell, api), shell };
+}
+
+/**
+ * The one shape of a window script: the reactive state its view draws, the steps its
+ * view calls, and the window's start-up, settled once it has run.
+ */
+export interface WindowScript<S extends object, A extends object> {
+  state: S;
+  actions: A;
+  started: Promise<void>;
+}
+
+/** Runs a window's start-up once the shell is ready; the promise settles after it. */
+export function startWhenReady(
+  shell: Pick<WindowShell, 'ready'>,
+  steps: () => void | Promise<void>,
+): Promise<void> {
+  return new Promise((resolve, reject) => shell.ready(() => Promise.resolve(steps()).then(resolve, reject)));
 }
 
 export const WINDOW_SHELL: InjectionKey<WindowShell> = Symbol('window shell');

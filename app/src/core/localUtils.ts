@@ -1,6 +1,7 @@
 import type { WindowShell } from '../shell/types';
 import type { Api } from './api';
 import { keyList } from './keys';
+import { EVENT, WINDOWS, type AppShell } from './windows';
 
 export const MISSING_TEXT = '未查找到任何数据，请检查key值或无该数据';
 
@@ -93,9 +94,9 @@ export function parseStored<T = unknown>(text: string | null | undefined): T | u
 }
 
 /** The local steps of a sign-out: the user's keys go, and the Me window redraws. */
-export function signOutHere(shell: WindowShell): void {
+export function signOutHere(shell: AppShell): void {
   for (const key of SIGN_OUT_REMOVED) shell.store.removeItem(key);
-  shell.windows.fire('userNavHome', 'refresh');
+  shell.windows.fire(WINDOWS.mine, EVENT.refresh);
 }
 
 export type LocalUtils = ReturnType<typeof createLocalUtils>;

@@ -1,9 +1,10 @@
 import { reactive } from 'vue';
 import { fireAndShow, openNews, openNewsletter } from '../lib/open';
-import type { WindowContext } from './context';
+import { startWhenReady, type WindowContext, type WindowScript } from './context';
 import type { OnlineInfo } from './types';
 import { displayTime } from './format';
-import { OFFLINE_TEXT } from '../lib/paging';
+import { createPagedList, type Page } from '../lib/paging';
+import { EVENT, WINDOWS } from './windows';
 
 export const SEARCH_TABS = [
   { label: '全部', type: '' },
@@ -17,32 +18,15 @@ export const SEARCH_TABS = [
 
 export const RESULT_CAP = 50;
 
-// The search's own detail windows: preloaded without an id, so each has its address as id.
-export const DETAIL_PAGES = {
-  news: 'pages/news/news_detail',
-  activity: 'pages/activity/active_list_detail',
-  newsletter: 'pages/event/newsletter_detail',
-  event: 'pages/event/events_detail',
-  selection: 'pages/activity/selection_detail',
-  questionnaire: 'pages/activity/questionnaire_detail',
+// The search's own detail windows, apart from the home window's.
+export const DETAIL_WINDOWS = {
+  news: WINDOWS.foundNews,
+  activity: WINDOWS.foundActivity,
+  newsletter: WINDOWS.foundNewsletter,
+  event: WINDOWS.foundEvent,
+  selection: WINDOWS.foundSelection,
+  questionnaire: WINDOWS.foundQuestionnaire,
 } as const;
-
-export interface ResultList {
-  items: OnlineInfo[];
-  finished: boolean;
-  loading: boolean;
-  refreshing: boolean;
-  /** A pull-up failed: the list stops loading by itself until the next pull-down. */
-  error: boolean;
-}
-
-const emptyList = (): ResultList => ({
-  items: [],
-  finished: true,
-  loading: false,
-  refreshing: false,
-  error: false,
-});
 
 export type SearchWindow = ReturnType<typeof createSearch>;
 
@@ -55,92 +39,52 @@ export function createSearch(ctx: WindowContext) {
     text: '',
     type: '' as string,
     current: 0,
-    /** Next page to load; one counter for all tabs, since a tab change starts a new search. */
-    pageNum: 1,
     searched: false,
-    lists: SEARCH_TABS.map(emptyList),
-  });
-  // A new search drops the replies of the previous one.
-  let generation = 0;
-  let pulling = false;
-
-  shell.ready(() => {
-    for (const page of Object.values(DETAIL_PAGES)) windows.preload(page);
+    // Only the current tab holds results: a tab change starts a new search.
+    lists: SEARCH_TABS.map(() => createPagedList(shell, fetchPage, { cap: RESULT_CAP, idle: true })),
   });
 
-  function done(list: ResultList): void {
-    list.loading = false;
-    list.refreshing = false;
-  }
+  const started = startWhenReady(shell, () => {
+    for (const window of Object.values(DETAIL_WINDOWS)) windows.preload(window);
+  });
 
-  function load(kind: 'down' | 'up'): Promise<void> {
-    const list = state.lists[state.current];
-    // Without it the list view would ask again at once after every failed pull-up.
-    const stop = () => {
-      if (kind === 'up') list.error = true;
-      done(list);
-    };
-    if (kind === 'down') list.error = false;
-    if (!shell.network.isOnline()) {
-      dialogs.toast(OFFLINE_TEXT, 'top');
-      stop();
-      return Promise.resolve();
-    }
-    if (!state.searched) {
-      list.items = [];
-      list.finished = true;
-      if (kind === 'down') state.pageNum = 2;
-      done(list);
-      return Promise.resolve();
-    }
-    // A pull-down supersedes a pull-up under way.
-    if (kind === 'down') generation++;
-    const mine = generation;
-    const pageNum = kind === 'down' ? 1 : state.pageNum;
+  function fetchPage(pageNum: number, current: () => boolean): Promise<Page<OnlineInfo> | null> {
+    // Nothing to list before the first search.
+    if (!state.searched) return Promise.resolve({ items: [], totalPage: 0 });
     const keywords = state.text;
-    if (kind === 'down') list.refreshing = true;
-    else list.loading = true;
-    const failed = () => {
-      if (mine !== generation) return;
-      dialogs.toast('获取新闻失败');
-      stop();
-    };
-    return api.getJSON(
-      api.url.ONLINE_INFO,
-      { type: state.type, keywords, pageNum, pageSize: 10 },
-      (data) => {
-        if (mine !== generation) return;
-        if (!(typeof data.code === 'number' && data.code > 0)) return failed();
-        const totalPage = Number(data.totalPage ?? 0);
-        const page = ((data.items ?? []) as OnlineInfo[]).map((item) => ({
-          ...item,
-          modifyTime: displayTime(item.modifyTime, timers.now()),
-        }));
-        if (kind === 'down') {
-          list.items = page.slice(0, RESULT_CAP);
-          list.finished = 1 >= totalPage;
-          state.pageNum = 2;
-        } else {
-          list.finished = pageNum >= totalPage;
-          if (keywords !== '') list.items = [...list.items, ...page].slice(0, RESULT_CAP);
-          state.pageNum = pageNum + 1;
-        }
-        done(list);
-      },
-      failed,
-    );
+    return new Promise((resolve) => {
+      const failed = () => {
+        if (current()) dialogs.toast('获取新闻失败');
+        resolve(null);
+      };
+      void api.getJSON(
+        api.url.ONLINE_INFO,
+        { type: state.type, keywords, pageNum, pageSize: 10 },
+        (data) => {
+          if (!(typeof data.code === 'number' && data.code > 0)) return failed();
+          const items = ((data.items ?? []) as OnlineInfo[]).map((item) => ({
+            ...item,
+            modifyTime: displayTime(item.modifyTime, timers.now()),
+          }));
+          // Without keywords the server lists a whole kind: only its first page is shown.
+          resolve({
+            items: pageNum > 1 && keywords === '' ? [] : items,
+            totalPage: Number(data.totalPage ?? 0),
+          });
+        },
+        failed,
+      );
+    });
   }
 
   function startSearch(): Promise<void> {
-    generation++;
-    state.pageNum = 1;
-    state.lists = SEARCH_TABS.map(emptyList);
+    for (const list of state.lists) list.clear();
     state.searched = true;
     state.current = Math.max(
       0,
       SEARCH_TABS.findIndex((t) => t.type === state.type),
     );
-    return state.text !== '' ? load('down') : Promise.resolve();
+    return state.text !== '' ? state.lists[state.current].refresh() : Promise.resolve();
   }
 
   const actions = {
@@ -152,25 +96,17 @@ export function createSearch(ctx: WindowContext) {
       return startSearch();
     },
     /** Pull-down of the current tab's list. */
-    refresh: () => load('down'),
+    refresh: () => state.lists[state.current].refresh(),
     /** Pull-up of the current tab's list. */
-    loadMore: () => {
-      const list = state.lists[state.current];
-      if (list.finished || list.error || list.refreshing || pulling) {
-        if (!pulling) list.loading = false;
-        return Promise.resolve();
-      }
-      pulling = true;
-      return load('up').finally(() => (pulling = false));
-    },
+    loadMore: () => state.lists[state.current].loadMore(),
     openItem(item: OnlineInfo): Promise<void> {
       const { id } = item;
       switch (item.type) {
         case '新闻':
-          return openNews(ctx, DETAIL_PAGES.news, item);
+          return openNews(ctx, DETAIL_WINDOWS.news, item);
         case '活动': {
           const { title, likeNum, onlineStatus, commentNum } = item;
-          fireAndShow(shell, DETAIL_PAGES.activity, 'get_details', {
+          fireAndShow(shell, DETAIL_WINDOWS.activity, EVENT.get_details, {
             id,
             title,
             likeNum,
@@ -180,14 +116,14 @@ export function createSearch(ctx: WindowContext) {
           break;
         }
         case '新闻简讯':
-          return openNewsletter(ctx, DETAIL_PAGES.newsletter, item);
+          return openNewsletter(ctx, DETAIL_WINDOWS.newsletter, item);
         case '事件':
           return api.getJSON(
             api.url.EVENT_DETAIL,
             { id },
             (data) => {
               const { title, name, type, modifyTime, commentNum, likeNum, createUserName } = item;
-              fireAndShow(shell, DETAIL_PAGES.event, 'events_detail', {
+              fireAndShow(shell, DETAIL_WINDOWS.event, EVENT.events_detail, {
                 id,
                 title,
                 name,
@@ -204,7 +140,7 @@ export function createSearch(ctx: WindowContext) {
           );
         case '评选': {
           const { subTitle, title, shortStartTime, shortEndTime, likeNum, commentNum } = item;
-          fireAndShow(shell, DETAIL_PAGES.selection, 'selection_detail', {
+          fireAndShow(shell, DETAIL_WINDOWS.selection, EVENT.selection_detail, {
             id,
             subTitle,
             title,
@@ -217,7 +153,7 @@ export function createSearch(ctx: WindowContext) {
         }
         case '问卷': {
           const { title, subTitle, endTime, likeNum, commentNum } = item;
-          fireAndShow(shell, DETAIL_PAGES.questionnaire, 'questionnaire_detail', {
+          fireAndShow(shell, DETAIL_WINDOWS.questionnaire, EVENT.questionnaire_detail, {
             id,
             title,
             subTitle,
@@ -233,5 +169,5 @@ export function createSearch(ctx: WindowContext) {
     back: () => shell.back(),
   };
 
-  return { state, actions };
+  return { state, actions, started } satisfies WindowScript<typeof state, typeof actions>;
 }

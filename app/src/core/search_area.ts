@@ -1,12 +1,10 @@
 import { reactive } from 'vue';
-import type { WindowContext } from './context';
+import type { WindowContext, WindowScript } from './context';
 import type { AreaRecord } from './types';
 import { createPagedList, type Page } from '../lib/paging';
+import { EVENT, WINDOWS, type AppEvents } from './windows';
 
-export type AreaSearchTag = 'index_home' | 'event_form';
-
-/** The report list creates the report form under this address; we find it by it. */
-export const EVENT_FORM_PAGE = 'pages/event/event_form';
+export type AreaSearchTag = AppEvents['search_area']['tag'];
 
 export const ALL_AREAS: AreaRecord = { id: '', name: '全部' };
 
@@ -20,7 +18,9 @@ export function createSearchArea(ctx: WindowContext) {
   const state = reactive({
     tag: null as AreaSearchTag | null,
     text: '',
+    list: createPagedList(shell, fetchPage),
   });
+  const { list } = state;
 
   function fetchPage(pageNum: number): Promise<Page<AreaRecord> | null> {
     // The tag of the opening this page belongs to, also if the reply comes late.
@@ -42,10 +42,7 @@ export function createSearchArea(ctx: WindowContext) {
     });
   }
 
-  const list = createPagedList(shell, fetchPage);
-
-  shell.on('search_area', (detail) => {
-    const tag = (detail as { tag?: unknown } | null)?.tag;
+  shell.on(EVENT.search_area, ({ tag }) => {
     state.tag = tag === 'index_home' || tag === 'event_form' ? tag : null;
     void list.refresh();
   });
@@ -59,13 +56,13 @@ export function createSearchArea(ctx: WindowContext) {
     choose(item: AreaRecord): void {
       const tag = state.tag;
       if (!tag) return;
-      const target = tag === 'index_home' ? windows.launch() : EVENT_FORM_PAGE;
-      windows.fire(target, 'selceted_area_name', { item });
+      const target = tag === 'index_home' ? windows.launch() : WINDOWS.eventForm;
+      windows.fire(target, EVENT.selceted_area_name, { item });
       state.tag = null;
       shell.back();
     },
     back: () => shell.back(),
   };
 
-  return { state, list, actions };
+  return { state, actions, started: Promise.resolve() } satisfies WindowScript<typeof state, typeof actions>;
 }

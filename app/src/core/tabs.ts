@@ -1,13 +1,9 @@
 import type { WindowContext } from './context';
 import type { AreaRecord } from './types';
+import { EVENT, WINDOWS } from './windows';
 
 /** Tab number to window; tab 0 is the launch window itself. */
-export const TAB_WINDOWS: { page: string; id: string }[] = [
-  { page: 'pages/index', id: '' },
-  { page: 'pages/activity/party_active', id: 'pages/activity/party_active' },
-  { page: 'pages/event/event_list', id: 'pages/event/event_list' },
-  { page: 'pages/user/mine', id: 'userNavHome' },
-];
+export const TAB_WINDOWS = [WINDOWS.home, WINDOWS.partyActive, WINDOWS.eventList, WINDOWS.mine] as const;
 
 /**
  * The tab a tap at x selects on a bar W pixels wide. The thresholds are not the drawn
@@ -34,20 +30,20 @@ export function createTabs(
   function switchTo(tab: number): void {
     if (tab === active) return;
     tabBar.setActive(tab);
-    const target = tab === 0 ? windows.launch() : windows.byId(TAB_WINDOWS[tab].id);
+    const target = tab === 0 ? windows.launch() : TAB_WINDOWS[tab];
     windows.show(target, 'none', 0);
-    if (active !== 0) windows.hide(windows.byId(TAB_WINDOWS[active].id));
+    if (active !== 0) windows.hide(TAB_WINDOWS[active]);
     shown.add(tab);
     setHeaderVisible(tab === 0);
     active = tab;
     if (tab === 1 || tab === 2) {
-      windows.fire(target, 'onLoad', { area: area() });
+      windows.fire(target, EVENT.onLoad, { area: area() });
     }
   }
 
   return {
     setup(): void {
-      for (const { page, id } of TAB_WINDOWS.slice(1)) windows.preload(page, id, { tab: true });
+      for (const window of TAB_WINDOWS.slice(1)) windows.preload(window, { tab: true });
       tabBar.setActive(0);
       width = tabBar.width();
       tabBar.onClick((x) => switchTo(tabIndex(x, width)));

@@ -2,6 +2,7 @@
 // and the way one comment is drawn.
 import { reactive } from 'vue';
 import type { WindowContext } from '../core/context';
+import { createViewRequests } from './viewRequests';
 
 export interface CommentItem {
   id?: number | string;
@@ -55,11 +56,11 @@ export function createCommentBox(ctx: WindowContext, options: CommentBoxOptions)
   const state = reactive({
     show: false,
     text: '',
-    /** Bumped when the text area should take the focus; the view follows it. */
-    focusTick: 0,
   });
+  // The text area takes the focus by asking the popover's view.
+  const requests = createViewRequests();
 
-  const focusLater = (ms: number) => shell.timers.setTimeout(() => state.focusTick++, ms);
+  const focusLater = (ms: number) => shell.timers.setTimeout(() => requests.ask('focus'), ms);
 
   function close(): void {
     state.show = false;
@@ -68,6 +69,7 @@ export function createCommentBox(ctx: WindowContext, options: CommentBoxOptions)
 
   return {
     state,
+    requests,
     open(): void {
       state.show = true;
       // The back key closes the popover instead of leaving the window.

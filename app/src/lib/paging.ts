@@ -29,17 +29,29 @@ export interface PagedList<T> {
   clear(): void;
 }
 
+export interface PagedListOptions {
+  /** The list keeps at most this many items; later pages still load, so its end is the server's. */
+  cap?: number;
+  /** Starts, and clears to, a finished list: nothing loads by itself before the first pull-down. */
+  idle?: boolean;
+}
+
 /**
  * The paged list of every list screen. `fetchPage` answers a page, or null when the
  * request failed (the caller has shown its message); the list then stays as it was.
+ * `current()` tells it whether the list still waits for that page (a later pull-down or
+ * a clear drops it), so it can keep quiet about a superseded failure.
  */
 export function createPagedList<T>(
   shell: Pick<WindowShell, 'network' | 'dialogs'>,
-  fetchPage: (pageNum: number) => Promise<Page<T> | null>,
+  fetchPage: (pageNum: number, current: () => boolean) => Promise<Page<T> | null>,
+  options: PagedListOptions = {},
 ): PagedList<T> {
   // A pull-down supersedes pages still under way, so late replies cannot mix lists.
   let generation = 0;
   let busy = false;
+  const capped = (items: T[]) => (options.cap === undefined ? items : items.slice(0, options.cap));
+  const idle = options.idle ?? false;
 
   const online = () => {
     if (shell.network.isOnline()) return true;
@@ -50,7 +62,7 @@ export function createPagedList<T>(
   const list: PagedList<T> = reactive({
     items: [],
     pageNum: 1,
-    finished: false,
+    finished: idle,
     loading: false,
     refreshing: false,
     error: false,
@@ -66,10 +78,10 @@ export function createPagedList<T>(
       const mine = ++generation;
       busy = true;
       list.refreshing = true;
-      const page = await fetchPage(1);
+      const page = await fetchPage(1, () => mine === generation);
       if (mine !== generation) return;
       if (page) {
-        list.items = page.items;
+        list.items = capped(page.items);
         list.finished = 1 >= page.totalPage;
         list.pageNum = 2;
       } else {
@@ -97,10 +109,10 @@ export function createPagedList<T>(
       const pageNum = list.pageNum;
       busy = true;
       list.loading = true;
-      const page = await fetchPage(pageNum);
+      const page = await fetchPage(pageNum, () => mine === generation);
       if (mine !== generation) return;
       if (page) {
-        list.items = [...list.items, ...page.items];
+        list.items = capped([...list.items, ...page.items]);
         list.finished = pageNum >= page.totalPage;
         list.pageNum = pageNum + 1;
       } else {
@@ -114,7 +126,7 @@ export function createPagedList<T>(
       busy = false;
       list.items = [];
       list.pageNum = 1;
-      list.finished = false;
+      list.finished = idle;
       list.loading = false;
       list.refreshing = false;
       list.error = false;

@@ -1,7 +1,7 @@
 // Rich text from the server (articles, later goods and expert texts) is shown as markup
 // only after sanitising; every other server text is shown as text.
 import DOMPurify from 'dompurify';
-import type { Api } from '../core/api';
+import { absoluteImageLinks } from '../core/config';
 
 // What an article may keep, as on the share page. Nothing else survives: no style, no class
 // of the app's own stylesheet, no id, no <style>, so an article can neither run nor place
@@ -95,6 +95,6 @@ export function sanitizeHtml(html: string | null | undefined): string {
 }
 
 /** Server rich text ready to render: image links made absolute, then sanitised. */
-export function richText(api: Pick<Api, 'replaceImgUrl'>, html: string | null | undefined): string {
-  return html ? sanitizeHtml(api.replaceImgUrl(html)) : '';
+export function richText(html: string | null | undefined): string {
+  return html ? sanitizeHtml(absoluteImageLinks(html)) : '';
 }

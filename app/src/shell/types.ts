@@ -54,14 +54,25 @@ export interface WindowRef {
   readonly page: string;
 }
 
-export type Target = WindowRef | string | null | undefined;
+/** Where an event or a show goes; nothing happens for a window not created (yet). */
+export type Target = WindowRef | null | undefined;
 
-export interface Windows {
-  /** Create a hidden window, or return the existing one with that id (the address when no id). */
-  preload(address: string, id?: string, styles?: WindowStyles): WindowRef;
+/** Events by name with their payloads; untyped unless the app names its own. */
+export type EventMap = Record<string, unknown>;
+
+/** What follows an event's name: its payload, none for an event that carries `undefined`. */
+export type PayloadArgs<P> = unknown extends P ? [payload?: P] : [P] extends [undefined] ? [] : [payload: P];
+
+/**
+ * The windows of the app. `W` is the app's catalogue of windows, `E` its events; the
+ * platform itself takes any.
+ */
+export interface Windows<E extends object = EventMap, W extends WindowRef = WindowRef> {
+  /** Create a hidden window, or return the existing one with that id. */
+  preload(window: W, styles?: WindowStyles): WindowRef;
   /** Create (or find) and show a window at once; `extras` become values of the new window. */
-  open(address: string, extras?: Record<string, unknown>, id?: string, animation?: Animation): WindowRef;
-  byId(id: string): WindowRef | null;
+  open(window: W, extras?: Record<string, unknown>, animation?: Animation): WindowRef;
+  byId(id: W['id']): WindowRef | null;
   launch(): WindowRef;
   /** The window this script belongs to. */
   current(): WindowRef;
@@ -69,14 +80,14 @@ export interface Windows {
   /** Values set on this window when it was opened. */
   extras(): Record<string, unknown>;
   /** Deliver an event; the receiver gets a JSON copy after its current work. */
-  fire(target: Target, name: string, payload?: unknown): void;
+  fire<K extends keyof E & string>(target: Target, name: K, ...payload: PayloadArgs<E[K]>): void;
   show(target: Target, animation?: Animation, duration?: number): void;
   hide(target: Target): void;
 }
 
-export interface WindowEvents {
+export interface WindowEvents<E extends object = EventMap> {
   /** Listen to an event fired at this window. */
-  on(name: string, handler: (detail: unknown) => void): void;
+  on<K extends keyof E & string>(name: K, handler: (detail: E[K]) => void): void;
   /** The window was hidden (by back or by code). */
   onHide(handler: () => void): void;
   onShow(handler: () => void): void;
@@ -281,10 +292,13 @@ export interface Logger {
 }
 
 /** Everything a window script may reach of the platform. */
-export interface WindowShell extends WindowEvents {
+export interface WindowShell<
+  E extends object = EventMap,
+  W extends WindowRef = WindowRef,
+> extends WindowEvents<E> {
   /** Runs the step once the shell is ready (at once when it already is). */
   ready(step: () => void): void;
-  windows: Windows;
+  windows: Windows<E, W>;
   dialogs: Dialogs;
   timers: Timers;
   tabBar: TabBar;

@@ -1,11 +1,11 @@
 import { reactive } from 'vue';
-import { fireAndShow } from '../../lib/open';
-import type { WindowContext } from '../../core/context';
+import { fireThenShow } from '../../lib/open';
+import { startWhenReady, type WindowContext, type WindowScript } from '../../core/context';
 import { displayDate } from '../../core/format';
 import { createCommentBox } from '../../lib/comment';
 import { actionLike, browseCount } from '../../lib/share';
-
-export const COMMENT_PAGE = 'pages/news/comment';
+import { createViewRequests } from '../../lib/viewRequests';
+import { EVENT, WINDOWS } from '../../core/windows';
 
 const DEFAULTS = {
   id: '' as unknown,
@@ -38,19 +38,22 @@ export function createNewsletterDetail(ctx: WindowContext) {
   const { shell } = ctx;
   const { windows } = shell;
 
-  const view = reactive<View>({ ...DEFAULTS });
-  const bar = reactive({ commentNum: '0', likeNum: '0' });
-  const scroll = reactive({ animated: 0 });
-
-  const box = createCommentBox(ctx, {
-    onlineInfoId: () => view.id,
-    focus: { after: 'tap', ms: 550 },
+  const shown: View = { ...DEFAULTS };
+  const state = reactive({
+    view: shown,
+    bar: { commentNum: '0', likeNum: '0' },
+    box: createCommentBox(ctx, {
+      onlineInfoId: (): unknown => view.id,
+      focus: { after: 'tap', ms: 550 },
+    }),
+    requests: createViewRequests(),
   });
+  const { view, bar } = state;
 
-  shell.ready(() => windows.preload(COMMENT_PAGE));
+  const started = startWhenReady(shell, () => void windows.preload(WINDOWS.comment));
 
-  shell.on('opened', (detail) => {
-    const record = (detail && typeof detail === 'object' ? detail : {}) as Record<string, unknown>;
+  shell.on(EVENT.opened, (detail) => {
+    const record = detail && typeof detail === 'object' ? detail : {};
     // Nothing of the previous newsletter survives, also members this one lacks.
     for (const key of Object.keys(view)) delete view[key];
     Object.assign(view, DEFAULTS, record);
@@ -59,18 +62,18 @@ export function createNewsletterDetail(ctx: WindowContext) {
     view.modifyTime = displayDate(record.modifyTime);
     bar.commentNum = String(record.commentNum ?? 0);
     bar.likeNum = String(record.likeNum ?? 0);
-    scroll.animated++;
+    state.requests.ask('smoothScrollTop');
     void browseCount(ctx, record.id, 'imei');
   });
 
   const actions = {
-    writeComment: () => box.open(),
+    writeComment: () => state.box.open(),
     openComment(): void {
-      fireAndShow(shell, COMMENT_PAGE, 'comment', { ...view }, 200);
+      fireThenShow(shell, WINDOWS.comment, { delay: 200 }, EVENT.comment, { ...view });
     },
     like: () => actionLike(ctx, view.id, bar, { failurePrefix: ' ' }),
     back: () => shell.back(),
   };
 
-  return { view, bar, scroll, box, actions };
+  return { state, actions, started } satisfies WindowScript<typeof state, typeof actions>;
 }

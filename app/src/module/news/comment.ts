@@ -1,8 +1,10 @@
 import { reactive } from 'vue';
-import type { WindowContext } from '../../core/context';
+import type { WindowContext, WindowScript } from '../../core/context';
 import { displayTime } from '../../core/format';
 import { createPagedList, type Page } from '../../lib/paging';
 import { createCommentBox, type CommentItem } from '../../lib/comment';
+import { createViewRequests } from '../../lib/viewRequests';
+import { EVENT } from '../../core/windows';
 
 export type CommentWindow = ReturnType<typeof createComment>;
 
@@ -14,8 +16,14 @@ export function createComment(ctx: WindowContext) {
   const state = reactive({
     baseMsg: { id: '' as unknown, title: '' },
     setUp: false,
-    scrollTick: 0,
+    commentItems: createPagedList(shell, refreshComments),
+    box: createCommentBox(ctx, {
+      onlineInfoId: (): unknown => state.baseMsg.id,
+      focus: { after: 'shown' },
+    }),
+    requests: createViewRequests(),
   });
+  const { commentItems } = state;
   let setUpPending = false;
 
   /** refreshComments: one page of the current item's comments, or null to change nothing. */
@@ -40,15 +48,7 @@ export function createComment(ctx: WindowContext) {
     });
   }
 
-  const commentItems = createPagedList(shell, refreshComments);
-
-  const box = createCommentBox(ctx, {
-    onlineInfoId: () => state.baseMsg.id,
-    focus: { after: 'shown' },
-  });
-
-  shell.on('comment', (detail) => {
-    const payload = (detail ?? {}) as { id?: unknown; title?: unknown };
+  shell.on(EVENT.comment, (payload) => {
     const retarget = state.baseMsg.id !== payload.id;
     state.baseMsg = { id: payload.id ?? '', title: payload.title == null ? '' : String(payload.title) };
     if (state.setUp) {
@@ -62,18 +62,15 @@ export function createComment(ctx: WindowContext) {
         void commentItems.loadMore();
       }, 100);
     }
-    state.scrollTick++;
+    state.requests.ask('smoothScrollTop');
   });
 
-  return {
-    state,
-    commentItems,
-    box,
-    actions: {
-      writeComment: () => box.open(),
-      /** "正文": back to the window the comments were opened from. */
-      backToText: () => shell.back(),
-      back: () => shell.back(),
-    },
+  const actions = {
+    writeComment: () => state.box.open(),
+    /** "正文": back to the window the comments were opened from. */
+    backToText: () => shell.back(),
+    back: () => shell.back(),
   };
+
+  return { state, actions, started: Promise.resolve() } satisfies WindowScript<typeof state, typeof actions>;
 }

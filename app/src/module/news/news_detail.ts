@@ -1,12 +1,12 @@
 import { reactive } from 'vue';
 import { fireAndShow } from '../../lib/open';
-import type { WindowContext } from '../../core/context';
+import { startWhenReady, type WindowContext, type WindowScript } from '../../core/context';
 import type { OnlineInfo } from '../../core/types';
 import { displayTime } from '../../core/format';
 import { createCommentBox, type CommentItem } from '../../lib/comment';
 import { actionLike, browseCount, createShare, shareLink } from '../../lib/share';
-
-export const COMMENT_PAGE = 'pages/news/comment';
+import { createViewRequests } from '../../lib/viewRequests';
+import { EVENT, WINDOWS } from '../../core/windows';
 
 function defaults() {
   return {
@@ -16,7 +16,7 @@ function defaults() {
     modifyTime: '',
     thumbnailId: '' as OnlineInfo['thumbnailId'],
     shareImgId: '' as OnlineInfo['shareImgId'],
-    /** The NEWS_DETAIL record, its content with absolute image links; '' until loaded. */
+    /** The NEWS_DETAIL record, its content rich text as the server sent it; '' until loaded. */
     content: '' as OnlineInfo | '',
     comments: [] as CommentItem[],
   };
@@ -31,23 +31,25 @@ export function createNewsDetail(ctx: WindowContext) {
   const { api, shell } = ctx;
   const { windows, dialogs, timers } = shell;
 
-  const view = reactive(defaults());
-  // The bottom bar's counters keep their text over a hide; each opening sets them.
-  const bar = reactive({ commentNum: '0', likeNum: '0' });
-  const scroll = reactive({ top: 0, animated: 0 });
+  const state = reactive({
+    view: defaults(),
+    // The bottom bar's counters keep their text over a hide; each opening sets them.
+    bar: { commentNum: '0', likeNum: '0' },
+    box: createCommentBox(ctx, {
+      onlineInfoId: (): unknown => (view.content ? view.content.id : undefined),
+      focus: { after: 'shown' },
+    }),
+    requests: createViewRequests(),
+  });
+  const { view, bar, requests } = state;
   // Replies for an article that was left since are dropped.
   let generation = 0;
 
   const share = createShare(ctx);
-  const box = createCommentBox(ctx, {
-    onlineInfoId: () => (view.content ? view.content.id : undefined),
-    focus: { after: 'shown' },
-  });
 
-  shell.ready(() => windows.preload(COMMENT_PAGE));
+  const started = startWhenReady(shell, () => void windows.preload(WINDOWS.comment));
 
-  shell.on('get_detail', (detail) => {
-    const item = (detail ?? {}) as OnlineInfo;
+  shell.on(EVENT.get_detail, (item) => {
     const mine = ++generation;
     view.id = item.id;
     view.title = text(item.title);
@@ -64,11 +66,8 @@ export function createNewsDetail(ctx: WindowContext) {
       { id: item.id },
       (data) => {
         if (mine !== generation) return;
-        const record = { ...((data.record ?? {}) as OnlineInfo) };
-        if (typeof record.content === 'string' && record.content !== '')
-          record.content = api.replaceImgUrl(record.content);
-        view.content = record;
-        scroll.animated++;
+        view.content = { ...((data.record ?? {}) as OnlineInfo) };
+        requests.ask('smoothScrollTop');
       },
       (_, message) => dialogs.toast('新闻详情获取失败:' + (message ?? '')),
     );
@@ -88,14 +87,14 @@ export function createNewsDetail(ctx: WindowContext) {
 
   shell.onHide(() => {
     generation++;
-    scroll.top++;
+    requests.ask('scrollTop');
     Object.assign(view, defaults());
   });
 
   const actions = {
-    writeComment: () => box.open(),
+    writeComment: () => state.box.open(),
     openNewsComment(): void {
-      fireAndShow(shell, COMMENT_PAGE, 'comment', { title: view.title, id: view.id });
+      fireAndShow(shell, WINDOWS.comment, EVENT.comment, { title: view.title, id: view.id });
     },
     like: () => actionLike(ctx, view.id, bar),
     shareHref: () =>
@@ -109,5 +108,5 @@ export function createNewsDetail(ctx: WindowContext) {
     back: () => shell.back(),
   };
 
-  return { view, bar, scroll, box, share, actions };
+  return { state, actions, started } satisfies WindowScript<typeof state, typeof actions>;
 }

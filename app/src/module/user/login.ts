@@ -1,11 +1,9 @@
 import { reactive } from 'vue';
-import type { WindowContext } from '../../core/context';
+import { startWhenReady, type WindowContext, type WindowScript } from '../../core/context';
 import { keyList } from '../../core/keys';
 import type { OAuthService, WaitingHandle } from '../../shell/types';
+import { EVENT, WINDOWS } from '../../core/windows';
 import { createAppModule, signInWith, type LoginRecord } from './app';
-
-export const REG_PAGE = 'pages/user/reg';
-export const UNLOCK_PAGE = 'pages/user/unlock';
 
 /** Services that get a button, by the shell's id. */
 const OAUTH_IDS = ['qihoo', 'weixin', 'sinaweibo', 'qq'];
@@ -108,35 +106,33 @@ export function createLogin(ctx: WindowContext) {
     // Push registration must not hold up the sign-in: nothing waits for its answer.
     void store.notification();
     dialogs.toast('登录成功');
-    windows.fire('userNavHome', 'refresh');
+    windows.fire(WINDOWS.mine, EVENT.refresh);
     shell.back();
   }
 
-  shell.on('login', () => {});
-  shell.on('regOk', () => {
-    windows.fire('userNavHome', 'regOk');
+  shell.on(EVENT.login, () => {});
+  shell.on(EVENT.regOk, () => {
+    windows.fire(WINDOWS.mine, EVENT.regOk);
     shell.back();
   });
 
-  const started = new Promise<void>((resolve) => {
-    shell.ready(() => {
-      shell.device.lockPortrait();
-      windows.preload(REG_PAGE, 'reg', { popGesture: 'hide' });
-      const settings = app.getSettings();
-      const saved = app.getState();
-      timers.setTimeout(() => shell.device.closeSplash(), 600);
-      if (settings.autoLogin && settings.gestures && saved.token) {
-        windows.open(UNLOCK_PAGE, {}, 'unlock', 'pop-in');
-        resolve();
-        return;
-      }
-      app.setState(null);
-      shell.onShow(() => void listOnShow());
-      resolve();
-    });
+  const started = startWhenReady(shell, () => {
+    shell.device.lockPortrait();
+    windows.preload(WINDOWS.reg, { popGesture: 'hide' });
+    const settings = app.getSettings();
+    const saved = app.getState();
+    timers.setTimeout(() => shell.device.closeSplash(), 600);
+    if (settings.autoLogin && settings.gestures && saved.token) {
+      windows.open(WINDOWS.unlock, {}, 'pop-in');
+      return;
+    }
+    app.setState(null);
+    shell.onShow(() => void listOnShow());
   });
 
   const actions = {
+    /** Finishes a login that succeeded. */
+    toMine,
     async login(): Promise<void> {
       let record: LoginRecord | null = null;
       await app.login(
@@ -147,7 +143,7 @@ export function createLogin(ctx: WindowContext) {
       if (record) await toMine(record);
     },
     openReg(): void {
-      windows.show('reg', 'pop-in', 200);
+      windows.show(WINDOWS.reg, 'pop-in', 200);
     },
     /** The body was measured (at start and on every resize). */
     resize(height: number): void {
@@ -203,5 +199,5 @@ export function createLogin(ctx: WindowContext) {
     },
   };
 
-  return { state, actions, started, toMine };
+  return { state, actions, started } satisfies WindowScript<typeof state, typeof actions>;
 }

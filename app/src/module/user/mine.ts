@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
-import { fireAndShow } from '../../lib/open';
-import type { WindowContext } from '../../core/context';
+import { fireAndShow, fireThenShow } from '../../lib/open';
+import { startWhenReady, type WindowContext, type WindowScript } from '../../core/context';
+import { EVENT, WINDOWS } from '../../core/windows';
 import { keyList } from '../../core/keys';
 import { fileUrl } from '../../core/format';
 
@@ -23,27 +24,19 @@ export function headPicture(stored: unknown, imagePath: string): string {
   return /^https?:\/\//.test(value) ? value : fileUrl(imagePath, value);
 }
 
-// Windows this screen opens, preloaded at start. No id means the path is the id.
-const WINDOWS = {
-  login: { page: 'pages/user/login', id: 'login_home' },
-  sign: { page: 'pages/user/user_sgin', id: 'user_sgin' },
-  orders: { page: 'pages/user/order_form/order_form' },
-  integral: { page: 'pages/user/integral/integral' },
-  setting: { page: 'pages/user/setting/setting', id: 'setting' },
-  activities: { page: 'pages/activity/mine_activity' },
-  uploads: { page: 'pages/user/mine_upload', id: 'mine_upload' },
-  mall: { page: 'pages/user/credits_exchange/credits_exchange' },
-  messages: { page: 'pages/user/mine_message/mine_message', id: 'mine_message' },
-  about: { page: 'pages/user/about_us', id: 'about_us' },
-} as const satisfies Record<string, { page: string; id?: string }>;
-
-export const INFORMATION_PAGE = 'pages/user/information';
-
-type WindowKey = keyof typeof WINDOWS;
-const idOf = (key: WindowKey): string => {
-  const w: { page: string; id?: string } = WINDOWS[key];
-  return w.id ?? w.page;
-};
+// Windows this screen opens, preloaded at start.
+const OPENED = [
+  WINDOWS.login,
+  WINDOWS.sign,
+  WINDOWS.orders,
+  WINDOWS.integral,
+  WINDOWS.setting,
+  WINDOWS.myActivities,
+  WINDOWS.uploads,
+  WINDOWS.mall,
+  WINDOWS.messages,
+  WINDOWS.about,
+] as const;
 
 export type MineWindow = ReturnType<typeof createMine>;
 
@@ -93,10 +86,6 @@ export function createMine(ctx: WindowContext) {
     return true;
   }
 
-  function openWith(key: WindowKey, event: string, payload: unknown, delay = 50, duration = 200): void {
-    fireAndShow(shell, idOf(key), event, payload, delay, duration);
-  }
-
   // Back on the Me tab: the second press within 1000 ms quits the app.
   let armed: number | null = null;
   shell.replaceBack(() => {
@@ -109,32 +98,31 @@ export function createMine(ctx: WindowContext) {
     armed = timers.setTimeout(() => (armed = null), 1000);
   });
 
-  shell.on('refresh', redraw);
-  shell.on('regOk', redraw);
+  shell.on(EVENT.refresh, redraw);
+  shell.on(EVENT.regOk, redraw);
 
-  const started = new Promise<void>((resolve) => {
-    shell.ready(async () => {
-      Object.assign(state, { user_type: '', badgeColor: '', loginState: false });
-      if (signedIn()) await store.syncUserInfo(store.getItemData(keyList.USER_ID));
-      redraw();
-      for (const w of Object.values(WINDOWS) as { page: string; id?: string }[])
-        windows.preload(w.page, w.id);
-      resolve();
-    });
+  const started = startWhenReady(shell, async () => {
+    Object.assign(state, { user_type: '', badgeColor: '', loginState: false });
+    if (signedIn()) await store.syncUserInfo(store.getItemData(keyList.USER_ID));
+    redraw();
+    for (const window of OPENED) windows.preload(window);
   });
 
   const actions = {
-    login: () => openWith('login', 'login', { tag: '登录' }, 150),
-    open_sign: () => checkUserType() && openWith('sign', 'user_sign', {}),
-    open_order_form: () => checkOrders() && openWith('orders', 'order_form', {}),
-    open_integral: () => checkUserType() && openWith('integral', 'integral', {}),
-    open_setting: () => openWith('setting', 'setting', {}),
-    open_mine_activity: () => checkUserType() && openWith('activities', 'mine_activity', {}),
-    open_mine_upLoad: () => checkUserType() && openWith('uploads', 'mine_upLoad', {}),
-    open_credits_exchange: () => openWith('mall', 'credits_exchange', { tag: '积分商城' }),
-    toInformation: () => checkUserType() && void windows.open(INFORMATION_PAGE),
-    toMineMsg: () => checkUserType() && openWith('messages', 'mine_message', { tag: '我的消息' }),
-    toAboutUs: () => openWith('about', 'about_us', {}, 100, 300),
+    login: () => fireThenShow(shell, WINDOWS.login, { delay: 150 }, EVENT.login, { tag: '登录' }),
+    open_sign: () => checkUserType() && fireAndShow(shell, WINDOWS.sign, EVENT.user_sign, {}),
+    open_order_form: () => checkOrders() && fireAndShow(shell, WINDOWS.orders, EVENT.order_form, {}),
+    open_integral: () => checkUserType() && fireAndShow(shell, WINDOWS.integral, EVENT.integral, {}),
+    open_setting: () => fireAndShow(shell, WINDOWS.setting, EVENT.setting, {}),
+    open_mine_activity: () =>
+      checkUserType() && fireAndShow(shell, WINDOWS.myActivities, EVENT.mine_activity, {}),
+    open_mine_upLoad: () => checkUserType() && fireAndShow(shell, WINDOWS.uploads, EVENT.mine_upLoad, {}),
+    open_credits_exchange: () =>
+      fireAndShow(shell, WINDOWS.mall, EVENT.credits_exchange, { tag: '积分商城' }),
+    toInformation: () => checkUserType() && void windows.open(WINDOWS.information),
+    toMineMsg: () =>
+      checkUserType() && fireAndShow(shell, WINDOWS.messages, EVENT.mine_message, { tag: '我的消息' }),
+    toAboutUs: () => fireThenShow(shell, WINDOWS.about, { delay: 100, duration: 300 }, EVENT.about_us, {}),
     async exitSystem(): Promise<void> {
       // A dismissed dialog answers the first button, so "否" stands first.
       const answer = await dialogs.confirm('是否要退出当前账号？', '退出登录', ['否', '是']);
@@ -150,5 +138,5 @@ export function createMine(ctx: WindowContext) {
     },
   };
 
-  return { state, actions, started };
+  return { state, actions, started } satisfies WindowScript<typeof state, typeof actions>;
 }

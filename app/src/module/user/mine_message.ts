@@ -1,5 +1,7 @@
 import { reactive } from 'vue';
-import type { WindowContext } from '../../core/context';
+import type { WindowContext, WindowScript } from '../../core/context';
+import { EVENT } from '../../core/windows';
+import { createViewRequests } from '../../lib/viewRequests';
 import { displayTime } from '../../core/format';
 import { createPagedList, type Page } from '../../lib/paging';
 
@@ -45,18 +47,20 @@ export function createMineMessage(ctx: WindowContext) {
     });
   });
 
-  /** Bumped to make the view scroll its list to the top. */
-  const state = reactive({ scrollToTop: 0 });
+  const state = reactive({ list, requests: createViewRequests() });
 
-  shell.on('mine_message', () => {
+  shell.on(EVENT.mine_message, () => {
     const userId = store.userId();
     if (shownFor !== undefined && shownFor !== String(userId)) {
       list.clear();
       shownFor = undefined;
     }
-    state.scrollToTop++;
+    state.requests.ask('smoothScrollTop');
     void list.refresh();
   });
 
-  return { state, list };
+  return { state, actions: {}, started: Promise.resolve() } satisfies WindowScript<
+    typeof state,
+    Record<string, never>
+  >;
 }

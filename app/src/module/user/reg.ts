@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import type { WindowContext } from '../../core/context';
+import type { WindowContext, WindowScript } from '../../core/context';
+import { EVENT, WINDOWS } from '../../core/windows';
 import { checkPhone, createCountdown } from '../../lib/sms';
 import { createAppModule, signInWith, type LoginRecord } from './app';
 
@@ -9,15 +10,15 @@ export function createReg(ctx: WindowContext) {
   const { api, store, shell } = ctx;
   const { dialogs, windows } = shell;
   const app = createAppModule(ctx);
-  const countdown = createCountdown(shell);
-
   const state = reactive({
     name: '',
     phone: '',
     checkCode: '',
     password: '',
     confirm: '',
+    countdown: createCountdown(shell),
   });
+  const { countdown } = state;
 
   /** The first failing check, in the order the form is read. */
   function firstProblem(): string | null {
@@ -61,7 +62,7 @@ export function createReg(ctx: WindowContext) {
       // Nothing of the form outlives the registration.
       Object.assign(state, { name: '', phone: '', checkCode: '', password: '', confirm: '' });
       dialogs.toast('注册成功', 'middle');
-      windows.fire('login_home', 'regOk');
+      windows.fire(WINDOWS.login, EVENT.regOk);
       // Push registration must not keep the window open: nothing waits for its answer.
       void store.notification();
       shell.back();
@@ -79,5 +80,5 @@ export function createReg(ctx: WindowContext) {
     },
   };
 
-  return { state, countdown, actions };
+  return { state, actions, started: Promise.resolve() } satisfies WindowScript<typeof state, typeof actions>;
 }

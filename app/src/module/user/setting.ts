@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import type { WindowContext } from '../../core/context';
+import type { WindowContext, WindowScript } from '../../core/context';
+import { EVENT } from '../../core/windows';
 
 export type SettingWindow = ReturnType<typeof createSetting>;
 
@@ -11,9 +12,10 @@ export function createSetting(ctx: WindowContext) {
     notify: true,
   });
 
-  shell.on('setting', () => {
+  shell.on(EVENT.setting, () => {
     state.version = 'v' + shell.runtime.version();
   });
 
-  return { state };
+  const actions = { back: () => shell.back() };
+  return { state, actions, started: Promise.resolve() } satisfies WindowScript<typeof state, typeof actions>;
 }

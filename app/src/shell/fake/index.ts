@@ -15,6 +15,7 @@ import type {
   WindowShell,
   WindowStyles,
 } from '../types';
+import { WINDOWS } from '../../core/windows';
 
 export interface FakeWindow extends WindowRef {
   styles?: WindowStyles;
@@ -93,7 +94,7 @@ export class FakeShell implements WindowShell {
   sheetAnswer = 0;
 
   constructor(
-    readonly self: WindowRef = { id: 'pages/index', page: 'pages/index' },
+    readonly self: WindowRef = WINDOWS.home,
     handler: HttpHandler = () => ({ status: 0, text: '', transportFailed: true }),
     store = memoryStore(),
   ) {
@@ -181,34 +182,26 @@ export class FakeShell implements WindowShell {
   }
 
   private idOf(target: Target): string {
-    if (!target) return '';
-    return typeof target === 'string' ? target : target.id;
+    return target?.id ?? '';
   }
 
   windows = {
-    preload: (address: string, id?: string, styles?: WindowStyles): WindowRef => {
-      const key = id ?? address;
-      const existing = this.windowsById.get(key);
+    preload: ({ id, page }: WindowRef, styles?: WindowStyles): WindowRef => {
+      const existing = this.windowsById.get(id);
       if (existing) return existing;
-      const win: FakeWindow = { id: key, page: address, styles, extras: {}, opened: false };
-      this.windowsById.set(key, win);
+      const win: FakeWindow = { id, page, styles, extras: {}, opened: false };
+      this.windowsById.set(id, win);
       return win;
     },
-    open: (
-      address: string,
-      extras?: Record<string, unknown>,
-      id?: string,
-      animation?: Animation,
-    ): WindowRef => {
-      const win = this.windows.preload(address, id) as FakeWindow;
+    open: (window: WindowRef, extras?: Record<string, unknown>, animation?: Animation): WindowRef => {
+      const win = this.windows.preload(window) as FakeWindow;
       win.opened = true;
       Object.assign(win.extras, extras ?? {});
-      this.rec.opened.push({ page: address, extras, ...(animation ? { animation } : {}) });
+      this.rec.opened.push({ page: window.page, extras, ...(animation ? { animation } : {}) });
       return win;
     },
     byId: (id: string): WindowRef | null => this.windowsById.get(id) ?? null,
-    launch: (): WindowRef =>
-      this.windowsById.get('pages/index') ?? { id: 'pages/index', page: 'pages/index' },
+    launch: (): WindowRef => this.windowsById.get(WINDOWS.home.id) ?? WINDOWS.home,
     current: (): WindowRef => this.self,
     opener: (): WindowRef | null => null,
     extras: (): Record<string, unknown> => this.windowsById.get(this.self.id)?.extras ?? {},

@@ -51,18 +51,19 @@ export function resolvePage(address: string, fromPage: string | null): string {
 }
 
 /** The browser's window manager: every window is a full-screen layer of this one page. */
-export function createWindowManager(pages: PageRegistry, launchPage = 'pages/index') {
+export function createWindowManager(pages: PageRegistry, launch: WindowRef) {
+  const launchPage = launch.page;
   const wins = reactive<Win[]>([]);
   const privates = new Map<string, WinPrivate>();
   // Windows by last show; a window's place in it is its place in its band.
   const showOrder: string[] = [];
-  let launchId = launchPage;
+  let launchId = launch.id;
   // Overlay windows that own a browser history entry, in showing order.
   const historyStack: string[] = [];
   let skipPops = 0;
 
   const byId = (id: string) => wins.find((w) => w.id === id) ?? null;
-  const idOf = (target: Target) => (!target ? '' : typeof target === 'string' ? target : target.id);
+  const idOf = (target: Target) => target?.id ?? '';
   const isOverlay = (w: Win) => w.id !== launchId && !w.styles.tab;
 
   function load(win: Win): void {
@@ -212,21 +213,20 @@ export function createWindowManager(pages: PageRegistry, launchPage = 'pages/ind
   function shellFor(win: Win, priv: WinPrivate): WindowShell {
     const services = webServices();
     const windows = {
-      preload: (address: string, id?: string, styles?: WindowStyles): WindowRef => {
-        const existed = byId(id ?? address);
-        const created = create(address, id, styles ?? {}, win.id);
+      preload: ({ page, id }: WindowRef, styles?: WindowStyles): WindowRef => {
+        const existed = byId(id);
+        const created = create(page, id, styles ?? {}, win.id);
         // Load the page's code after the current work, so the creator's requests leave first.
         if (!existed) setTimeout(() => load(created), 0);
         return created;
       },
       open: (
-        address: string,
+        { page, id }: WindowRef,
         extras?: Record<string, unknown>,
-        id?: string,
         animation: Animation = 'slide-in-right',
       ): WindowRef => {
-        const existed = byId(id ?? address);
-        const created = create(address, id, {}, win.id);
+        const existed = byId(id);
+        const created = create(page, id, {}, win.id);
         Object.assign(created.extras, extras ?? {});
         if (!existed) load(created);
         show(created, animation, 200);
@@ -278,7 +278,7 @@ export function createWindowManager(pages: PageRegistry, launchPage = 'pages/ind
     wins,
     /** Creates and shows the launch window. */
     start(): Win {
-      const win = create(launchPage, launchPage, {}, null);
+      const win = create(launchPage, launch.id, {}, null);
       launchId = win.id;
       history.replaceState({ velmora: 'base' }, '');
       history.pushState({ velmora: 'guard' }, '');

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { WindowContext } from './context';
+import type { WindowContext, WindowScript } from './context';
 import type { AreaRecord, OnlineInfo } from './types';
 import { keyList } from './keys';
 import { displayTime } from './format';
@@ -7,7 +7,8 @@ import { createPagedList, type Page } from '../lib/paging';
 import { certificationGate } from '../lib/gate';
 import { startupSync } from './startup';
 import { createTabs } from './tabs';
-import { fireAndShow, openNews, openNewsletter } from '../lib/open';
+import { fireAndShow, openNews, openNewsletter, showLater } from '../lib/open';
+import { EVENT, WINDOWS } from './windows';
 import type { FailureAction, SuccessAction } from './api';
 
 const DETAIL_STYLES = {
@@ -17,33 +18,10 @@ const DETAIL_STYLES = {
   bounceBackground: '#efeff4',
 } as const;
 
-export const SEARCH_PAGE = 'pages/search';
-export const SCAN_PAGE = 'pages/activity/barcode_scan';
-
-/** Recommendation badges; a level outside the table leaves out the title line. */
-export const RECOMMEND_BADGES: Record<number, string> = {
-  0: '',
-  90: '',
-  10: '平台推荐',
-  11: '省级推荐',
-  12: '市级推荐',
-  13: '区县推荐',
-  14: '街道推荐',
-  15: '社区推荐',
-};
-
-/** How a home-feed item is drawn, by its appStyle. */
-export function itemLayout(appStyle: unknown): 'card' | 'text-left' | 'picture-left' | 'none' {
-  if (appStyle === '2') return 'card';
-  if (appStyle === '1' || appStyle === undefined || appStyle === null) return 'text-left';
-  if (appStyle === '0') return 'picture-left';
-  return 'none';
-}
-
-export type HomeWindow = ReturnType<typeof createIndex>;
+export type HomeWindow = ReturnType<typeof createHome>;
 
 /** The launch window: start-up, tabs, the two news feeds and the community switch. */
-export function createIndex(ctx: WindowContext) {
+export function createHome(ctx: WindowContext) {
   const { api, store, shell } = ctx;
   const { windows, dialogs, timers } = shell;
 
@@ -52,6 +30,8 @@ export function createIndex(ctx: WindowContext) {
     headerVisible: true,
     /** 0: home feed, 1: community feed. */
     current: 0,
+    homeList: createPagedList(shell, feed(api.url.HOME_INFO, false, '获取新闻失败', 'middle')),
+    areaList: createPagedList(shell, feed(api.url.MANAGER_INFO, true, '获取社区新闻失败', 'default')),
   });
 
   function feed(address: string, withArea: boolean, failText: string, failPosition: 'middle' | 'default') {
@@ -82,8 +62,7 @@ export function createIndex(ctx: WindowContext) {
       });
   }
 
-  const homeList = createPagedList(shell, feed(api.url.HOME_INFO, false, '获取新闻失败', 'middle'));
-  const areaList = createPagedList(shell, feed(api.url.MANAGER_INFO, true, '获取社区新闻失败', 'default'));
+  const { homeList, areaList } = state;
   const lists = [homeList, areaList];
 
   const tabs = createTabs(
@@ -93,12 +72,11 @@ export function createIndex(ctx: WindowContext) {
   );
 
   // Start-up, as soon as the page has loaded.
-  const synced = startupSync(ctx, (_, chosen) => {
+  const started = startupSync(ctx, (_, chosen) => {
     state.headerArea = chosen;
   });
 
-  shell.on('selceted_area_name', (detail) => {
-    const item = (detail as { item?: AreaRecord } | null)?.item;
+  shell.on(EVENT.selceted_area_name, ({ item }) => {
     if (!item) return;
     state.headerArea = item;
     store.setData(keyList.CURRENT_AREA, item);
@@ -109,12 +87,12 @@ export function createIndex(ctx: WindowContext) {
     shell.device.statusBarBackground('#FF3333');
     tabs.setup();
     shell.push.onClick((message) => shell.logger.log('push message tapped', JSON.stringify(message)));
-    windows.preload('pages/news/news_detail', 'news_detail', DETAIL_STYLES);
-    windows.preload('pages/event/newsletter_detail', 'newsletter_detail', DETAIL_STYLES);
-    windows.preload('pages/activity/active_list_detail', 'active_detail_page', DETAIL_STYLES);
-    windows.preload('pages/news/comment');
-    windows.preload(SEARCH_PAGE);
-    windows.preload('pages/search_area', 'search_area');
+    windows.preload(WINDOWS.newsDetail, DETAIL_STYLES);
+    windows.preload(WINDOWS.newsletterDetail, DETAIL_STYLES);
+    windows.preload(WINDOWS.activityDetail, DETAIL_STYLES);
+    windows.preload(WINDOWS.comment);
+    windows.preload(WINDOWS.search);
+    windows.preload(WINDOWS.searchArea);
     // The splash must not outlast the feed it hides: taps belong to the home screen once
     // its first page is drawn (or has failed to come), in the same frame.
     void homeList.loadMore().then(() => shell.device.closeSplash());
@@ -128,10 +106,10 @@ export function createIndex(ctx: WindowContext) {
       return lists[index].refresh();
     },
     openArea(): void {
-      fireAndShow(shell, 'search_area', 'search_area', { tag: 'index_home' });
+      fireAndShow(shell, WINDOWS.searchArea, EVENT.search_area, { tag: 'index_home' });
     },
     openSearch(): void {
-      fireAndShow(shell, SEARCH_PAGE, null, undefined, 150);
+      showLater(shell, WINDOWS.search, { delay: 150 });
     },
     scan(): void {
       switch (certificationGate(store)) {
@@ -142,15 +120,15 @@ export function createIndex(ctx: WindowContext) {
         case 'unknown_type':
           return dialogs.toast('请在我-我的信息 中完善资料并等待审核通过');
         case 'allowed':
-          windows.open(SCAN_PAGE, { title: '扫码' });
+          windows.open(WINDOWS.scan, { title: '扫码' });
       }
     },
     openItem(item: OnlineInfo): Promise<void> {
-      if (item.type === '新闻') return openNews(ctx, 'news_detail', item);
-      if (item.type === '新闻简讯') return openNewsletter(ctx, 'newsletter_detail', item);
+      if (item.type === '新闻') return openNews(ctx, WINDOWS.newsDetail, item);
+      if (item.type === '新闻简讯') return openNewsletter(ctx, WINDOWS.newsletterDetail, item);
       if (item.type === '活动') {
         const { id, title, likeNum, onlineStatus, shareImgId, commentNum } = item;
-        fireAndShow(shell, 'active_detail_page', 'get_details', {
+        fireAndShow(shell, WINDOWS.activityDetail, EVENT.get_details, {
           id,
           title,
           likeNum,
@@ -164,5 +142,5 @@ export function createIndex(ctx: WindowContext) {
     tabs,
   };
 
-  return { state, homeList, areaList, actions, synced };
+  return { state, actions, started } satisfies WindowScript<typeof state, typeof actions>;
 }

@@ -1,0 +1,168 @@
+// Every window of the app and every event windows send each other. Window ids and event
+// names are the system's own texts: they are written here once, and the shell's windows
+// and events are typed by them (see AppShell), so a wrong id or payload fails to compile.
+import type { WindowShell } from '../shell/types';
+import type { AreaRecord, OnlineInfo } from './types';
+
+/** Page paths; each page's view (pages/registry.ts) runs the script of its window. */
+export const PAGES = {
+  index: 'pages/index',
+  partyActive: 'pages/activity/party_active',
+  eventList: 'pages/event/event_list',
+  mine: 'pages/user/mine',
+  newsDetail: 'pages/news/news_detail',
+  newsletterDetail: 'pages/event/newsletter_detail',
+  activityDetail: 'pages/activity/active_list_detail',
+  comment: 'pages/news/comment',
+  search: 'pages/search',
+  searchArea: 'pages/search_area',
+  scan: 'pages/activity/barcode_scan',
+  eventDetail: 'pages/event/events_detail',
+  selectionDetail: 'pages/activity/selection_detail',
+  questionnaireDetail: 'pages/activity/questionnaire_detail',
+  eventForm: 'pages/event/event_form',
+  login: 'pages/user/login',
+  reg: 'pages/user/reg',
+  unlock: 'pages/user/unlock',
+  sign: 'pages/user/user_sgin',
+  orders: 'pages/user/order_form/order_form',
+  integral: 'pages/user/integral/integral',
+  setting: 'pages/user/setting/setting',
+  myActivities: 'pages/activity/mine_activity',
+  uploads: 'pages/user/mine_upload',
+  mall: 'pages/user/credits_exchange/credits_exchange',
+  information: 'pages/user/information',
+  messages: 'pages/user/mine_message/mine_message',
+  about: 'pages/user/about_us',
+} as const;
+
+export type PagePath = (typeof PAGES)[keyof typeof PAGES];
+
+/** A window created without an id of its own: its page path is its id. */
+const atPath = <P extends PagePath>(page: P) => ({ id: page, page }) as const;
+
+export const WINDOWS = {
+  // The launch window and the tab windows above the tab bar.
+  home: atPath(PAGES.index),
+  partyActive: atPath(PAGES.partyActive),
+  eventList: atPath(PAGES.eventList),
+  mine: { id: 'userNavHome', page: PAGES.mine },
+  // What the home window opens.
+  newsDetail: { id: 'news_detail', page: PAGES.newsDetail },
+  newsletterDetail: { id: 'newsletter_detail', page: PAGES.newsletterDetail },
+  activityDetail: { id: 'active_detail_page', page: PAGES.activityDetail },
+  comment: atPath(PAGES.comment),
+  search: atPath(PAGES.search),
+  searchArea: { id: 'search_area', page: PAGES.searchArea },
+  scan: atPath(PAGES.scan),
+  // The content search's own detail windows, apart from the home window's.
+  foundNews: atPath(PAGES.newsDetail),
+  foundActivity: atPath(PAGES.activityDetail),
+  foundNewsletter: atPath(PAGES.newsletterDetail),
+  foundEvent: atPath(PAGES.eventDetail),
+  foundSelection: atPath(PAGES.selectionDetail),
+  foundQuestionnaire: atPath(PAGES.questionnaireDetail),
+  // The report form; the report list creates it.
+  eventForm: atPath(PAGES.eventForm),
+  // What the Me tab opens.
+  login: { id: 'login_home', page: PAGES.login },
+  reg: { id: 'reg', page: PAGES.reg },
+  unlock: { id: 'unlock', page: PAGES.unlock },
+  sign: { id: 'user_sgin', page: PAGES.sign },
+  orders: atPath(PAGES.orders),
+  integral: atPath(PAGES.integral),
+  setting: { id: 'setting', page: PAGES.setting },
+  myActivities: atPath(PAGES.myActivities),
+  uploads: { id: 'mine_upload', page: PAGES.uploads },
+  mall: atPath(PAGES.mall),
+  information: atPath(PAGES.information),
+  messages: { id: 'mine_message', page: PAGES.messages },
+  about: { id: 'about_us', page: PAGES.about },
+} as const;
+
+export type AppWindow = (typeof WINDOWS)[keyof typeof WINDOWS];
+
+/** What the content search hands an activity window. */
+export interface ActivityOpening {
+  id: OnlineInfo['id'];
+  title?: string;
+  likeNum?: number;
+  onlineStatus?: number;
+  shareImgId?: string | null;
+  commentNum?: number;
+}
+
+/** The tag the Me tab sends with a window it opens; most send none. */
+type Tagged = { tag: string };
+type Untagged = Record<string, never>;
+
+/** Events by name with their payloads; `undefined` for an event that carries none. */
+export interface AppEvents {
+  /** The community search's choice, for the launch window or the report form. */
+  selceted_area_name: { item: AreaRecord };
+  /** A tab came to the front, with the community of the home header. */
+  onLoad: { area: AreaRecord };
+  /** The community search opens for the window its tag names. */
+  search_area: { tag: 'index_home' | 'event_form' };
+  /** A news detail opens on the list item. */
+  get_detail: OnlineInfo;
+  /** A newsletter detail opens on its fetched record. */
+  opened: Record<string, unknown>;
+  get_details: ActivityOpening;
+  events_detail: Pick<
+    OnlineInfo,
+    'id' | 'title' | 'name' | 'type' | 'modifyTime' | 'commentNum' | 'likeNum' | 'createUserName'
+  > & { content: unknown };
+  selection_detail: Pick<
+    OnlineInfo,
+    'id' | 'subTitle' | 'title' | 'shortStartTime' | 'shortEndTime' | 'likeNum' | 'commentNum'
+  >;
+  questionnaire_detail: Pick<OnlineInfo, 'id' | 'title' | 'subTitle' | 'endTime' | 'likeNum' | 'commentNum'>;
+  /** The comments window turns to one item; other members travel along unread. */
+  comment: { id: unknown; title: string; [member: string]: unknown };
+  /** The Me tab redraws from the store (sign-in, sign-out, profile). */
+  refresh: undefined;
+  /** A registration signed in: the login window closes, the Me tab redraws. */
+  regOk: undefined;
+  login: Tagged;
+  user_sign: Untagged;
+  order_form: Untagged;
+  integral: Untagged;
+  setting: Untagged;
+  mine_activity: Untagged;
+  mine_upLoad: Untagged;
+  credits_exchange: Tagged;
+  mine_message: Tagged;
+  about_us: Untagged;
+}
+
+export type EventName = keyof AppEvents;
+
+/** Every event name, for the call sites; one entry per event, its value its name. */
+export const EVENT: { readonly [K in EventName]: K } = {
+  selceted_area_name: 'selceted_area_name',
+  onLoad: 'onLoad',
+  search_area: 'search_area',
+  get_detail: 'get_detail',
+  opened: 'opened',
+  get_details: 'get_details',
+  events_detail: 'events_detail',
+  selection_detail: 'selection_detail',
+  questionnaire_detail: 'questionnaire_detail',
+  comment: 'comment',
+  refresh: 'refresh',
+  regOk: 'regOk',
+  login: 'login',
+  user_sign: 'user_sign',
+  order_form: 'order_form',
+  integral: 'integral',
+  setting: 'setting',
+  mine_activity: 'mine_activity',
+  mine_upLoad: 'mine_upLoad',
+  credits_exchange: 'credits_exchange',
+  mine_message: 'mine_message',
+  about_us: 'about_us',
+};
+
+/** The shell as window scripts see it: windows from the catalogue, events from the map. */
+export type AppShell = WindowShell<AppEvents, AppWindow>;
