@@ -112,16 +112,14 @@ export function createMine(ctx: WindowContext) {
   shell.on('refresh', redraw);
   shell.on('regOk', redraw);
 
-  const started = new Promise<void>((resolve) => {
-    shell.ready(async () => {
-      Object.assign(state, { user_type: '', badgeColor: '', loginState: false });
-      if (signedIn()) await store.syncUserInfo(store.getItemData(keyList.USER_ID));
-      redraw();
-      for (const w of Object.values(WINDOWS) as { page: string; id?: string }[])
-        windows.preload(w.page, w.id);
-      resolve();
-    });
-  });
+  const startUp = async () => {
+    Object.assign(state, { user_type: '', badgeColor: '', loginState: false });
+    if (signedIn()) await store.syncUserInfo(store.getItemData(keyList.USER_ID));
+    redraw();
+    for (const w of Object.values(WINDOWS) as { page: string; id?: string }[]) windows.preload(w.page, w.id);
+  };
+  // A failed start-up reaches whoever awaits the window's start, not the void.
+  const started = new Promise<void>((resolve) => shell.ready(() => resolve(startUp())));
 
   const actions = {
     login: () => openWith('login', 'login', { tag: '登录' }, 150),
