@@ -1,6 +1,6 @@
 import { ESLint } from 'eslint';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 
 // The lint fence keeps window scripts and views off the platform. Each case is lint run on a
 // snippet as if it were the named file; the type-aware parser needs the file to exist.
@@ -13,6 +13,8 @@ async function rulesHit(file: string, code: string): Promise<string[]> {
 }
 
 const script = 'app/src/module/news/news_detail.ts';
+// The first run builds the type program of the whole app; the cases after it are quick.
+beforeAll(() => rulesHit(script, 'export {};\n'), 120_000);
 const view = 'app/src/pages/index.vue';
 const vue = (body: string) => `<script setup lang="ts">\n${body}\n</script>\n<template><div /></template>\n`;
 
