@@ -7,6 +7,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, posix, relative } from 'node:path';
 
 // Window scripts reach the platform only through the shell.
+const platformMessage = 'Reach the platform through the shell (app/src/shell/web).';
 const platformGlobals = [
   'localStorage',
   'sessionStorage',
@@ -15,8 +16,7 @@ const platformGlobals = [
   'window',
   'navigator',
   'XMLHttpRequest',
-].map((name) => ({ name, message: 'Reach the platform through the shell (app/src/shell/web).' }));
-const platformMessage = 'Reach the platform through the shell (app/src/shell/web).';
+].map((name) => ({ name, message: platformMessage }));
 const platformNames = `/^(${platformGlobals.map((g) => g.name).join('|')})$/`;
 // The global object by another name is the same way around the shell.
 const globalObjects = '/^(globalThis|self|window|top|parent|frames)$/';
@@ -64,6 +64,7 @@ const vantRestrictions = {
 
 // A window script is what a page builds its window from (`createX` from module/ or core/). It
 // never imports another window's script: windows share only the store, the server and events.
+// app/test/fence.test.ts fails if pages stop naming their scripts this way.
 const src = 'app/src';
 function filesUnder(dir, ext) {
   return readdirSync(dir, { withFileTypes: true, recursive: true })
