@@ -3,8 +3,11 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, posix, relative } from 'node:path';
 
 // Window scripts reach the platform only through the shell.
+const platformMessage = 'Reach the platform through the shell (app/src/shell/web).';
 const platformGlobals = [
   'localStorage',
   'sessionStorage',
@@ -13,7 +16,93 @@ const platformGlobals = [
   'window',
   'navigator',
   'XMLHttpRequest',
-].map((name) => ({ name, message: 'Reach the platform through the shell (app/src/shell/web).' }));
+].map((name) => ({ name, message: platformMessage }));
+const platformNames = `/^(${platformGlobals.map((g) => g.name).join('|')})$/`;
+// The global object by another name is the same way around the shell.
+const globalObjects = '/^(globalThis|self|window|top|parent|frames)$/';
+const platformSyntax = [
+  {
+    selector: `MemberExpression[object.name=${globalObjects}][property.name=${platformNames}]`,
+    message: platformMessage,
+  },
+  {
+    selector: `MemberExpression[object.name=${globalObjects}][computed=true][property.value=${platformNames}]`,
+    message: platformMessage,
+  },
+  {
+    selector: `VariableDeclarator[init.name=${globalObjects}] > ObjectPattern > Property[key.name=${platformNames}]`,
+    message: platformMessage,
+  },
+];
+
+// Toasts and dialogs are the shell's: a window asks ctx.shell.dialogs, so tests see them.
+const vantImperative = [
+  'showToast',
+  'closeToast',
+  'showFailToast',
+  'showLoadingToast',
+  'showSuccessToast',
+  'allowMultipleToast',
+  'setToastDefaultOptions',
+  'resetToastDefaultOptions',
+  'showDialog',
+  'showConfirmDialog',
+  'closeDialog',
+  'setDialogDefaultOptions',
+  'resetDialogDefaultOptions',
+  'showNotify',
+  'closeNotify',
+  'setNotifyDefaultOptions',
+  'resetNotifyDefaultOptions',
+  'showImagePreview',
+];
+const dialogsMessage = 'Toasts and dialogs go through ctx.shell.dialogs.';
+const vantRestrictions = {
+  paths: [{ name: 'vant', importNames: vantImperative, message: dialogsMessage }],
+  patterns: [{ regex: '^vant/(es|lib)/(toast|dialog|notify|image-preview)(/|$)', message: dialogsMessage }],
+};
+
+// A window script is what a page builds its window from (`createX` from module/ or core/). It
+// never imports another window's script: windows share only the store, the server and events.
+// app/test/fence.test.ts fails if pages stop naming their scripts this way.
+const src = 'app/src';
+function filesUnder(dir, ext) {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile() && e.name.endsWith(ext))
+    .map((e) =>
+      relative(import.meta.dirname, join(e.parentPath, e.name))
+        .split('\\')
+        .join('/'),
+    );
+}
+const windowScripts = [
+  ...new Set(
+    filesUnder(join(import.meta.dirname, src, 'pages'), '.vue').flatMap((page) =>
+      [
+        ...readFileSync(join(import.meta.dirname, page), 'utf8').matchAll(
+          /import\s*{[^}]*\bcreate[A-Z]\w*[^}]*}\s*from\s*'([^']+)'/g,
+        ),
+      ]
+        .map((m) => posix.normalize(posix.join(dirname(page), m[1])))
+        .filter((path) => /^app\/src\/(module|core)\//.test(path))
+        .map((path) => `${path}.ts`),
+    ),
+  ),
+].sort();
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+function otherWindows(script) {
+  return windowScripts
+    .filter((other) => other !== script)
+    .flatMap((other) => {
+      const bare = other.replace(/\.ts$/, '');
+      let rel = relative(dirname(script), bare).split('\\').join('/');
+      if (!rel.startsWith('.')) rel = `./${rel}`;
+      return [rel, `@/${bare.slice(src.length + 1)}`].map((spec) => ({
+        regex: `^${escape(spec)}(\\.[jt]s)?$`,
+        message: "A window script does not import another window's script; fire an event instead.",
+      }));
+    });
+}
 
 export default tseslint.config(
   {
@@ -40,12 +129,49 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
+  // Rules that need the types: a promise nobody awaits loses its failure, and a switch over a
+  // union must say what happens to every member.
+  {
+    files: ['**/*.{ts,mts,vue}'],
+    languageOptions: {
+      parserOptions: {
+        projectService: {
+          allowDefaultProject: ['contract/src/*.ts', 'scripts/*.d.mts'],
+          defaultProject: 'tsconfig.base.json',
+        },
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      // A `default` is a decision about the members not named, so it counts as exhaustive.
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true },
+      ],
+    },
+  },
   {
     files: ['app/src/**/*.{ts,vue}'],
     ignores: ['app/src/shell/web/**', 'app/src/main.ts'],
     languageOptions: { globals: { ...globals.browser } },
-    rules: { 'no-restricted-globals': ['error', ...platformGlobals] },
+    rules: {
+      'no-restricted-globals': ['error', ...platformGlobals],
+      'no-restricted-syntax': ['error', ...platformSyntax],
+      'no-restricted-imports': ['error', vantRestrictions],
+    },
   },
+  ...windowScripts.map((script) => ({
+    files: [script],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { ...vantRestrictions, patterns: [...vantRestrictions.patterns, ...otherWindows(script)] },
+      ],
+    },
+  })),
   {
     files: ['app/src/shell/web/**', 'app/src/main.ts'],
     languageOptions: { globals: { ...globals.browser } },

@@ -59,6 +59,19 @@ describe('Me screen start', () => {
     );
     expect(win.state).toMatchObject({ name: '旧名字', loginState: true });
   });
+
+  test('a start-up step that throws rejects the start instead of leaving it pending', async () => {
+    const w = windowFor('userNavHome', {
+      [FIND_USER]: () => ({ code: 1, record: { id: 7, name: '张伟', userType: '党员', areaId: 3 } }),
+    });
+    for (const [k, v] of Object.entries(signedIn)) w.shell.store.setItem(k, v);
+    w.shell.store.setItem = () => {
+      throw new Error('storage full');
+    };
+    const win = createMine(w.ctx);
+    w.shell.makeReady();
+    await expect(win.started).rejects.toThrow('storage full');
+  });
 });
 
 describe('badge and head picture', () => {

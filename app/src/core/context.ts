@@ -31,7 +31,16 @@ export function startWhenReady(
   shell: Pick<WindowShell, 'ready'>,
   steps: () => void | Promise<void>,
 ): Promise<void> {
-  return new Promise((resolve, reject) => shell.ready(() => Promise.resolve(steps()).then(resolve, reject)));
+  return new Promise((resolve, reject) =>
+    shell.ready(() => {
+      // The steps start at once, as the shell's ready step; a throw rejects like a failed await.
+      try {
+        Promise.resolve(steps()).then(resolve, reject);
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    }),
+  );
 }
 
 export const WINDOW_SHELL: InjectionKey<WindowShell> = Symbol('window shell');
