@@ -1,12 +1,11 @@
 import fs from 'node:fs';
-import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import { endpoints as E } from '@velmora/contract';
+import { routeOf, typed } from '../http/endpoint.js';
 import { HttpProblem } from '../http/errors.js';
 import type { FileStore } from './service.js';
 import { imageType, SNIFF_BYTES } from './sniff.js';
 
-// Unbounded here: the store's own id check turns anything else into a 404, not a refusal.
-const FileParams = Type.Object({ id: Type.String() });
 const NO_FILE = '文件不存在';
 
 /** Whatever is not a picture is only saved, never shown or run from our origin. */
@@ -24,12 +23,12 @@ async function head(fullPath: string): Promise<Buffer> {
 }
 
 export function fileRoutes(files: FileStore) {
-  return async (app: FastifyInstance) => {
+  return async (instance: FastifyInstance) => {
+    const app = typed(instance);
     // Pictures are asked for by <img> tags, so a bad id is a plain 404, not a refusal.
-    app.get<{ Params: Static<typeof FileParams> }>(
-      '/common/file/download/:id',
-      { schema: { params: FileParams } },
-      async (req, reply) => {
+    app.route({
+      ...routeOf(E.FILE_DOWNLOAD),
+      handler: async (req, reply) => {
         const file = await files.find(req.params.id);
         if (!file) throw new HttpProblem(404, NO_FILE);
         const stat = await fs.promises.stat(file.fullPath).catch(() => undefined);
@@ -51,6 +50,6 @@ export function fileRoutes(files: FileStore) {
             .header('content-security-policy', ATTACHMENT_CSP);
         return reply.send(fs.createReadStream(file.fullPath));
       },
-    );
+    });
   };
 }

@@ -1,0 +1,71 @@
+import { endpoints } from './endpoints.js';
+
+/**
+ * The app's endpoint table. Paths the server answers come from their endpoint; the others
+ * are called by the app already and get their endpoint when the server learns them.
+ */
+export const paths = {
+  APP_UPDATE_CHECK_URL: '/sys/app/resource/last/version',
+  AREA_SEARCH_URL: endpoints.AREA_SEARCH_URL.path,
+  UPLOAD_IMG: '/platform/file/upload',
+  ONLINE_INFO: endpoints.ONLINE_INFO.path,
+  HOME_INFO: endpoints.HOME_INFO.path,
+  MANAGER_INFO: endpoints.MANAGER_INFO.path,
+  NEWS_DETAIL: endpoints.NEWS_DETAIL.path,
+  IFRAME_NEWS_DETAIL: '/platform/page/news/view',
+  NEWS_SHARE: endpoints.NEWS_SHARE.path,
+  OAUTHUSER: endpoints.OAUTHUSER.path,
+  REGISTER: endpoints.REGISTER.path,
+  AUTHENTICATION: '/sys/user/authentication',
+  LOGIN: endpoints.LOGIN.path,
+  DICTIONARY: endpoints.DICTIONARY.path,
+  SELECTION_DETAIL: '/platform/selection/info',
+  SELECTION_OBJ_DETAIL: '/platform/page/selection/obj/info',
+  QUESTION_DETAIL: '/platform/question/info',
+  ACTIVITY_DETAIL: '/platform/activity/find/activity',
+  ACTIVITY_DESCRIPTION: '/platform/page/description',
+  UPLOAD_EVENT: '/platform/event/save',
+  EVENT_DETAIL: endpoints.EVENT_DETAIL.path,
+  SUBMIT_COMMENT: endpoints.SUBMIT_COMMENT.path,
+  GET_COMMENT: endpoints.GET_COMMENT.path,
+  ACTION_LIKE: endpoints.ACTION_LIKE.path,
+  FIND_USER: endpoints.FIND_USER.path,
+  ACTIVITY_APPLY: '/platform/activity/enter',
+  VOLUNTEER_APPLY: '/platform/activity/volunteer/enter',
+  ACTIVITY_SHARE: endpoints.ACTIVITY_SHARE.path,
+  SELECTION_SUBMIT: '/platform/selection/result/submit',
+  QUESTION_SUBMIT: '/platform/question/result/submit',
+  MY_ACTIVITY: '/platform/activity/find/my/activity',
+  ACTIVITY_CONDITION: '/platform/activity/condition/search',
+  UPLOAD_CONDITION: '/platform/activity/condition/save',
+  GET_GOODS: '/platform/goods/search/publish',
+  USER_MONTH_SIGN: '/platform/party/score/find/month/user/sign',
+  USER_SIGN: '/platform/party/score/user/sign',
+  ACTIVITY_SIGN: '/platform/activity/sign',
+  ADD_CART: '/platform/goods/to/cart',
+  GET_CART_INFO: '/platform/goods/cart/info',
+  POST_CART_INFO: '/platform/goods/sync/{userId}/cart',
+  POST_ORDER: '/platform/order/add',
+  GET_ORDER: '/platform/order/item/search',
+  ORDER_CONVERT: '/platform/order/convert',
+  GET_GOODS_INFO: '/platform/goods/{goodsId}/info',
+  GET_EVENT_MAP_DATA: '/platform/event/search',
+  BROWSE_COUNT: endpoints.BROWSE_COUNT.path,
+  ACTIVITY_SIGN_OUT: '/platform/activity/signout',
+  MESSAGE_REG: endpoints.MESSAGE_REG.path,
+  MSG_CHECK_CODE: endpoints.MSG_CHECK_CODE.path,
+  GET_MESSAGES: endpoints.GET_MESSAGES.path,
+  GET_SCORE: '/platform/party/score/search',
+  GET_UUID: endpoints.GET_UUID.path,
+  EET_ALL_NOTICE: '/platform/online/info/search/notice',
+  GET_LAST_NOTICE: '/platform/online/info/{id}/last/notice',
+  INFO_SHARE: endpoints.INFO_SHARE.path,
+  SEARCH_AREA_BY_NAME: endpoints.SEARCH_AREA_BY_NAME.path,
+  GET_UNIT: '/sys/area/company/search',
+  LOGOUT: endpoints.LOGOUT.path,
+} as const;
+
+export type PathName = keyof typeof paths;
+
+/** The download path of a stored file, to which the app appends the file id. */
+export const FILE_DOWNLOAD_PREFIX = endpoints.FILE_DOWNLOAD.path.replace(':id', '');
