@@ -12,6 +12,7 @@ import { migrateToLatest } from '../src/db/migrate.js';
 import { seedDemo } from '../src/db/seed/demo.js';
 import { FileStore } from '../src/files/service.js';
 import { loadSettings, type Settings } from '../src/settings.js';
+import { watchSerialisation } from './serialisation.js';
 
 export const PASSWORD = 'test-password';
 
@@ -73,6 +74,7 @@ export async function build(dialect: Dialect, options: BuildOptions = {}): Promi
     db: options.wrapDb ? options.wrapDb(db) : db,
     logStream: options.logStream,
   });
+  watchSerialisation(app);
   options.extend?.(app);
   await app.ready();
   return {
