@@ -12,6 +12,7 @@ import {
   StatusList,
   TypeList,
 } from './params.js';
+import { FILE_DOWNLOAD_PREFIX, paths } from './paths.js';
 import * as R from './records.js';
 
 type Method = 'GET' | 'POST';
@@ -175,106 +176,66 @@ export const FileParams = Type.Object({ id: Type.String() });
 
 /** Every endpoint the server answers, by the app's name for it where the app calls it. */
 export const endpoints = {
-  REGISTER: json('POST', '/sys/user/register', { body: RegisterBody }, RecordReply(R.RegisterRecord)),
-  MSG_CHECK_CODE: json('GET', '/sys/sms/user/reg', { querystring: SmsQuery }, Done),
+  REGISTER: json('POST', paths.REGISTER, { body: RegisterBody }, RecordReply(R.RegisterRecord)),
+  MSG_CHECK_CODE: json('GET', paths.MSG_CHECK_CODE, { querystring: SmsQuery }, Done),
   OAUTH_PROVIDERS: json(
     'GET',
-    '/sys/oauth/providers',
+    paths.OAUTH_PROVIDERS,
     { querystring: NoQuery },
     ListReply(R.OAuthProviderItem),
   ),
-  OAUTHUSER: json(
-    'POST',
-    '/sys/user/save/oauth/user',
-    { body: OauthUserBody },
-    RecordReply(R.OauthLoginRecord),
-  ),
-  LOGOUT: json('POST', '/sys/user/app/logout', { querystring: NoQuery }, Done),
-  LOGIN: json('POST', '/sys/user/app/login', { body: LoginBody }, RecordReply(R.LoginRecord)),
-  FIND_USER: json('POST', '/sys/user/app/find/user', { body: FindUserBody }, RecordReply(R.UserRecord)),
-  MESSAGE_REG: json('POST', '/sys/user/reg/message/push', { body: PushBody }, Done),
+  OAUTHUSER: json('POST', paths.OAUTHUSER, { body: OauthUserBody }, RecordReply(R.OauthLoginRecord)),
+  LOGOUT: json('POST', paths.LOGOUT, { querystring: NoQuery }, Done),
+  LOGIN: json('POST', paths.LOGIN, { body: LoginBody }, RecordReply(R.LoginRecord)),
+  FIND_USER: json('POST', paths.FIND_USER, { body: FindUserBody }, RecordReply(R.UserRecord)),
+  MESSAGE_REG: json('POST', paths.MESSAGE_REG, { body: PushBody }, Done),
 
-  HOME_INFO: json(
-    'GET',
-    '/platform/online/info/home/search',
-    { querystring: HomeQuery },
-    ListReply(R.OnlineInfo),
-  ),
-  MANAGER_INFO: json(
-    'GET',
-    '/platform/online/info/manager/search',
-    { querystring: ManagerQuery },
-    ListReply(R.OnlineInfo),
-  ),
-  NEWS_DETAIL: json('GET', '/platform/news/find/view', { querystring: IdQuery }, RecordReply(R.OnlineInfo)),
-  EVENT_DETAIL: json('GET', '/platform/event/info', { querystring: IdQuery }, RecordReply(R.EventRecord)),
+  HOME_INFO: json('GET', paths.HOME_INFO, { querystring: HomeQuery }, ListReply(R.OnlineInfo)),
+  MANAGER_INFO: json('GET', paths.MANAGER_INFO, { querystring: ManagerQuery }, ListReply(R.OnlineInfo)),
+  NEWS_DETAIL: json('GET', paths.NEWS_DETAIL, { querystring: IdQuery }, RecordReply(R.OnlineInfo)),
+  EVENT_DETAIL: json('GET', paths.EVENT_DETAIL, { querystring: IdQuery }, RecordReply(R.EventRecord)),
 
-  ONLINE_INFO: json(
-    'GET',
-    '/platform/online/info/search',
-    { querystring: SearchQuery },
-    ListReply(R.OnlineInfo),
-  ),
+  ONLINE_INFO: json('GET', paths.ONLINE_INFO, { querystring: SearchQuery }, ListReply(R.OnlineInfo)),
   SEARCH_AREA_BY_NAME: json(
     'GET',
-    '/sys/area/find/by/name',
+    paths.SEARCH_AREA_BY_NAME,
     { querystring: AreaQuery },
     ListReply(R.AreaRecord),
   ),
-  GET_COMMENT: json(
-    'GET',
-    '/platform/comment/online/info/search',
-    { querystring: CommentQuery },
-    ListReply(R.CommentItem),
-  ),
-  SUBMIT_COMMENT: json('POST', '/platform/comment/submit', { body: CommentBody }, RecordReply(R.CommentItem)),
-  ACTION_LIKE: json('POST', '/platform/online/info/like', { body: CountForm }, RecordReply(R.LikeRecord)),
-  BROWSE_COUNT: json('POST', '/platform/online/info/query', { body: CountForm }, RecordReply(R.ViewRecord)),
-  INFO_SHARE: json(
-    'GET',
-    '/platform/online/info/share',
-    { querystring: CountForm },
-    RecordReply(R.ShareRecord),
-  ),
+  GET_COMMENT: json('GET', paths.GET_COMMENT, { querystring: CommentQuery }, ListReply(R.CommentItem)),
+  SUBMIT_COMMENT: json('POST', paths.SUBMIT_COMMENT, { body: CommentBody }, RecordReply(R.CommentItem)),
+  ACTION_LIKE: json('POST', paths.ACTION_LIKE, { body: CountForm }, RecordReply(R.LikeRecord)),
+  BROWSE_COUNT: json('POST', paths.BROWSE_COUNT, { body: CountForm }, RecordReply(R.ViewRecord)),
+  INFO_SHARE: json('GET', paths.INFO_SHARE, { querystring: CountForm }, RecordReply(R.ShareRecord)),
   NEWS_SHARE: other(
     'GET',
-    '/platform/page/news/share',
+    paths.NEWS_SHARE,
     { querystring: ShareQuery },
     HtmlPage('The share page of a news item, or a page saying it is gone (404)'),
     [200, 404],
   ),
   ACTIVITY_SHARE: other(
     'GET',
-    '/platform/page/activity/share',
+    paths.ACTIVITY_SHARE,
     { querystring: ShareQuery },
     HtmlPage('The share page of an activity, or a page saying it is gone (404)'),
     [200, 404],
   ),
 
-  GET_MESSAGES: json(
-    'GET',
-    '/sys/message/my/message',
-    { querystring: MessagesQuery },
-    ListReply(R.UserMessage),
-  ),
+  GET_MESSAGES: json('GET', paths.GET_MESSAGES, { querystring: MessagesQuery }, ListReply(R.UserMessage)),
 
   DICTIONARY: json(
     'GET',
-    '/sys/dictionary/search',
+    paths.DICTIONARY,
     { querystring: DictionaryQuery },
     ListReply(Type.Union([R.DictionaryNode, R.DictionaryEntry])),
   ),
-  AREA_SEARCH_URL: json(
-    'GET',
-    '/sys/area/find/beijing/managers',
-    { querystring: NoQuery },
-    ListReply(R.AreaRecord),
-  ),
-  GET_UUID: json('GET', '/sys/user/uuid', { querystring: NoQuery }, RecordReply(R.DeviceIdRecord)),
+  AREA_SEARCH_URL: json('GET', paths.AREA_SEARCH_URL, { querystring: NoQuery }, ListReply(R.AreaRecord)),
+  GET_UUID: json('GET', paths.GET_UUID, { querystring: NoQuery }, RecordReply(R.DeviceIdRecord)),
 
   FILE_DOWNLOAD: other(
     'GET',
-    '/common/file/download/:id',
+    `${FILE_DOWNLOAD_PREFIX}:id`,
     { params: FileParams },
     {
       type: 'application/octet-stream',

@@ -1,38 +1,39 @@
-import { endpoints } from './endpoints.js';
+// Kept free of schemas, so the app's endpoint table costs it no schema code.
 
 /**
- * The app's endpoint table. Paths the server answers come from their endpoint; the others
- * are called by the app already and get their endpoint when the server learns them.
+ * The API paths the app calls, by its names for them. Those the server answers are also
+ * declared with their schemas in `endpoints`; the others get theirs when the server learns them.
  */
 export const paths = {
   APP_UPDATE_CHECK_URL: '/sys/app/resource/last/version',
-  AREA_SEARCH_URL: endpoints.AREA_SEARCH_URL.path,
+  AREA_SEARCH_URL: '/sys/area/find/beijing/managers',
   UPLOAD_IMG: '/platform/file/upload',
-  ONLINE_INFO: endpoints.ONLINE_INFO.path,
-  HOME_INFO: endpoints.HOME_INFO.path,
-  MANAGER_INFO: endpoints.MANAGER_INFO.path,
-  NEWS_DETAIL: endpoints.NEWS_DETAIL.path,
+  ONLINE_INFO: '/platform/online/info/search',
+  HOME_INFO: '/platform/online/info/home/search',
+  MANAGER_INFO: '/platform/online/info/manager/search',
+  NEWS_DETAIL: '/platform/news/find/view',
   IFRAME_NEWS_DETAIL: '/platform/page/news/view',
-  NEWS_SHARE: endpoints.NEWS_SHARE.path,
-  OAUTHUSER: endpoints.OAUTHUSER.path,
-  REGISTER: endpoints.REGISTER.path,
+  NEWS_SHARE: '/platform/page/news/share',
+  OAUTHUSER: '/sys/user/save/oauth/user',
+  OAUTH_PROVIDERS: '/sys/oauth/providers',
+  REGISTER: '/sys/user/register',
   AUTHENTICATION: '/sys/user/authentication',
-  LOGIN: endpoints.LOGIN.path,
-  DICTIONARY: endpoints.DICTIONARY.path,
+  LOGIN: '/sys/user/app/login',
+  DICTIONARY: '/sys/dictionary/search',
   SELECTION_DETAIL: '/platform/selection/info',
   SELECTION_OBJ_DETAIL: '/platform/page/selection/obj/info',
   QUESTION_DETAIL: '/platform/question/info',
   ACTIVITY_DETAIL: '/platform/activity/find/activity',
   ACTIVITY_DESCRIPTION: '/platform/page/description',
   UPLOAD_EVENT: '/platform/event/save',
-  EVENT_DETAIL: endpoints.EVENT_DETAIL.path,
-  SUBMIT_COMMENT: endpoints.SUBMIT_COMMENT.path,
-  GET_COMMENT: endpoints.GET_COMMENT.path,
-  ACTION_LIKE: endpoints.ACTION_LIKE.path,
-  FIND_USER: endpoints.FIND_USER.path,
+  EVENT_DETAIL: '/platform/event/info',
+  SUBMIT_COMMENT: '/platform/comment/submit',
+  GET_COMMENT: '/platform/comment/online/info/search',
+  ACTION_LIKE: '/platform/online/info/like',
+  FIND_USER: '/sys/user/app/find/user',
   ACTIVITY_APPLY: '/platform/activity/enter',
   VOLUNTEER_APPLY: '/platform/activity/volunteer/enter',
-  ACTIVITY_SHARE: endpoints.ACTIVITY_SHARE.path,
+  ACTIVITY_SHARE: '/platform/page/activity/share',
   SELECTION_SUBMIT: '/platform/selection/result/submit',
   QUESTION_SUBMIT: '/platform/question/result/submit',
   MY_ACTIVITY: '/platform/activity/find/my/activity',
@@ -50,22 +51,22 @@ export const paths = {
   ORDER_CONVERT: '/platform/order/convert',
   GET_GOODS_INFO: '/platform/goods/{goodsId}/info',
   GET_EVENT_MAP_DATA: '/platform/event/search',
-  BROWSE_COUNT: endpoints.BROWSE_COUNT.path,
+  BROWSE_COUNT: '/platform/online/info/query',
   ACTIVITY_SIGN_OUT: '/platform/activity/signout',
-  MESSAGE_REG: endpoints.MESSAGE_REG.path,
-  MSG_CHECK_CODE: endpoints.MSG_CHECK_CODE.path,
-  GET_MESSAGES: endpoints.GET_MESSAGES.path,
+  MESSAGE_REG: '/sys/user/reg/message/push',
+  MSG_CHECK_CODE: '/sys/sms/user/reg',
+  GET_MESSAGES: '/sys/message/my/message',
   GET_SCORE: '/platform/party/score/search',
-  GET_UUID: endpoints.GET_UUID.path,
+  GET_UUID: '/sys/user/uuid',
   EET_ALL_NOTICE: '/platform/online/info/search/notice',
   GET_LAST_NOTICE: '/platform/online/info/{id}/last/notice',
-  INFO_SHARE: endpoints.INFO_SHARE.path,
-  SEARCH_AREA_BY_NAME: endpoints.SEARCH_AREA_BY_NAME.path,
+  INFO_SHARE: '/platform/online/info/share',
+  SEARCH_AREA_BY_NAME: '/sys/area/find/by/name',
   GET_UNIT: '/sys/area/company/search',
-  LOGOUT: endpoints.LOGOUT.path,
+  LOGOUT: '/sys/user/app/logout',
 } as const;
 
 export type PathName = keyof typeof paths;
 
-/** The download path of a stored file, to which the app appends the file id. */
-export const FILE_DOWNLOAD_PREFIX = endpoints.FILE_DOWNLOAD.path.replace(':id', '');
+/** Where stored files are downloaded; the app appends the file id. */
+export const FILE_DOWNLOAD_PREFIX = '/common/file/download/';

@@ -133,4 +133,3 @@ describe('the docs page', () => {
     }
   });
 });
-

@@ -18,7 +18,9 @@ export function watchSerialisation(app: FastifyInstance): void {
     const written: unknown = JSON.parse(payload);
     if (!isDeepStrictEqual(plain, written)) {
       const detail = `${request.method} ${request.routeOptions.url} ${reply.statusCode}`;
-      console.error(`reply differs from its payload: ${detail}\n sent: ${JSON.stringify(plain)}\n wrote: ${payload}`);
+      console.error(
+        `reply differs from its payload: ${detail}\n sent: ${JSON.stringify(plain)}\n wrote: ${payload}`,
+      );
       throw new Error(`the response schema of ${detail} does not describe its reply`);
     }
     return payload;
