@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { Type } from '@sinclair/typebox';
 import { endpoints } from '@velmora/contract';
 import { build, get, postForm, type Built } from './helpers.js';
 
@@ -103,6 +104,27 @@ describe('refusals through the reply schemas', () => {
       expect(res.body).toMatch(/^<!doctype html>/i);
     }
   });
+});
+
+test('a reply schema that leaves out a member fails the test that sends it', async () => {
+  const t = await build('sqlite', {
+    seed: false,
+    extend: (app) =>
+      app.get(
+        '/platform/narrow',
+        { schema: { response: { 200: Type.Object({ code: Type.Literal(1), msg: Type.String() }) } } },
+        async () => ({ code: 1, msg: '', record: { id: 1 } }),
+      ),
+  });
+  const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+  try {
+    const res = await t.app.inject({ method: 'GET', url: '/platform/narrow' });
+    expect(res.statusCode).toBe(500);
+    expect(quiet).toHaveBeenCalledWith(expect.stringContaining('GET /platform/narrow 200'));
+  } finally {
+    quiet.mockRestore();
+    await t.close();
+  }
 });
 
 describe('the docs page', () => {
