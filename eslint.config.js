@@ -136,7 +136,7 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: {
         projectService: {
-          allowDefaultProject: ['contract/src/*.ts', 'scripts/*.d.mts'],
+          allowDefaultProject: ['scripts/*.d.mts'],
           defaultProject: 'tsconfig.base.json',
         },
         tsconfigRootDir: import.meta.dirname,

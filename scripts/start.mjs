@@ -8,16 +8,28 @@ import { stale } from './stale.mjs';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const at = (...paths) => paths.map((path) => join(root, path));
 
+const contract = at('contract/src', 'contract/tsconfig.json', 'contract/package.json');
 const builds = [
+  {
+    workspace: 'contract',
+    output: join(root, 'contract/dist/index.js'),
+    sources: contract,
+  },
   {
     workspace: 'app',
     output: join(root, 'app/dist/index.html'),
-    sources: at('app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json'),
+    sources: [
+      ...at('app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json'),
+      ...contract,
+    ],
   },
   {
     workspace: 'server',
     output: join(root, 'server/dist/main.js'),
-    sources: at('server/src', 'server/tsconfig.json', 'server/tsconfig.build.json', 'server/package.json'),
+    sources: [
+      ...at('server/src', 'server/tsconfig.json', 'server/tsconfig.build.json', 'server/package.json'),
+      ...contract,
+    ],
   },
 ];
 for (const { workspace, output, sources } of builds) {

@@ -1,1 +1,6 @@
-export {};
+// The endpoints the app and the server share: paths, methods, parameters and replies.
+export * from './envelope.js';
+export * from './params.js';
+export * from './records.js';
+export * from './endpoints.js';
+export * from './paths.js';

@@ -12,6 +12,7 @@ import { installSideEffectGuard } from './http/side-effects.js';
 import { loggerOptions, RequestLog, type LogStream } from './http/logging.js';
 import { installSecurity } from './http/security.js';
 import { installNumberTextCheck } from './http/schemas.js';
+import { installOpenApi } from './http/openapi.js';
 import { FileStore } from './files/service.js';
 import { DeviceIds } from './sys/device-ids.js';
 import { accountRoutes } from './accounts/routes.js';
@@ -70,6 +71,7 @@ export async function buildApp({ settings, db, logStream }: AppDeps): Promise<Fa
   await installRateLimits(app, db, settings);
   startHousekeeping(app, db, settings);
   await app.register(formbody);
+  await installOpenApi(app, settings);
 
   const files = new FileStore(db, filesDir(settings));
   const deviceIds = await DeviceIds.open(db, settings.deviceIdSecret);

@@ -302,11 +302,15 @@ function requestOf(routes: Route[], c: Case, token: string): InjectOptions {
   return { method, url: query, headers, payload };
 }
 
-function check(res: LightMyRequestResponse): void {
+// The API document is JSON of its own shape, not an answer of the API.
+const API_DOCUMENT = new Set(['/openapi.json', '/docs/json']);
+
+function check(res: LightMyRequestResponse, url: string): void {
   if (res.statusCode >= 500) throw new Error(`answered ${res.statusCode}: ${res.body.slice(0, 300)}`);
   const found = INTERNAL.exec(res.body);
   if (found) throw new Error(`reply shows internal detail "${found[0]}": ${res.body.slice(0, 300)}`);
-  if (String(res.headers['content-type']).startsWith('application/json') && res.body !== '') {
+  const document = API_DOCUMENT.has(url) && res.statusCode === 200;
+  if (String(res.headers['content-type']).startsWith('application/json') && res.body !== '' && !document) {
     const reply = JSON.parse(res.body) as { code?: unknown };
     if (reply.code !== 0 && reply.code !== 1) throw new Error(`not the envelope: ${res.body.slice(0, 300)}`);
   }
@@ -365,7 +369,7 @@ describe.each(dialects)('generated requests over every route ($dialect)', ({ dia
     await fc.assert(
       fc.asyncProperty(sample(routes), async (c) => {
         const res = await t.app.inject(requestOf(routes, c, token));
-        check(res);
+        check(res, routes[c.route].url);
         if (res.body.startsWith('{"code":1')) accepted++;
       }),
       { seed: SEED, numRuns: RUNS },

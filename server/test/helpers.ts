@@ -12,6 +12,7 @@ import { migrateToLatest } from '../src/db/migrate.js';
 import { seedDemo } from '../src/db/seed/demo.js';
 import { FileStore } from '../src/files/service.js';
 import { loadSettings, type Settings } from '../src/settings.js';
+import { watchSerialisation } from './serialisation.js';
 
 export const PASSWORD = 'test-password';
 
@@ -122,6 +123,7 @@ async function open(dialect: Dialect, options: BuildOptions): Promise<Built> {
     db: options.wrapDb ? options.wrapDb(db) : db,
     logStream: options.logStream,
   });
+  watchSerialisation(app);
   options.extend?.(app);
   await app.ready();
   let closed: Promise<void> | undefined;

@@ -1,9 +1,9 @@
-import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database.js';
 import type { Settings } from '../settings.js';
 import { ok, done } from '../http/envelope.js';
-import { Id } from '../http/schemas.js';
+import { endpoints as E } from '@velmora/contract';
+import { routeOf, typed } from '../http/endpoint.js';
 import { SIDE_EFFECT } from '../http/side-effects.js';
 import { requireSelf } from '../http/session.js';
 import { findUser, login, registerPush } from './service.js';
@@ -16,45 +16,9 @@ import { oauthProviders } from './oauth.providers.js';
 import { oauthLogin, providerList } from './oauth.service.js';
 import { list } from '../http/envelope.js';
 
-const LoginBody = Type.Object({
-  username: Type.String({ minLength: 1, maxLength: 64 }),
-  password: Type.String({ minLength: 1, maxLength: 128 }),
-});
-
-const FindUserBody = Type.Object({ id: Id });
-
-const PushBody = Type.Object({
-  userId: Id,
-  clientId: Type.String({ minLength: 1, maxLength: 255 }),
-  token: Type.Optional(Type.String({ maxLength: 1024 })),
-  appId: Type.Optional(Type.String({ maxLength: 255 })),
-  appKey: Type.Optional(Type.String({ maxLength: 255 })),
-});
-
-// Every member optional: the service answers missing ones with the app's own messages, in order.
-const RegisterBody = Type.Object({
-  name: Type.Optional(Type.String({ maxLength: 64 })),
-  password: Type.Optional(Type.String({ maxLength: 128 })),
-  checkCode: Type.Optional(Type.String({ maxLength: 16 })),
-  phone: Type.Optional(Type.String({ maxLength: 32 })),
-  username: Type.Optional(Type.String({ maxLength: 64 })),
-});
-
-const SmsQuery = Type.Object({ mobile: Type.Optional(Type.String({ maxLength: 32 })) });
-
-// userInfo and openId are accepted and ignored: only the provider's own answer counts.
-const OauthUserBody = Type.Object({
-  id: Type.String({ minLength: 1, maxLength: 32 }),
-  description: Type.Optional(Type.String({ maxLength: 64 })),
-  authResult: Type.Optional(Type.String({ maxLength: 8192 })),
-  userInfo: Type.Optional(Type.String({ maxLength: 65536 })),
-  openId: Type.Optional(Type.String({ maxLength: 256 })),
-});
-
-const NoQuery = Type.Object({});
-
 export function accountRoutes(db: Db, settings: Settings) {
-  return async (app: FastifyInstance) => {
+  return async (instance: FastifyInstance) => {
+    const app = typed(instance);
     const sms = smsProviderFor(settings, app.log);
     if (!sms.real) {
       if (settings.production) app.log.error(`SMS provider "${sms.name}" is not real: SMS codes are refused`);
@@ -74,62 +38,60 @@ export function accountRoutes(db: Db, settings: Settings) {
     const providers = oauthProviders(settings.oauth);
     const sessions = sessionOptions(settings);
 
-    app.post<{ Body: Static<typeof RegisterBody> }>(
-      '/sys/user/register',
-      { schema: { body: RegisterBody }, config: { limit: 'register' } },
-      async (req) => ok(await register(db, req.body, sessions)),
-    );
+    app.route({
+      ...routeOf(E.REGISTER),
+      config: { limit: 'register' },
+      handler: async (req) => ok(await register(db, req.body, sessions)),
+    });
 
-    app.get<{ Querystring: Static<typeof SmsQuery> }>(
-      '/sys/sms/user/reg',
-      { schema: { querystring: SmsQuery }, config: SIDE_EFFECT },
-      async (req) => {
+    app.route({
+      ...routeOf(E.MSG_CHECK_CODE),
+      config: SIDE_EFFECT,
+      handler: async (req) => {
         await sendCode(db, smsOptions, (req.query.mobile ?? '').trim(), req.ip);
         return done();
       },
-    );
+    });
 
-    app.get('/sys/oauth/providers', { schema: { querystring: NoQuery } }, async () =>
-      list(providerList(providers)),
-    );
+    app.route({ ...routeOf(E.OAUTH_PROVIDERS), handler: async () => list(providerList(providers)) });
 
-    app.post<{ Body: Static<typeof OauthUserBody> }>(
-      '/sys/user/save/oauth/user',
-      { schema: { body: OauthUserBody } },
-      async (req) => ok(await oauthLogin(db, providers, req.body, sessions, req.log)),
-    );
+    app.route({
+      ...routeOf(E.OAUTHUSER),
+      handler: async (req) => ok(await oauthLogin(db, providers, req.body, sessions, req.log)),
+    });
 
     // Ending a session that is gone already is still a success: sign-out must never fail.
-    app.post('/sys/user/app/logout', { schema: { querystring: NoQuery } }, async (req) => {
-      const token = bearerToken(req);
-      if (token) await endSession(db, token);
-      return done();
+    app.route({
+      ...routeOf(E.LOGOUT),
+      handler: async (req) => {
+        const token = bearerToken(req);
+        if (token) await endSession(db, token);
+        return done();
+      },
     });
 
     // Form POST only: a password never travels in a URL.
-    app.post<{ Body: Static<typeof LoginBody> }>(
-      '/sys/user/app/login',
-      { schema: { body: LoginBody }, config: { limit: 'login' } },
-      async (req) => ok(await login(db, req.body, sessions, lockout)),
-    );
+    app.route({
+      ...routeOf(E.LOGIN),
+      config: { limit: 'login' },
+      handler: async (req) => ok(await login(db, req.body, sessions, lockout)),
+    });
 
-    app.post<{ Body: Static<typeof FindUserBody> }>(
-      '/sys/user/app/find/user',
-      { schema: { body: FindUserBody } },
-      async (req) => {
+    app.route({
+      ...routeOf(E.FIND_USER),
+      handler: async (req) => {
         const user = requireSelf(req, req.body.id);
         return ok(await findUser(db, user.id));
       },
-    );
+    });
 
-    app.post<{ Body: Static<typeof PushBody> }>(
-      '/sys/user/reg/message/push',
-      { schema: { body: PushBody } },
-      async (req) => {
+    app.route({
+      ...routeOf(E.MESSAGE_REG),
+      handler: async (req) => {
         requireSelf(req, req.body.userId);
         await registerPush(db, req.body);
         return done();
       },
-    );
+    });
   };
 }

@@ -1,13 +1,12 @@
 import fs from 'node:fs';
 import fastifyStatic from '@fastify/static';
-import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import { endpoints as E } from '@velmora/contract';
+import { routeOf, typed } from '../http/endpoint.js';
 import { HttpProblem } from '../http/errors.js';
 import type { FileStore } from './service.js';
 import { imageType, SNIFF_BYTES } from './sniff.js';
 
-// Unbounded here: the store's own id check turns anything else into a 404, not a refusal.
-const FileParams = Type.Object({ id: Type.String() });
 const NO_FILE = '文件不存在';
 
 /** Whatever is not a picture is only saved, never shown or run from our origin. */
@@ -25,16 +24,16 @@ async function head(fullPath: string): Promise<Buffer> {
 }
 
 export function fileRoutes(files: FileStore) {
-  return async (app: FastifyInstance) => {
+  return async (instance: FastifyInstance) => {
     // sendFile only, in this plugin's scope: the store's folder is never served by path.
     fs.mkdirSync(files.dir, { recursive: true });
-    await app.register(fastifyStatic, { root: files.dir, serve: false });
+    await instance.register(fastifyStatic, { root: files.dir, serve: false });
+    const app = typed(instance);
 
     // Pictures are asked for by <img> tags, so a bad id is a plain 404, not a refusal.
-    app.get<{ Params: Static<typeof FileParams> }>(
-      '/common/file/download/:id',
-      { schema: { params: FileParams } },
-      async (req, reply) => {
+    app.route({
+      ...routeOf(E.FILE_DOWNLOAD),
+      handler: async (req, reply) => {
         const file = await files.find(req.params.id);
         if (!file) throw new HttpProblem(404, NO_FILE);
         const stat = await fs.promises.stat(file.fullPath).catch(() => undefined);
@@ -57,6 +56,6 @@ export function fileRoutes(files: FileStore) {
         // cache policy stay ours (stored files have no extension to guess from).
         return reply.sendFile(file.storage_path, files.dir, { contentType: false, cacheControl: false });
       },
-    );
+    });
   };
 }

@@ -1,21 +1,11 @@
-import { Type, type Static } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import { PageQuery } from '@velmora/contract';
 import { fieldMessage, Refusal } from './errors.js';
 
-// Ids fit a 32-bit integer column; a larger value is not an id and must not reach SQL.
-export const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
-
-/** A community id as the app sends it: digits, or empty for all communities. */
-export const OptionalAreaId = Type.Optional(Type.String({ pattern: '^[0-9]{0,9}$' }));
-
-export const PageQuery = Type.Object({
-  pageNum: Type.Integer({ minimum: 1, maximum: 1000000 }),
-  pageSize: Type.Integer({ minimum: 1, maximum: 100 }),
-});
+// The parameter schemas live with the endpoints they belong to, shared with the app.
+export { Id, OnlineStatusList, OptionalAreaId, PageQuery } from '@velmora/contract';
 export type PageQuery = Static<typeof PageQuery>;
-
-/** Comma-separated public states ("20", "20,22,90"). */
-export const OnlineStatusList = Type.String({ pattern: '^(20|22|90)(,(20|22|90))*$' });
 
 export const parseStatusList = (value: string): number[] => [...new Set(value.split(',').map(Number))];
 

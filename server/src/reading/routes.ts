@@ -1,72 +1,17 @@
-import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { endpoints as E } from '@velmora/contract';
+import { routeOf, typed } from '../http/endpoint.js';
 import type { Db } from '../db/database.js';
 import type { Settings } from '../settings.js';
 import type { DeviceIds } from '../sys/device-ids.js';
 import { list, ok } from '../http/envelope.js';
-import { Id, OptionalAreaId, PageQuery } from '../http/schemas.js';
 import { requireSelf } from '../http/session.js';
 import { SIDE_EFFECT } from '../http/side-effects.js';
 import { listComments, NEWEST_FIRST, submitComment } from './comments.service.js';
 import { countShare, countView, like } from './counts.service.js';
 import { searchAreas, searchOnlineInfo } from './search.service.js';
 import { NOT_FOUND_PAGE, PAGE_HEADERS, renderShare, shareItem, type ShareKind } from './share-page.js';
-import {
-  DeviceSN,
-  OptionalPage,
-  OptionalUserId,
-  StatusList,
-  TypeList,
-  namedUser,
-  pageOf,
-  splitList,
-} from './schemas.js';
-
-const SearchQuery = Type.Composite([
-  PageQuery,
-  Type.Object({
-    type: Type.Optional(TypeList),
-    onlineStatus: Type.Optional(StatusList),
-    areaId: OptionalAreaId,
-    // Bounded here for the transport; the service gives the readable refusal.
-    keywords: Type.Optional(Type.String({ maxLength: 200 })),
-    userId: OptionalUserId,
-  }),
-]);
-
-const AreaQuery = Type.Composite([
-  OptionalPage,
-  Type.Object({ name: Type.Optional(Type.String({ maxLength: 50 })) }),
-]);
-
-const CommentQuery = Type.Composite([
-  OptionalPage,
-  Type.Object({
-    onlineInfoId: Id,
-    type: Type.Optional(Type.Literal(1)),
-    orderStatus: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2)])),
-  }),
-]);
-
-const CommentBody = Type.Object({
-  // Bounded for the transport; the service refuses beyond the real limit with its own text.
-  comment: Type.String({ maxLength: 10000 }),
-  createUserId: Type.Optional(Id),
-  onlineInfoId: Id,
-  type: Type.Optional(Type.Literal(1)),
-  deviceSN: DeviceSN,
-});
-
-const CountForm = Type.Object({ id: Id, userId: OptionalUserId, deviceSN: DeviceSN });
-
-// The share link is opened by whoever received it, signed in or not, so the
-// sharer's userId and deviceSN it carries are taken as text and not trusted.
-const ShareQuery = Type.Object({
-  id: Type.Optional(Type.String({ maxLength: 20 })),
-  serverUrl: Type.Optional(Type.String()),
-  deviceSN: Type.Optional(Type.String()),
-  userId: Type.Optional(Type.String()),
-});
+import { namedUser, pageOf, splitList } from './schemas.js';
 
 /** A user named by the request must be the one signed in; none named is anonymous. */
 function actingUser(req: FastifyRequest, named: number | undefined): number | undefined {
@@ -74,11 +19,11 @@ function actingUser(req: FastifyRequest, named: number | undefined): number | un
 }
 
 export function readingRoutes(db: Db, settings: Settings, deviceIds: DeviceIds) {
-  return async (app: FastifyInstance) => {
-    app.get<{ Querystring: Static<typeof SearchQuery> }>(
-      '/platform/online/info/search',
-      { schema: { querystring: SearchQuery } },
-      async (req) => {
+  return async (instance: FastifyInstance) => {
+    const app = typed(instance);
+    app.route({
+      ...routeOf(E.ONLINE_INFO),
+      handler: async (req) => {
         const q = req.query;
         const userId = actingUser(req, namedUser(q.userId));
         const statuses = splitList(q.onlineStatus || '20').map(Number);
@@ -95,21 +40,19 @@ export function readingRoutes(db: Db, settings: Settings, deviceIds: DeviceIds) 
         );
         return list(page.items, page.totalPage);
       },
-    );
+    });
 
-    app.get<{ Querystring: Static<typeof AreaQuery> }>(
-      '/sys/area/find/by/name',
-      { schema: { querystring: AreaQuery } },
-      async (req) => {
+    app.route({
+      ...routeOf(E.SEARCH_AREA_BY_NAME),
+      handler: async (req) => {
         const page = await searchAreas(db, req.query.name, pageOf(req.query));
         return list(page.items, page.totalPage);
       },
-    );
+    });
 
-    app.get<{ Querystring: Static<typeof CommentQuery> }>(
-      '/platform/comment/online/info/search',
-      { schema: { querystring: CommentQuery } },
-      async (req) => {
+    app.route({
+      ...routeOf(E.GET_COMMENT),
+      handler: async (req) => {
         const q = req.query;
         const page = await listComments(
           db,
@@ -118,12 +61,12 @@ export function readingRoutes(db: Db, settings: Settings, deviceIds: DeviceIds) 
         );
         return list(page.items, page.totalPage);
       },
-    );
+    });
 
-    app.post<{ Body: Static<typeof CommentBody> }>(
-      '/platform/comment/submit',
-      { schema: { body: CommentBody }, config: { ...SIDE_EFFECT, limit: 'comment' } },
-      async (req) => {
+    app.route({
+      ...routeOf(E.SUBMIT_COMMENT),
+      config: { ...SIDE_EFFECT, limit: 'comment' },
+      handler: async (req) => {
         const b = req.body;
         const userId = actingUser(req, b.createUserId);
         return ok(
@@ -136,57 +79,55 @@ export function readingRoutes(db: Db, settings: Settings, deviceIds: DeviceIds) 
           }),
         );
       },
-    );
+    });
 
-    app.post<{ Body: Static<typeof CountForm> }>(
-      '/platform/online/info/like',
-      { schema: { body: CountForm }, config: { ...SIDE_EFFECT, limit: 'like' } },
-      async (req) => {
+    app.route({
+      ...routeOf(E.ACTION_LIKE),
+      config: { ...SIDE_EFFECT, limit: 'like' },
+      handler: async (req) => {
         const userId = actingUser(req, namedUser(req.body.userId));
         const deviceSN = deviceIds.verify(req.body.deviceSN);
         return ok(await like(db, { id: req.body.id, userId, deviceSN }));
       },
-    );
+    });
 
-    app.post<{ Body: Static<typeof CountForm> }>(
-      '/platform/online/info/query',
-      { schema: { body: CountForm }, config: { ...SIDE_EFFECT, limit: 'view' } },
-      async (req) => {
+    app.route({
+      ...routeOf(E.BROWSE_COUNT),
+      config: { ...SIDE_EFFECT, limit: 'view' },
+      handler: async (req) => {
         actingUser(req, namedUser(req.body.userId));
         return ok(await countView(db, req.body.id));
       },
-    );
+    });
 
-    app.get<{ Querystring: Static<typeof CountForm> }>(
-      '/platform/online/info/share',
-      { schema: { querystring: CountForm }, config: { ...SIDE_EFFECT, limit: 'share' } },
-      async (req) => {
+    app.route({
+      ...routeOf(E.INFO_SHARE),
+      config: { ...SIDE_EFFECT, limit: 'share' },
+      handler: async (req) => {
         actingUser(req, namedUser(req.query.userId));
         return ok(await countShare(db, req.query.id));
       },
-    );
+    });
 
-    const sharePage =
-      (type: ShareKind) => async (req: FastifyRequest<{ Querystring: Static<typeof ShareQuery> }>) => {
-        const id = /^[1-9][0-9]{0,8}$/.test(req.query.id ?? '') ? Number(req.query.id) : undefined;
-        const row = id === undefined ? undefined : await shareItem(db, id, type);
-        return {
-          status: row ? 200 : 404,
-          html: row ? renderShare(row, settings.publicUrl ?? '') : NOT_FOUND_PAGE,
-        };
+    const sharePage = (type: ShareKind) => async (query: { id?: string }) => {
+      const id = /^[1-9][0-9]{0,8}$/.test(query.id ?? '') ? Number(query.id) : undefined;
+      const row = id === undefined ? undefined : await shareItem(db, id, type);
+      return {
+        status: row ? (200 as const) : (404 as const),
+        html: row ? renderShare(row, settings.publicUrl ?? '') : NOT_FOUND_PAGE,
       };
-    for (const [path, type] of [
-      ['/platform/page/news/share', '新闻'],
-      ['/platform/page/activity/share', '活动'],
+    };
+    for (const [endpoint, type] of [
+      [E.NEWS_SHARE, '新闻'],
+      [E.ACTIVITY_SHARE, '活动'],
     ] as const) {
-      app.get<{ Querystring: Static<typeof ShareQuery> }>(
-        path,
-        { schema: { querystring: ShareQuery } },
-        async (req, reply) => {
-          const { status, html } = await sharePage(type)(req);
+      app.route({
+        ...routeOf(endpoint),
+        handler: async (req, reply) => {
+          const { status, html } = await sharePage(type)(req.query);
           return reply.code(status).headers(PAGE_HEADERS).send(html);
         },
-      );
+      });
     }
   };
 }

@@ -1,25 +1,5 @@
-import { Type } from '@sinclair/typebox';
-
-export const KINDS = ['新闻', '新闻简讯', '活动', '评选', '问卷', '事件'] as const;
-const kind = `(${KINDS.join('|')})`;
-
-/** Comma list of content kinds; empty or absent: every kind. */
-export const TypeList = Type.String({ pattern: `^(${kind}(,${kind})*)?$` });
-
-/** Comma list of public states; empty or absent: the default state. */
-export const StatusList = Type.String({ pattern: '^((20|22|90)(,(20|22|90))*)?$' });
-
-/** A user id as a form sends it; empty counts as absent. */
-export const OptionalUserId = Type.Optional(Type.String({ pattern: '^[0-9]{0,9}$' }));
-
-/** The server's signed anonymous device id; empty, or one it did not sign, counts as absent. */
-export const DeviceSN = Type.Optional(Type.String({ maxLength: 128 }));
-
-/** Paging that may be left out: the first page in the default size. */
-export const OptionalPage = Type.Object({
-  pageNum: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000000 })),
-  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
-});
+// Shared with the app, where the endpoints are declared.
+export { DeviceSN, KINDS, OptionalPage, OptionalUserId, StatusList, TypeList } from '@velmora/contract';
 
 export const DEFAULT_PAGE_SIZE = 10;
 
