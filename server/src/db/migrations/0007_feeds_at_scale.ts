@@ -1,0 +1,159 @@
+import { sql } from 'kysely';
+import type { AnyDb, Dialect } from '../database.js';
+
+// Frozen once landed: later changes go into new migrations.
+
+/**
+ * Lists that stay as cheap at a million items as at ten thousand:
+ * - online_info_counts holds how many items there are per (on_home, state, kind, community),
+ *   kept by triggers in the writing transaction, so a page count sums a few rows and every
+ *   process sees the same totals at once;
+ * - indexes that read each feed newest first and carry the filtered columns, so a page is
+ *   read off the index without sorting what matches;
+ * - a keyword index over two-character grams (FTS5 in SQLite, GIN over a tsvector in
+ *   PostgreSQL), so search reaches every item.
+ */
+export async function up(db: AnyDb, dialect: Dialect): Promise<void> {
+  await db.schema
+    .createTable('online_info_counts')
+    .addColumn('on_home', 'integer', (c) => c.notNull())
+    .addColumn('online_status', 'integer', (c) => c.notNull())
+    .addColumn('type', 'text', (c) => c.notNull())
+    // The community, 0 for city-wide items (ids start at 1): a key column cannot be null.
+    .addColumn('area_key', 'integer', (c) => c.notNull())
+    .addColumn('n', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('online_info_counts_key', ['on_home', 'online_status', 'type', 'area_key'])
+    .execute();
+  await sql`
+    insert into online_info_counts (on_home, online_status, type, area_key, n)
+    select on_home, online_status, type, coalesce(area_id, 0), count(*) from online_info
+    group by on_home, online_status, type, coalesce(area_id, 0)`.execute(db);
+
+  if (dialect === 'postgres') await postgresTriggers(db);
+  else await sqliteTriggers(db);
+
+  // Each feed's equality filters first, then its order; the other filters ride along so the
+  // index alone decides which rows a page holds.
+  const index = (name: string, columns: string[]) =>
+    db.schema.createIndex(name).on('online_info').columns(columns);
+  await index('online_info_home_feed', ['on_home', 'modify_time', 'id', 'online_status', 'type']).execute();
+  await index('online_info_area_feed', ['area_id', 'modify_time', 'id', 'online_status', 'type']).execute();
+  await index('online_info_type_feed', ['type', 'modify_time', 'id', 'online_status', 'area_id']).execute();
+  await index('online_info_time', ['modify_time', 'id', 'online_status', 'type', 'area_id']).execute();
+  // Every community's items: a partial index, read in order with no range on area_id.
+  await index('online_info_community_feed', ['modify_time', 'id', 'online_status', 'type'])
+    .where(sql.ref('area_id'), 'is not', null)
+    .execute();
+  // Superseded: an IN list on their second column made the feeds sort every match.
+  for (const old of ['online_info_home', 'online_info_area', 'online_info_type', 'online_info_status_time'])
+    await db.schema.dropIndex(old).execute();
+}
+
+async function sqliteTriggers(db: AnyDb): Promise<void> {
+  const key = (row: 'new' | 'old') =>
+    `${row}.on_home, ${row}.online_status, ${row}.type, coalesce(${row}.area_id, 0)`;
+  const add = (row: 'new') => `
+    insert into online_info_counts (on_home, online_status, type, area_key, n) values (${key(row)}, 1)
+    on conflict (on_home, online_status, type, area_key) do update set n = n + 1;`;
+  const remove = (row: 'old') => `
+    update online_info_counts set n = n - 1
+    where (on_home, online_status, type, area_key) = (${key(row)});`;
+  await sql
+    .raw(`create trigger online_info_count_insert after insert on online_info begin ${add('new')} end`)
+    .execute(db);
+  await sql
+    .raw(`create trigger online_info_count_delete after delete on online_info begin ${remove('old')} end`)
+    .execute(db);
+  await sql
+    .raw(
+      `create trigger online_info_count_update after update of on_home, online_status, type, area_id on online_info
+       when (${key('old')}) is not (${key('new')})
+       begin ${remove('old')} ${add('new')} end`,
+    )
+    .execute(db);
+
+  // The grams come from velmora_search_grams, which every connection registers (db/connect.ts).
+  await sql`create virtual table online_info_fts using fts5(grams, content='', contentless_delete=1, tokenize='ascii')`.execute(
+    db,
+  );
+  const grams = (row: 'new') =>
+    `velmora_search_grams(${row}.title, ${row}.sub_title, coalesce(${row}.search_text, ${row}.content))`;
+  await sql
+    .raw(
+      `create trigger online_info_fts_insert after insert on online_info
+       begin insert into online_info_fts (rowid, grams) values (new.id, ${grams('new')}); end`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `create trigger online_info_fts_update after update of title, sub_title, search_text, content on online_info
+       begin
+         delete from online_info_fts where rowid = old.id;
+         insert into online_info_fts (rowid, grams) values (new.id, ${grams('new')});
+       end`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `create trigger online_info_fts_delete after delete on online_info begin delete from online_info_fts where rowid = old.id; end`,
+    )
+    .execute(db);
+  await sql`
+    insert into online_info_fts (rowid, grams)
+    select id, velmora_search_grams(title, sub_title, coalesce(search_text, content)) from online_info`.execute(
+    db,
+  );
+}
+
+async function postgresTriggers(db: AnyDb): Promise<void> {
+  await sql`
+    create function online_info_count() returns trigger language plpgsql as $$
+    begin
+      if tg_op = 'UPDATE' and (old.on_home, old.online_status, old.type, coalesce(old.area_id, 0))
+          is not distinct from (new.on_home, new.online_status, new.type, coalesce(new.area_id, 0)) then
+        return null;
+      end if;
+      if tg_op in ('UPDATE', 'DELETE') then
+        update online_info_counts set n = n - 1
+        where on_home = old.on_home and online_status = old.online_status and type = old.type
+          and area_key = coalesce(old.area_id, 0);
+      end if;
+      if tg_op in ('UPDATE', 'INSERT') then
+        insert into online_info_counts (on_home, online_status, type, area_key, n)
+        values (new.on_home, new.online_status, new.type, coalesce(new.area_id, 0), 1)
+        on conflict (on_home, online_status, type, area_key)
+        do update set n = online_info_counts.n + 1;
+      end if;
+      return null;
+    end $$`.execute(db);
+  await sql`
+    create trigger online_info_count
+    after insert or delete or update of on_home, online_status, type, area_id on online_info
+    for each row execute function online_info_count()`.execute(db);
+
+  // Spells tokens as content/search-grams.ts does: each character as six letters a-p (its
+  // code point in hex), then every pair, and the last character alone.
+  await sql`
+    create function velmora_grams(t text) returns text language sql immutable parallel safe as $$
+      select coalesce(string_agg(c || coalesce(n, ''), ' ' order by i), '')
+      from (
+        select i, c, lead(c) over (order by i) as n
+        from (
+          select i, translate(lpad(to_hex(ascii(substr(l, i, 1))), 6, '0'),
+                              '0123456789abcdef', 'abcdefghijklmnop') as c
+          from (select lower(t) as l) s, generate_series(1, length(lower(t))) as i
+        ) chars
+      ) grams
+    $$`.execute(db);
+  // plpgsql, so it is never inlined: the index and the queries then name the same expression.
+  await sql`
+    create function velmora_search_vector(title text, sub_title text, body text) returns tsvector
+    language plpgsql immutable parallel safe as $$
+    begin
+      return strip(to_tsvector('simple',
+        velmora_grams(title) || ' ' || velmora_grams(sub_title) || ' ' || velmora_grams(body)));
+    end $$`.execute(db);
+  await sql`
+    create index online_info_search on online_info
+    using gin (velmora_search_vector(title, sub_title, coalesce(search_text, content)))`.execute(db);
+}
