@@ -55,6 +55,8 @@ export interface Settings {
   timeLimits: TimeLimits;
   /** Proxies whose X-Forwarded-For names the client: none, a number of hops, or their addresses. */
   trustProxy: false | number | string[];
+  /** Server processes sharing the port; more than one needs PostgreSQL. */
+  workers: number;
 }
 
 export type RateLimitName = 'login' | 'register' | 'comment' | 'like' | 'view' | 'share';
@@ -241,8 +243,13 @@ function serverSettings(env: Record<string, string | undefined>) {
   const deviceIdSecret = optional(env.DEVICE_ID_SECRET);
   if (deviceIdSecret !== undefined && deviceIdSecret.length < MIN_SECRET_LENGTH)
     throw new Error(`DEVICE_ID_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`);
+  const workers = positiveInt('WORKERS', env.WORKERS, 1);
+  // Limits, counters and caches are shared through the database only with PostgreSQL.
+  if (workers > 1 && optional(env.DATABASE_URL) === undefined)
+    throw new Error('WORKERS above 1 needs DATABASE_URL: the embedded SQLite database serves one process');
   return {
     deviceIdSecret,
+    workers,
     logRequests: flag(env.LOG_REQUESTS, optional(env.NODE_ENV) !== 'production'),
   };
 }
