@@ -2,17 +2,20 @@
  * Keyword index tokens. Chinese has no spaces between words, so every text is indexed as its
  * overlapping two-character grams, and the last character of each text once more on its own:
  * a word of two or more characters is found by all its grams, a single character by the
- * grams that start with it. Each character is spelt as six letters a–p (its code point in
- * hex), so every token is a plain ASCII word that both SQLite's FTS5 and PostgreSQL's
- * "simple" text search keep whole, whatever the character (digits, "%", emoji).
+ * grams that start with it. Each character is spelt as its UTF-8 bytes in hex, with the
+ * letters a–p for the digits 0–f, so every token is a plain ASCII word that both SQLite's
+ * FTS5 and PostgreSQL's "simple" text search keep whole, whatever the character (digits, "%",
+ * emoji). UTF-8 has no character that begins another, so one spelt character is a prefix
+ * of exactly the grams that start with it.
  *
  * The PostgreSQL function in the 0007 migration spells tokens the same way; keep them equal.
  */
 
 const spell = (ch: string): string => {
-  const hex = ch.codePointAt(0)!.toString(16).padStart(6, '0');
   let out = '';
-  for (const d of hex) out += String.fromCharCode(97 + parseInt(d, 16));
+  for (const byte of Buffer.from(ch, 'utf8')) {
+    out += String.fromCharCode(97 + (byte >> 4), 97 + (byte & 15));
+  }
   return out;
 };
 

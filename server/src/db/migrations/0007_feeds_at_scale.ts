@@ -131,20 +131,23 @@ async function postgresTriggers(db: AnyDb): Promise<void> {
     after insert or delete or update of on_home, online_status, type, area_id on online_info
     for each row execute function online_info_count()`.execute(db);
 
-  // Spells tokens as content/search-grams.ts does: each character as six letters a-p (its
-  // code point in hex), then every pair, and the last character alone.
+  // Spells tokens as content/search-grams.ts does: each character as its UTF-8 bytes in hex
+  // written with the letters a-p, then every pair, and the last character alone. The order of
+  // the tokens does not matter: the vector keeps no positions.
   await sql`
-    create function velmora_grams(t text) returns text language sql immutable parallel safe as $$
-      select coalesce(string_agg(c || coalesce(n, ''), ' ' order by i), '')
-      from (
-        select i, c, lead(c) over (order by i) as n
-        from (
-          select i, translate(lpad(to_hex(ascii(substr(l, i, 1))), 6, '0'),
-                              '0123456789abcdef', 'abcdefghijklmnop') as c
-          from (select lower(t) as l) s, generate_series(1, length(lower(t))) as i
-        ) chars
-      ) grams
-    $$`.execute(db);
+    create function velmora_grams(t text) returns text language plpgsql immutable parallel safe as $$
+    declare
+      cs text[];
+      out text := '';
+    begin
+      if t is null or t = '' then return ''; end if;
+      select array_agg(encode(convert_to(c, 'UTF8'), 'hex') order by n) into cs
+      from unnest(regexp_split_to_array(lower(t), '')) with ordinality as chars(c, n);
+      for i in 1 .. array_length(cs, 1) loop
+        out := out || cs[i] || coalesce(cs[i + 1], '') || ' ';
+      end loop;
+      return translate(out, '0123456789abcdef', 'abcdefghijklmnop');
+    end $$`.execute(db);
   // plpgsql, so it is never inlined: the index and the queries then name the same expression.
   await sql`
     create function velmora_search_vector(title text, sub_title text, body text) returns tsvector
