@@ -1,4 +1,4 @@
-import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import { sql, SqliteAdapter, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Database, Db } from '../db/database.js';
 import { compact } from '../http/envelope.js';
 import type { PagedQuery } from '../http/paginate.js';
@@ -101,6 +101,17 @@ export function toOnlineInfo(r: ListRow): OnlineInfo {
     createUserName: r.create_user_name,
   });
 }
+
+/**
+ * A column SQLite must not look rows up by. The feed kinds are most items: reading them by
+ * kind means sorting them all, where the feed's index in time order stops after one page.
+ * SQLite has no statistics to know that; PostgreSQL has them, and a wrapped column would only
+ * spoil its estimate.
+ */
+export const unsought = (db: Db, column: 'o.type') =>
+  db.getExecutor().adapter instanceof SqliteAdapter
+    ? sql<string>`${sql.ref(column)} || ''`
+    : sql.ref<string>(column);
 
 export type ItemEb = ExpressionBuilder<Database & { o: Database['online_info'] }, 'o'>;
 export type ItemWhere = (eb: ItemEb) => Expression<SqlBool>;

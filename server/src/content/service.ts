@@ -4,6 +4,7 @@ import { paginate, type Page } from '../http/paginate.js';
 import type { PageQuery } from '../http/schemas.js';
 import {
   countItems,
+  unsought,
   newestItems,
   onlineInfoQuery,
   toOnlineInfo,
@@ -30,7 +31,10 @@ export interface FeedFilter {
 export async function feed(db: Db, filter: FeedFilter, page: PageQuery): Promise<Page<OnlineInfo>> {
   const area = filter.community ? (filter.community.areaId ?? 'any') : undefined;
   const where: ItemWhere = (eb) => {
-    const parts = [eb('o.online_status', 'in', filter.statuses), eb('o.type', 'in', FEED_TYPES)];
+    const parts = [
+      eb('o.online_status', 'in', filter.statuses),
+      eb(unsought(db, 'o.type'), 'in', FEED_TYPES),
+    ];
     if (filter.home) parts.push(eb('o.on_home', '=', 1));
     if (area === 'any') parts.push(eb('o.area_id', 'is not', null));
     else if (area !== undefined) parts.push(eb('o.area_id', '=', area));
