@@ -106,55 +106,87 @@ async function sqliteTriggers(db: AnyDb): Promise<void> {
 }
 
 async function postgresTriggers(db: AnyDb): Promise<void> {
+  // Inserts and deletes are counted once per statement, grouped by key (a bulk insert of
+  // thousands of items touches a few count rows once); keys in order, so two writers take
+  // the count rows' locks in the same order.
   await sql`
-    create function online_info_count() returns trigger language plpgsql as $$
+    create function online_info_count_rows() returns trigger language plpgsql as $$
     begin
-      if tg_op = 'UPDATE' and (old.on_home, old.online_status, old.type, coalesce(old.area_id, 0))
-          is not distinct from (new.on_home, new.online_status, new.type, coalesce(new.area_id, 0)) then
-        return null;
-      end if;
-      if tg_op in ('UPDATE', 'DELETE') then
-        update online_info_counts set n = n - 1
-        where on_home = old.on_home and online_status = old.online_status and type = old.type
-          and area_key = coalesce(old.area_id, 0);
-      end if;
-      if tg_op in ('UPDATE', 'INSERT') then
+      if tg_op = 'INSERT' then
         insert into online_info_counts (on_home, online_status, type, area_key, n)
-        values (new.on_home, new.online_status, new.type, coalesce(new.area_id, 0), 1)
+        select on_home, online_status, type, coalesce(area_id, 0), count(*) from new_rows
+        group by 1, 2, 3, 4 order by 1, 2, 3, 4
         on conflict (on_home, online_status, type, area_key)
-        do update set n = online_info_counts.n + 1;
+        do update set n = online_info_counts.n + excluded.n;
+      else
+        update online_info_counts c set n = c.n - d.n
+        from (
+          select on_home, online_status, type, coalesce(area_id, 0) as area_key, count(*) as n
+          from old_rows group by 1, 2, 3, 4 order by 1, 2, 3, 4
+        ) d
+        where c.on_home = d.on_home and c.online_status = d.online_status and c.type = d.type
+          and c.area_key = d.area_key;
       end if;
       return null;
     end $$`.execute(db);
   await sql`
-    create trigger online_info_count
-    after insert or delete or update of on_home, online_status, type, area_id on online_info
-    for each row execute function online_info_count()`.execute(db);
+    create trigger online_info_count_insert after insert on online_info
+    referencing new table as new_rows for each statement execute function online_info_count_rows()`.execute(
+    db,
+  );
+  await sql`
+    create trigger online_info_count_delete after delete on online_info
+    referencing old table as old_rows for each statement execute function online_info_count_rows()`.execute(
+    db,
+  );
+  // Updates row by row: only a change of a counted column fires it (likes and views do not).
+  await sql`
+    create function online_info_count_update() returns trigger language plpgsql as $$
+    begin
+      if (old.on_home, old.online_status, old.type, coalesce(old.area_id, 0))
+          is not distinct from (new.on_home, new.online_status, new.type, coalesce(new.area_id, 0)) then
+        return null;
+      end if;
+      update online_info_counts set n = n - 1
+      where on_home = old.on_home and online_status = old.online_status and type = old.type
+        and area_key = coalesce(old.area_id, 0);
+      insert into online_info_counts (on_home, online_status, type, area_key, n)
+      values (new.on_home, new.online_status, new.type, coalesce(new.area_id, 0), 1)
+      on conflict (on_home, online_status, type, area_key)
+      do update set n = online_info_counts.n + 1;
+      return null;
+    end $$`.execute(db);
+  await sql`
+    create trigger online_info_count_update
+    after update of on_home, online_status, type, area_id on online_info
+    for each row execute function online_info_count_update()`.execute(db);
 
   // Spells tokens as content/search-grams.ts does: each character as its UTF-8 bytes in hex
-  // written with the letters a-p, then every pair, and the last character alone. The order of
-  // the tokens does not matter: the vector keeps no positions.
+  // written with the letters a-p, then every pair, and the last character alone.
   await sql`
-    create function velmora_grams(t text) returns text language plpgsql immutable parallel safe as $$
+    create function velmora_grams(t text) returns text[] language plpgsql immutable parallel safe as $$
     declare
       cs text[];
-      out text := '';
+      out text[] := '{}';
+      n int;
     begin
-      if t is null or t = '' then return ''; end if;
-      select array_agg(encode(convert_to(c, 'UTF8'), 'hex') order by n) into cs
-      from unnest(regexp_split_to_array(lower(t), '')) with ordinality as chars(c, n);
-      for i in 1 .. array_length(cs, 1) loop
-        out := out || cs[i] || coalesce(cs[i + 1], '') || ' ';
+      if t is null or t = '' then return out; end if;
+      select array_agg(translate(encode(convert_to(c, 'UTF8'), 'hex'), '0123456789abcdef', 'abcdefghijklmnop')
+                       order by k) into cs
+      from unnest(regexp_split_to_array(lower(t), '')) with ordinality as chars(c, k);
+      n := array_length(cs, 1);
+      for i in 1 .. n - 1 loop
+        out := out || (cs[i] || cs[i + 1]);
       end loop;
-      return translate(out, '0123456789abcdef', 'abcdefghijklmnop');
+      return out || cs[n];
     end $$`.execute(db);
+  // The tokens are lexemes already: no parsing, and no positions (matches are rechecked).
   // plpgsql, so it is never inlined: the index and the queries then name the same expression.
   await sql`
     create function velmora_search_vector(title text, sub_title text, body text) returns tsvector
     language plpgsql immutable parallel safe as $$
     begin
-      return strip(to_tsvector('simple',
-        velmora_grams(title) || ' ' || velmora_grams(sub_title) || ' ' || velmora_grams(body)));
+      return array_to_tsvector(velmora_grams(title) || velmora_grams(sub_title) || velmora_grams(body));
     end $$`.execute(db);
   await sql`
     create index online_info_search on online_info
