@@ -1,7 +1,8 @@
 import { sql, SqliteAdapter, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Database, Db } from '../db/database.js';
 import { compact } from '../http/envelope.js';
-import type { PagedQuery } from '../http/paginate.js';
+import { paginate, type Page, type PagedQuery } from '../http/paginate.js';
+import type { PageQuery } from '../http/schemas.js';
 
 /** One published item as the lists answer it; null members are left out. */
 export interface OnlineInfo {
@@ -179,4 +180,35 @@ export async function countItems(db: Db, f: CountFilter): Promise<number> {
   if (f.area === 'any') q = q.where('area_key', '<>', 0);
   else if (f.area !== undefined) q = q.where('area_key', '=', f.area);
   return Number((await q.executeTakeFirstOrThrow()).total);
+}
+
+/**
+ * One page of a joined item query, newest change first, counted by scanning what matches:
+ * for lists with few items (one user's, one activity's). The feeds use newestItems.
+ */
+export function newestPage(
+  base: ReturnType<typeof onlineInfoQuery>,
+  page: PageQuery,
+): Promise<Page<OnlineInfo>> {
+  return paginate(
+    {
+      count: async () =>
+        (
+          await base
+            .clearSelect()
+            .select((eb) => eb.fn.countAll<number | string>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      rows: async (limit, offset) =>
+        (
+          await base
+            .orderBy('o.modify_time', 'desc')
+            .orderBy('o.id', 'desc')
+            .limit(limit)
+            .offset(offset)
+            .execute()
+        ).map(toOnlineInfo),
+    },
+    page,
+  );
 }
