@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { build, dialects, get, insertItems, login, type Built } from './helpers.js';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../src/http/session.js';
@@ -197,6 +199,23 @@ describe.each(dialects)('keyword search through the index ($dialect)', ({ dialec
     const { items } = await search(keywords);
     expect(items.map((i) => i.title)).toEqual(want);
   });
+
+  test.runIf(dialect === 'postgres')(
+    'the index survives maintenance run with another search path',
+    async () => {
+      const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(t.db);
+      const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
+      await client.connect();
+      try {
+        await client.query('set search_path to pg_catalog');
+        await client.query(`analyze "${rows[0].schema}".online_info`);
+        await client.query(`reindex table "${rows[0].schema}".online_info`);
+      } finally {
+        await client.end();
+      }
+      expect((await search('食堂')).items.map((i) => i.id)).toEqual([old]);
+    },
+  );
 
   test('an edited item is found by its new words only', async () => {
     await t.db.updateTable('online_info').set({ title: '改过的标题' }).where('id', '=', old).execute();

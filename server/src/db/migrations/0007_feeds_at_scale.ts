@@ -182,11 +182,15 @@ async function postgresTriggers(db: AnyDb): Promise<void> {
     end $$`.execute(db);
   // The tokens are lexemes already: no parsing, and no positions (matches are rechecked).
   // plpgsql, so it is never inlined: the index and the queries then name the same expression.
+  // The grams function is named with its schema: ANALYZE, VACUUM and a restore evaluate the
+  // index with a search path of their own.
+  const { schema } = (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0];
+  const grams = `"${schema.replace(/"/g, '""')}".velmora_grams`;
   await sql`
     create function velmora_search_vector(title text, sub_title text, body text) returns tsvector
     language plpgsql immutable parallel safe as $$
     begin
-      return array_to_tsvector(velmora_grams(title) || velmora_grams(sub_title) || velmora_grams(body));
+      return array_to_tsvector(${sql.raw(grams)}(title) || ${sql.raw(grams)}(sub_title) || ${sql.raw(grams)}(body));
     end $$`.execute(db);
   await sql`
     create index online_info_search on online_info
