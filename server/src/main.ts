@@ -1,24 +1,31 @@
+import cluster from 'node:cluster';
 import { buildApp, filesDir } from './app.js';
 import { openDatabase, sqliteFileIn } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedDemoIfEmpty, DEMO_ACCOUNTS } from './db/seed/demo.js';
 import { FileStore } from './files/service.js';
-import { loadSettings } from './settings.js';
+import { loadSettings, type Settings } from './settings.js';
 
-async function main(): Promise<void> {
-  const settings = loadSettings();
-  const { db, dialect } = openDatabase({
-    databaseUrl: settings.databaseUrl,
-    sqliteFile: sqliteFileIn(settings.dataDir),
-  });
-  await migrateToLatest(db, dialect);
-  const seeded = settings.demoSeed
-    ? await seedDemoIfEmpty(db, new FileStore(db, filesDir(settings)), { password: settings.demoPassword })
-    : false;
+const open = (settings: Settings) =>
+  openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: sqliteFileIn(settings.dataDir) });
 
+/** Migrates and seeds once, before any process serves. */
+async function prepare(settings: Settings): Promise<boolean> {
+  const { db, dialect } = open(settings);
+  try {
+    await migrateToLatest(db, dialect);
+    return settings.demoSeed
+      ? await seedDemoIfEmpty(db, new FileStore(db, filesDir(settings)), { password: settings.demoPassword })
+      : false;
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** One serving process: the app on the shared port until a signal ends it. */
+async function serve(settings: Settings): Promise<void> {
+  const { db } = open(settings);
   const app = await buildApp({ settings, db });
-  if (seeded) app.log.info('demo data created');
-
   let closing = false;
   const close = async (signal: string) => {
     if (closing) return;
@@ -30,21 +37,61 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', () => void close('SIGINT'));
   process.once('SIGTERM', () => void close('SIGTERM'));
-
   await app.listen({ port: settings.port, host: settings.host });
+}
+
+function banner(settings: Settings): void {
   const shown = ['127.0.0.1', '0.0.0.0', '::', 'localhost'].includes(settings.host)
     ? 'localhost'
     : settings.host;
   const lines = [
     '',
     `Velmora is running at http://${shown}:${settings.port}`,
-    `Database: ${dialect === 'sqlite' ? sqliteFileIn(settings.dataDir) : 'PostgreSQL (DATABASE_URL)'}`,
+    `Database: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : sqliteFileIn(settings.dataDir)}`,
   ];
+  if (settings.workers > 1) lines.push(`Server processes: ${settings.workers}`);
   if (settings.demoSeed) {
     lines.push(`Demo accounts (password ${settings.demoPassword}):`);
     for (const a of DEMO_ACCOUNTS) lines.push(`  ${a.username}  ${a.userType ?? '(no type)'}  ${a.name}`);
   }
   process.stdout.write(lines.join('\n') + '\n\n');
+}
+
+/** Forks the serving processes; they share the port, and a process that dies is replaced. */
+function supervise(settings: Settings): void {
+  let stopping = false;
+  let listening = 0;
+  const fork = () => cluster.fork();
+  cluster.on('listening', () => {
+    if (++listening === settings.workers) banner(settings);
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    console.error(`server process ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    // A process that cannot start at all would be replaced in a tight loop.
+    setTimeout(fork, 1000);
+  });
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  for (let i = 0; i < settings.workers; i++) fork();
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  if (cluster.isWorker) return serve(settings);
+  const seeded = await prepare(settings);
+  if (seeded) console.log('demo data created');
+  if (settings.workers > 1) return supervise(settings);
+  await serve(settings);
+  banner(settings);
 }
 
 main().catch((err: unknown) => {

@@ -57,6 +57,8 @@ export interface Settings {
   timeLimits: TimeLimits;
   /** Proxies whose X-Forwarded-For names the client: none, a number of hops, or their addresses. */
   trustProxy: false | number | string[];
+  /** Server processes sharing the port; more than one needs PostgreSQL. */
+  workers: number;
 }
 
 export type RateLimitName = 'login' | 'register' | 'comment' | 'like' | 'view' | 'share';
@@ -158,6 +160,7 @@ export const SETTINGS_SCHEMA = Type.Object({
   SESSION_DAYS: count(30, 'days a session stays valid without use'),
   SESSION_MAX_DAYS: count(90, 'days after its login a session ends'),
   SESSIONS_PER_USER: count(10, 'sessions one user keeps'),
+  WORKERS: count(1, 'server processes sharing the port; above 1 needs DATABASE_URL'),
   APP_DIR: Type.Optional(text('the built app served at /')),
   REQUEST_TIMEOUT_SECONDS: seconds(30, 'time to send one whole request'),
   HEADERS_TIMEOUT_SECONDS: seconds(15, "time to send a request's headers"),
@@ -308,6 +311,9 @@ export function loadSettings(environment: Record<string, string | undefined> = p
   if (env.SMS_PROVIDER === 'http' && !env.SMS_HTTP_URL)
     throw new Error('SMS_PROVIDER=http needs SMS_HTTP_URL');
   const production = env.NODE_ENV === 'production';
+  // Limits, counters and caches are shared through the database only with PostgreSQL.
+  if (env.WORKERS > 1 && env.DATABASE_URL === undefined)
+    throw new Error('WORKERS above 1 needs DATABASE_URL: the embedded SQLite database serves one process');
   return {
     port: env.PORT,
     host: env.HOST,
@@ -320,6 +326,7 @@ export function loadSettings(environment: Record<string, string | undefined> = p
     sessionDays: env.SESSION_DAYS,
     sessionMaxDays: env.SESSION_MAX_DAYS,
     sessionsPerUser: env.SESSIONS_PER_USER,
+    workers: env.WORKERS,
     appDir: path.resolve(env.APP_DIR ?? defaultAppDir),
     deviceIdSecret: env.DEVICE_ID_SECRET,
     logRequests: isOn(env.LOG_REQUESTS, !production),

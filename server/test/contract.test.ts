@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { Type } from '@sinclair/typebox';
 import { endpoints } from '@velmora/contract';
-import { build, get, postForm, type Built } from './helpers.js';
+import { build, get, postForm, useApp } from './helpers.js';
 
 interface Operation {
   responses?: Record<string, { content?: Record<string, { schema?: unknown }> }>;
@@ -24,14 +24,10 @@ function withoutReplySchema(doc: Document): string[] {
 const documented = (path: string) => path.replace(/:(\w+)/g, '{$1}');
 
 describe('the API document', () => {
-  let t: Built;
-  beforeAll(async () => {
-    t = await build('sqlite', {
-      // A route registered by hand, without a reply schema, as a forgotten one would be.
-      extend: (app) => app.get('/platform/forgotten', async () => ({ code: 1, msg: '' })),
-    });
+  const t = useApp('sqlite', {
+    // A route registered by hand, without a reply schema, as a forgotten one would be.
+    extend: (app) => app.get('/platform/forgotten', async () => ({ code: 1, msg: '' })),
   });
-  afterAll(() => t.close());
 
   test('/openapi.json lists every endpoint with its method, and names routes without a reply schema', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/openapi.json' });
@@ -62,11 +58,7 @@ describe('the API document', () => {
 // Every reply goes through its route's schema: a refusal must come out whole, not trimmed
 // to the success shape (the test apps also compare each reply with plain JSON).
 describe('refusals through the reply schemas', () => {
-  let t: Built;
-  beforeAll(async () => {
-    t = await build('sqlite');
-  });
-  afterAll(() => t.close());
+  const t = useApp('sqlite');
 
   test.each([
     { name: 'a record route', url: '/platform/news/find/view', query: { id: '999999' }, msg: '新闻不存在' },

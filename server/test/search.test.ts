@@ -1,7 +1,8 @@
+import { sql } from 'kysely';
+import pg from 'pg';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { build, dialects, get, insertItems, login, useApp } from './helpers.js';
+import { dialects, get, insertItems, login, useApp } from './helpers.js';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../src/http/session.js';
-import { SEARCH_WINDOW } from '../src/reading/search.service.js';
 import { fillSearchText } from '../src/content/search-text.js';
 
 const SEARCH = '/platform/online/info/search';
@@ -144,13 +145,20 @@ describe.each(dialects)('content search ($dialect)', ({ dialect }) => {
   });
 });
 
-describe.each(dialects)('keyword search stays bounded ($dialect)', ({ dialect }) => {
-  test(`keywords match only the newest ${SEARCH_WINDOW} items of the filter; listing still reaches older ones`, async () => {
-    const t = await build(dialect, { seed: false });
-    const [old] = await insertItems(t.db, 1, { title: '很早的旧闻', type: '问卷' });
-    const filler = Array.from({ length: SEARCH_WINDOW }, (_, i) => ({
-      type: '问卷',
+describe.each(dialects)('keyword search through the index ($dialect)', ({ dialect }) => {
+  const t = useApp(dialect, { seed: false });
+  let old: number;
+  beforeAll(async () => {
+    [old] = await insertItems(t.db, 1, {
+      title: '很早的旧闻',
+      content: '<p>老城社区食堂开张</p>',
+      modify_time: '2020-01-01T00:00:00.000Z',
+    });
+    // More newer items than a scan of the newest few thousand would ever get past.
+    const filler = Array.from({ length: 6000 }, (_, i) => ({
+      type: '新闻',
       title: `填充 ${i}`,
+      content: `<p>第${i}条</p>`,
       online_status: 20,
       create_time: '2026-01-01T00:00:00.000Z',
       modify_time: '2026-01-01T00:00:00.000Z',
@@ -161,12 +169,56 @@ describe.each(dialects)('keyword search stays bounded ($dialect)', ({ dialect })
         .values(filler.slice(i, i + 500))
         .execute();
     }
-    const q = { type: '问卷', pageNum: 1, pageSize: 10 };
-    expect((await get(t.app, SEARCH, { ...q, keywords: '旧闻' })).body.items).toEqual([]);
-    // Another kind has its own window: the old item is found there.
-    await t.db.updateTable('online_info').set({ type: '评选' }).where('id', '=', old).execute();
-    const found = (await get(t.app, SEARCH, { ...q, type: '评选', keywords: '旧闻' })).body.items;
-    expect(found.map((i: Item) => i.id)).toEqual([old]);
+    await insertItems(t.db, 1, { title: '社区', modify_time: '2026-02-01T00:00:00.000Z' });
+    await insertItems(t.db, 1, { title: '区社', modify_time: '2026-02-02T00:00:00.000Z' });
+    await insertItems(t.db, 1, { title: 'emoji 😀 与 %', modify_time: '2026-02-03T00:00:00.000Z' });
+  });
+
+  const search = async (keywords: string) =>
+    (await get(t.app, SEARCH, { keywords, pageNum: 1, pageSize: 20 })).body as {
+      items: Item[];
+      totalPage: number;
+    };
+
+  test('an item older than thousands of newer ones is found by a word of its text', async () => {
+    expect((await search('食堂')).items.map((i) => i.id)).toEqual([old]);
+  });
+
+  test.each([
+    { name: 'a two-character word', keywords: '社区', want: ['社区', '很早的旧闻'] },
+    { name: 'the characters in another order are another word', keywords: '区社', want: ['区社'] },
+    { name: 'one character anywhere, the last of a text too', keywords: '闻', want: ['很早的旧闻'] },
+    { name: 'every word of several', keywords: '社区 食堂', want: ['很早的旧闻'] },
+    { name: 'a character outside the basic plane', keywords: '😀', want: ['emoji 😀 与 %'] },
+    { name: 'grams never span the title and the text', keywords: '闻老', want: [] },
+  ])('$name', async ({ keywords, want }) => {
+    const { items } = await search(keywords);
+    expect(items.map((i) => i.title)).toEqual(want);
+  });
+
+  test.runIf(dialect === 'postgres')(
+    'the index survives maintenance run with another search path',
+    async () => {
+      const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(t.db);
+      const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
+      await client.connect();
+      try {
+        await client.query('set search_path to pg_catalog');
+        await client.query(`analyze "${rows[0].schema}".online_info`);
+        await client.query(`reindex table "${rows[0].schema}".online_info`);
+      } finally {
+        await client.end();
+      }
+      expect((await search('食堂')).items.map((i) => i.id)).toEqual([old]);
+    },
+  );
+
+  test('an edited item is found by its new words only', async () => {
+    await t.db.updateTable('online_info').set({ title: '改过的标题' }).where('id', '=', old).execute();
+    expect((await search('旧闻')).items).toEqual([]);
+    expect((await search('改过')).items.map((i) => i.id)).toEqual([old]);
+    await t.db.deleteFrom('online_info').where('id', '=', old).execute();
+    expect((await search('改过')).items).toEqual([]);
   });
 });
 

@@ -1,6 +1,8 @@
-import type { Db } from '../db/database.js';
+import { sql, SqliteAdapter, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import type { Database, Db } from '../db/database.js';
 import { compact } from '../http/envelope.js';
-import { pageOffset, pastLastPage, totalPages, type PageQuery } from '../http/schemas.js';
+import { paginate, type Page, type PagedQuery } from '../http/paginate.js';
+import type { PageQuery } from '../http/schemas.js';
 
 /** One published item as the lists answer it; null members are left out. */
 export interface OnlineInfo {
@@ -101,22 +103,112 @@ export function toOnlineInfo(r: ListRow): OnlineInfo {
   });
 }
 
-/** One page of items, newest change first, with the page count of all that match. */
-export async function newestPage(
+/**
+ * A column SQLite must not look rows up by. The feed kinds are most items: reading them by
+ * kind means sorting them all, where the feed's index in time order stops after one page.
+ * SQLite has no statistics to know that; PostgreSQL has them, and a wrapped column would only
+ * spoil its estimate.
+ */
+export const unsought = (db: Db, column: 'o.type') =>
+  db.getExecutor().adapter instanceof SqliteAdapter
+    ? sql<string>`${sql.ref(column)} || ''`
+    : sql.ref<string>(column);
+
+export type ItemEb = ExpressionBuilder<Database & { o: Database['online_info'] }, 'o'>;
+export type ItemWhere = (eb: ItemEb) => Expression<SqlBool>;
+
+/**
+ * Items that pass a filter, newest change first. A page is chosen on the item table's own
+ * indexes (each feed has one in its order that also holds the filtered columns), and only
+ * the ids of that page are joined with the names the app shows: skipping rows for a deep
+ * page then reads index entries, never the joined rows. Both databases run this form, which
+ * needs nothing remembered per client, unlike a seek from the last row seen.
+ */
+export function newestItems(
+  db: Db,
+  where: ItemWhere,
+  count: () => Promise<number | string | bigint>,
+): PagedQuery<OnlineInfo> {
+  return {
+    count,
+    async rows(limit, offset) {
+      const ids = db
+        .selectFrom('online_info as o')
+        .select('o.id')
+        .where(where)
+        .orderBy('o.modify_time', 'desc')
+        .orderBy('o.id', 'desc')
+        .limit(limit)
+        .offset(offset);
+      const rows = await onlineInfoQuery(db)
+        .where('o.id', 'in', ids)
+        .orderBy('o.modify_time', 'desc')
+        .orderBy('o.id', 'desc')
+        .execute();
+      return rows.map(toOnlineInfo);
+    },
+  };
+}
+
+/** Counts matching rows of the item table alone (no joins), for filters the count table lacks. */
+export const countWhere = (db: Db, where: ItemWhere) => async () =>
+  (
+    await db
+      .selectFrom('online_info as o')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where(where)
+      .executeTakeFirstOrThrow()
+  ).n;
+
+export interface CountFilter {
+  statuses: number[];
+  /** Kinds; empty or unset: every kind. */
+  types?: string[];
+  home?: boolean;
+  /** A community id, or "any" for every community's items (not the city-wide ones). */
+  area?: number | 'any';
+}
+
+/** How many items pass a filter, summed from the per-key counts the triggers keep. */
+export async function countItems(db: Db, f: CountFilter): Promise<number> {
+  let q = db
+    .selectFrom('online_info_counts')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('n'), eb.lit(0)).as('total'))
+    .where('online_status', 'in', f.statuses);
+  if (f.types && f.types.length > 0) q = q.where('type', 'in', f.types);
+  if (f.home) q = q.where('on_home', '=', 1);
+  if (f.area === 'any') q = q.where('area_key', '<>', 0);
+  else if (f.area !== undefined) q = q.where('area_key', '=', f.area);
+  return Number((await q.executeTakeFirstOrThrow()).total);
+}
+
+/**
+ * One page of a joined item query, newest change first, counted by scanning what matches:
+ * for lists with few items (one user's, one activity's). The feeds use newestItems.
+ */
+export function newestPage(
   base: ReturnType<typeof onlineInfoQuery>,
   page: PageQuery,
-): Promise<{ items: OnlineInfo[]; totalPage: number }> {
-  const { total } = await base
-    .clearSelect()
-    .select((eb) => eb.fn.countAll<number | string>().as('total'))
-    .executeTakeFirstOrThrow();
-  const totalPage = totalPages(Number(total), page.pageSize);
-  if (pastLastPage(Number(total), page)) return { items: [], totalPage };
-  const rows = await base
-    .orderBy('o.modify_time', 'desc')
-    .orderBy('o.id', 'desc')
-    .limit(page.pageSize)
-    .offset(pageOffset(page))
-    .execute();
-  return { items: rows.map(toOnlineInfo), totalPage };
+): Promise<Page<OnlineInfo>> {
+  return paginate(
+    {
+      count: async () =>
+        (
+          await base
+            .clearSelect()
+            .select((eb) => eb.fn.countAll<number | string>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      rows: async (limit, offset) =>
+        (
+          await base
+            .orderBy('o.modify_time', 'desc')
+            .orderBy('o.id', 'desc')
+            .limit(limit)
+            .offset(offset)
+            .execute()
+        ).map(toOnlineInfo),
+    },
+    page,
+  );
 }

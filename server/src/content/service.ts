@@ -1,7 +1,16 @@
 import type { Db } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
+import { paginate, type Page } from '../http/paginate.js';
 import type { PageQuery } from '../http/schemas.js';
-import { newestPage, onlineInfoQuery, toOnlineInfo, type OnlineInfo } from './online-info.js';
+import {
+  countItems,
+  unsought,
+  newestItems,
+  onlineInfoQuery,
+  toOnlineInfo,
+  type ItemWhere,
+  type OnlineInfo,
+} from './online-info.js';
 
 /** What the two home feeds show. */
 export const FEED_TYPES = ['新闻', '新闻简讯', '活动'];
@@ -9,10 +18,7 @@ export const FEED_TYPES = ['新闻', '新闻简讯', '活动'];
 /** States a reader may see; anything else (drafts, withdrawn by staff) stays hidden. */
 export const PUBLIC_STATES = [20, 22, 90];
 
-export interface Page<T> {
-  items: T[];
-  totalPage: number;
-}
+export type { Page };
 
 export interface FeedFilter {
   statuses: number[];
@@ -23,19 +29,20 @@ export interface FeedFilter {
 }
 
 export async function feed(db: Db, filter: FeedFilter, page: PageQuery): Promise<Page<OnlineInfo>> {
-  const narrow = <Q extends ReturnType<typeof onlineInfoQuery>>(q: Q): Q => {
-    let out = q.where('o.online_status', 'in', filter.statuses).where('o.type', 'in', FEED_TYPES);
-    if (filter.home) out = out.where('o.on_home', '=', 1);
-    if (filter.community) {
-      const { areaId } = filter.community;
-      out =
-        areaId === undefined ? out.where('o.area_id', 'is not', null) : out.where('o.area_id', '=', areaId);
-    }
-    return out as Q;
+  const area = filter.community ? (filter.community.areaId ?? 'any') : undefined;
+  const where: ItemWhere = (eb) => {
+    const parts = [
+      eb('o.online_status', 'in', filter.statuses),
+      eb(unsought(db, 'o.type'), 'in', FEED_TYPES),
+    ];
+    if (filter.home) parts.push(eb('o.on_home', '=', 1));
+    if (area === 'any') parts.push(eb('o.area_id', 'is not', null));
+    else if (area !== undefined) parts.push(eb('o.area_id', '=', area));
+    return eb.and(parts);
   };
-
-  const base = narrow(onlineInfoQuery(db));
-  return newestPage(base, page);
+  const count = () =>
+    countItems(db, { statuses: filter.statuses, types: FEED_TYPES, home: filter.home, area });
+  return paginate(newestItems(db, where, count), page);
 }
 
 export async function newsDetail(db: Db, id: number): Promise<OnlineInfo> {

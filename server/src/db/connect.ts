@@ -3,6 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { itemGrams } from '../content/search-grams.js';
 import type { Database, Db, Dialect } from './database.js';
 
 export interface DbHandle {
@@ -34,8 +35,12 @@ export function openDatabase(options: OpenOptions): DbHandle {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // The keyword index's triggers call it (migration 0007); it must exist on every connection.
+  sqlite.function('velmora_search_grams', { deterministic: true, varargs: true }, (...texts: unknown[]) =>
+    itemGrams(...texts.map((t) => (typeof t === 'string' ? t : null))),
+  );
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) }),
     dialect: 'sqlite',
   };
 }
@@ -47,4 +52,37 @@ export function quoteIdent(name: string): string {
 
 export function sqliteFileIn(dataDir: string): string {
   return path.join(dataDir, 'velmora.db');
+}
+
+const STATEMENT_CACHE = 500;
+
+/**
+ * The driver prepares every query anew; compiling the SQL again costs more than running most
+ * of our queries. Kysely runs one query at a time on this connection, so a statement is never
+ * in use twice; SQLite recompiles a cached one itself when the schema changes.
+ */
+export function cachingStatements(sqlite: SQLite.Database) {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close() {
+      cache.clear();
+      sqlite.close();
+    },
+    prepare(text: string): SQLite.Statement {
+      const hit = cache.get(text);
+      if (hit) {
+        // Map order doubles as recency: the oldest entry is dropped first.
+        cache.delete(text);
+        cache.set(text, hit);
+        return hit;
+      }
+      const statement = sqlite.prepare(text);
+      cache.set(text, statement);
+      if (cache.size > STATEMENT_CACHE) cache.delete(cache.keys().next().value!);
+      return statement;
+    },
+  };
 }

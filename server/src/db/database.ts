@@ -166,6 +166,22 @@ export interface LikeTable {
   create_time: IsoTime;
 }
 
+/** Items per (on_home, state, kind, community), kept by triggers on online_info. */
+export interface OnlineInfoCountTable {
+  on_home: number;
+  online_status: number;
+  type: string;
+  /** The community; 0 for a city-wide item. */
+  area_key: number;
+  n: number;
+}
+
+/** SQLite's keyword index (FTS5, contentless): rowid is the item's id. */
+export interface OnlineInfoFtsTable {
+  rowid: number;
+  grams: string;
+}
+
 // Accounts: SMS codes, login lockout, outside login accounts, messages.
 
 export interface SmsCodeTable {
@@ -265,6 +281,8 @@ export interface Database {
   oauth_accounts: OauthAccountTable;
   messages: MessageTable;
   server_secrets: ServerSecretTable;
+  online_info_counts: OnlineInfoCountTable;
+  online_info_fts: OnlineInfoFtsTable;
 }
 
 export type Db = Kysely<Database>;

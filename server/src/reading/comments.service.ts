@@ -2,8 +2,8 @@ import type { Db } from '../db/database.js';
 import { nowIso } from '../db/database.js';
 import { compact } from '../http/envelope.js';
 import { Refusal } from '../http/errors.js';
-import { pageOffset, pastLastPage, totalPages, type PageQuery } from '../http/schemas.js';
-import type { Page } from '../content/service.js';
+import { paginate, type Page } from '../http/paginate.js';
+import type { PageQuery } from '../http/schemas.js';
 import { requirePublicItem } from './item.js';
 
 export const MAX_COMMENT_LENGTH = 500;
@@ -73,21 +73,35 @@ export async function listComments(
   page: PageQuery,
 ): Promise<Page<CommentItem>> {
   await requirePublicItem(db, q.onlineInfoId);
-  const base = commentQuery(db).where('c.online_info_id', '=', q.onlineInfoId).where('c.type', '=', q.type);
-  const { total } = await base
-    .clearSelect()
-    .select((eb) => eb.fn.countAll<number | string>().as('total'))
-    .executeTakeFirstOrThrow();
-  const totalPage = totalPages(Number(total), page.pageSize);
-  if (pastLastPage(Number(total), page)) return { items: [], totalPage };
   const dir = q.orderStatus === OLDEST_FIRST ? 'asc' : 'desc';
-  const rows = await base
-    .orderBy('c.create_time', dir)
-    .orderBy('c.id', dir)
-    .limit(page.pageSize)
-    .offset(pageOffset(page))
-    .execute();
-  return { items: rows.map(toCommentItem), totalPage };
+  const mine = (table: 'comments as c') =>
+    db.selectFrom(table).where('c.online_info_id', '=', q.onlineInfoId).where('c.type', '=', q.type);
+  return paginate(
+    {
+      // Counted on the comments' own index: the users join only names the page's authors.
+      count: async () =>
+        (
+          await mine('comments as c')
+            .select((eb) => eb.fn.countAll<number | string>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      async rows(limit, offset) {
+        const ids = mine('comments as c')
+          .select('c.id')
+          .orderBy('c.create_time', dir)
+          .orderBy('c.id', dir)
+          .limit(limit)
+          .offset(offset);
+        const rows = await commentQuery(db)
+          .where('c.id', 'in', ids)
+          .orderBy('c.create_time', dir)
+          .orderBy('c.id', dir)
+          .execute();
+        return rows.map(toCommentItem);
+      },
+    },
+    page,
+  );
 }
 
 export interface NewComment {

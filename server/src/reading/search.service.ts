@@ -1,17 +1,12 @@
-import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely';
-import type { Database, Db } from '../db/database.js';
+import { sql, SqliteAdapter, type Expression, type SqlBool } from 'kysely';
+import type { Db } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
-import { pageOffset, pastLastPage, totalPages, type PageQuery } from '../http/schemas.js';
-import { newestPage, onlineInfoQuery, type OnlineInfo } from '../content/online-info.js';
-import type { Page } from '../content/service.js';
+import { paginate, type Page } from '../http/paginate.js';
+import type { PageQuery } from '../http/schemas.js';
+import { countItems, countWhere, newestItems, type ItemEb, type OnlineInfo } from '../content/online-info.js';
+import { fts5Query, tsQuery } from '../content/search-grams.js';
 import { containsPattern } from './schemas.js';
 
-/**
- * Keywords are matched against the newest items that pass the other filters, at
- * most this many: a text search then costs a bounded scan however large the table
- * grows, and works for two-character Chinese words that n-gram indexes cannot serve.
- */
-export const SEARCH_WINDOW = 5000;
 export const MAX_KEYWORD_LENGTH = 50;
 const MAX_TERMS = 5;
 
@@ -23,14 +18,12 @@ export interface SearchFilter {
   keywords?: string;
 }
 
-type Eb = ExpressionBuilder<Database & { o: Database['online_info'] }, 'o'>;
-
-function filters(eb: Eb, f: SearchFilter): Expression<SqlBool> {
+function filters(eb: ItemEb, f: SearchFilter): Expression<SqlBool>[] {
   const parts: Expression<SqlBool>[] = [eb('o.online_status', 'in', f.statuses)];
   if (f.types.length > 0) parts.push(eb('o.type', 'in', f.types));
   if (f.areaId !== undefined) parts.push(eb('o.area_id', '=', f.areaId));
   if (f.userId !== undefined) parts.push(eb('o.create_user_id', '=', f.userId));
-  return eb.and(parts);
+  return parts;
 }
 
 // lower() on both sides: SQLite's LIKE ignores ASCII case, PostgreSQL's does not.
@@ -40,6 +33,18 @@ const contains = (column: 'o.title' | 'o.sub_title', pattern: string) => like(sq
 // The words of the text, not its markup; an item written without them falls back to its content.
 const bodyContains = (pattern: string) => like(sql`coalesce(o.search_text, o.content)`, pattern);
 
+/**
+ * Items whose grams hold every term (content/search-grams.ts), found through the keyword
+ * index. The index narrows by grams; the LIKE check that follows keeps the exact meaning:
+ * each term occurs as written in the title, the subtitle or the text.
+ */
+function indexed(db: Db, terms: string[]): Expression<SqlBool> {
+  if (db.getExecutor().adapter instanceof SqliteAdapter) {
+    return sql<SqlBool>`o.id in (select rowid from online_info_fts where online_info_fts match ${fts5Query(terms)})`;
+  }
+  return sql<SqlBool>`velmora_search_vector(o.title, o.sub_title, coalesce(o.search_text, o.content)) @@ to_tsquery('simple', ${tsQuery(terms)})`;
+}
+
 export function searchTerms(keywords: string | undefined): string[] {
   const text = (keywords ?? '').trim();
   if ([...text].length > MAX_KEYWORD_LENGTH) throw new Refusal(`搜索关键词不能超过${MAX_KEYWORD_LENGTH}字`);
@@ -48,25 +53,25 @@ export function searchTerms(keywords: string | undefined): string[] {
 
 export async function searchOnlineInfo(db: Db, f: SearchFilter, page: PageQuery): Promise<Page<OnlineInfo>> {
   const terms = searchTerms(f.keywords);
-  let base = onlineInfoQuery(db);
-  if (terms.length === 0) {
-    base = base.where((eb) => filters(eb as unknown as Eb, f));
-  } else {
-    const window = db
-      .selectFrom('online_info as o')
-      .select('o.id')
-      .where((eb) => filters(eb, f))
-      .orderBy('o.id', 'desc')
-      .limit(SEARCH_WINDOW);
-    base = base.where('o.id', 'in', window);
-    // Every term must occur in the title, the subtitle or the text.
-    for (const term of terms) {
-      const p = containsPattern(term);
-      base = base.where((eb) => eb.or([contains('o.title', p), contains('o.sub_title', p), bodyContains(p)]));
+  const where = (eb: ItemEb) => {
+    const parts = filters(eb, f);
+    if (terms.length > 0) {
+      parts.push(indexed(db, terms));
+      // Every term must occur in the title, the subtitle or the text.
+      for (const term of terms) {
+        const p = containsPattern(term);
+        parts.push(eb.or([contains('o.title', p), contains('o.sub_title', p), bodyContains(p)]));
+      }
     }
-  }
-
-  return newestPage(base, page);
+    return eb.and(parts);
+  };
+  // Without keywords or an author the kept counts answer; otherwise the matches are counted,
+  // which the keyword index or the author's index keeps to the items that match.
+  const count =
+    terms.length === 0 && f.userId === undefined
+      ? () => countItems(db, { statuses: f.statuses, types: f.types, area: f.areaId })
+      : countWhere(db, where);
+  return paginate(newestItems(db, where, count), page);
 }
 
 export interface AreaRecord {
@@ -82,17 +87,14 @@ export async function searchAreas(
   const text = (name ?? '').trim();
   let base = db.selectFrom('areas');
   if (text !== '') base = base.where(sql<SqlBool>`name like ${containsPattern(text)} escape '\\'`);
-  const { total } = await base
-    .select((eb) => eb.fn.countAll<number | string>().as('total'))
-    .executeTakeFirstOrThrow();
-  const totalPage = totalPages(Number(total), page.pageSize);
-  if (pastLastPage(Number(total), page)) return { items: [], totalPage };
-  const items = await base
-    .select(['id', 'name'])
-    .orderBy('sort_order')
-    .orderBy('id')
-    .limit(page.pageSize)
-    .offset(pageOffset(page))
-    .execute();
-  return { items, totalPage };
+  // A city has a few hundred communities: counting them is cheap.
+  return paginate(
+    {
+      count: async () =>
+        (await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n,
+      rows: (limit, offset) =>
+        base.select(['id', 'name']).orderBy('sort_order').orderBy('id').limit(limit).offset(offset).execute(),
+    },
+    page,
+  );
 }
