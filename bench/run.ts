@@ -72,7 +72,7 @@ function options() {
     sizes: [...new Set((values.sizes ?? (quick ? '500,2000' : '10k,100k,1m')).split(',').map(count))].sort(
       (a, b) => a - b,
     ),
-    seconds: positive('seconds', values.seconds ?? (quick ? '0.3' : '3')),
+    seconds: positive('seconds', values.seconds ?? (quick ? '0.2' : '3')),
     rounds: Math.ceil(positive('rounds', values.rounds ?? (quick ? '1' : '2'))),
     warmSeconds: quick ? 0.1 : 1,
     connections: Math.ceil(positive('connections', values.connections ?? (quick ? '4' : '32'))),

@@ -5,7 +5,7 @@ import { buildApp } from '../server/src/app.js';
 import { openDatabase, sqliteFileIn } from '../server/src/db/connect.js';
 import { loadSettings } from '../server/src/settings.js';
 
-const settings = loadSettings(process.env);
+const settings = await loadSettings();
 const { db } = openDatabase({
   databaseUrl: settings.databaseUrl,
   sqliteFile: sqliteFileIn(settings.dataDir),

@@ -50,42 +50,51 @@ export async function workers(o: WorkerOptions, log: (line: string) => void): Pr
       `  (seeded ${whole(o.items)} items in ${((Date.now() - started) / 1000).toFixed(1)} s, PostgreSQL ${postgres})`,
     );
 
-    const rates: number[] = [];
-    for (const count of [1, 4]) {
-      const port = await freePort();
-      const base = `http://127.0.0.1:${port}`;
-      const server = startScript(at('server/src/main.ts'), {
-        ...env,
-        PORT: String(port),
-        WORKERS: String(count),
-      });
-      try {
-        await server.answers(`${base}${FEED}`);
-        if (count > 1) {
-          const forked = childrenOf(server.child.pid!);
-          if (forked !== undefined && forked.length < 2) {
-            const skipped = `WORKERS=${count} is not honoured by this server yet (it runs one process); 4 against 1 not measured`;
-            log(skipped);
-            return { skipped, oneRps: rates[0] };
+    // Autovacuum would soon do this to a freshly filled table; done now, so that whichever
+    // runs first does not pay for it.
+    await admin(url.toString(), (c) => c.query('VACUUM ANALYZE'));
+
+    const sums = new Map<number, number>([
+      [1, 0],
+      [4, 0],
+    ]);
+    for (let r = 0; r < o.rounds; r++) {
+      // Alternated, so that a drift of the machine falls on both alike.
+      for (const count of r % 2 === 0 ? [1, 4] : [4, 1]) {
+        const port = await freePort();
+        const base = `http://127.0.0.1:${port}`;
+        const server = startScript(at('server/src/main.ts'), {
+          ...env,
+          PORT: String(port),
+          WORKERS: String(count),
+        });
+        try {
+          await server.answers(`${base}${FEED}`);
+          if (count > 1) {
+            const forked = childrenOf(server.child.pid!);
+            if (forked !== undefined && forked.length < 2) {
+              const skipped = `WORKERS=${count} is not honoured by this server yet (it runs one process); 4 against 1 not measured`;
+              log(skipped);
+              return { skipped };
+            }
           }
-        }
-        if (o.warmSeconds > 0) await o.load.measure(`${base}${FEED}`, o.warmSeconds);
-        let sum = 0;
-        for (let r = 0; r < o.rounds; r++) {
+          if (o.warmSeconds > 0) await o.load.measure(`${base}${FEED}`, o.warmSeconds);
           const rate = await o.load.measure(`${base}${FEED}`, o.seconds);
           if (rate.failed > 0)
             throw new Error(
               `home feed with WORKERS=${count}: ${rate.failed} requests failed (${rate.firstFailure})`,
             );
-          sum += rate.rps;
+          sums.set(count, sums.get(count)! + rate.rps);
+          log(`home feed page 1, ${count} process${count > 1 ? 'es' : ''}: ${whole(rate.rps)} req/s`);
+        } finally {
+          await server.stop();
         }
-        rates.push(sum / o.rounds);
-        log(`home feed page 1, ${count} process${count > 1 ? 'es' : ''}: ${whole(rates.at(-1)!)} req/s`);
-      } finally {
-        await server.stop();
       }
     }
-    log(`4 processes against 1: ${ratio(rates[1] / rates[0])}×`);
+    const rates = [sums.get(1)! / o.rounds, sums.get(4)! / o.rounds];
+    log(
+      `4 processes against 1: ${ratio(rates[1] / rates[0])}× (${whole(rates[1])} against ${whole(rates[0])} req/s, means of ${o.rounds})`,
+    );
     return { oneRps: rates[0], fourRps: rates[1], items: o.items, postgres };
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
