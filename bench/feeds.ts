@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Load, Rate } from './load.js';
-import { at, freePort, run, startScript } from './proc.js';
+import { at, freePort, run, startScript, undoLater } from './proc.js';
 import { bytes, ratio, row, sizeLabel, whole } from './report.js';
 
 export interface FeedOptions {
@@ -114,6 +114,7 @@ const WIDTHS = [6, 22, -6, -6, -9, -8, -10, -6];
 export async function feeds(o: FeedOptions, log: (line: string) => void): Promise<FeedFigure[]> {
   const figures: FeedFigure[] = [];
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
+  const removeData = undoLater(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   const env = { DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' };
   if (o.measure) log(row(WIDTHS, ['items', 'list', 'page', 'shown', 'reply', 'req/s', 'constant', 'ratio']));
   try {
@@ -176,7 +177,7 @@ export async function feeds(o: FeedOptions, log: (line: string) => void): Promis
       }
     }
   } finally {
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await removeData();
   }
   return figures;
 }

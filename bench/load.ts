@@ -2,6 +2,7 @@
 // never what limits the figure. Kept running between measurements.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { undoLater } from './proc.js';
 
 export interface LoadJob {
   url: string;
@@ -35,7 +36,11 @@ export class Load {
     this.children = Array.from({ length: Math.min(processes, connections) }, () =>
       fork(childFile, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
     );
+    this.close = undoLater(() => this.children.forEach((child) => child.kill('SIGTERM')));
   }
+
+  /** Ends the load processes. */
+  readonly close: () => Promise<void>;
 
   /** Requests per second over a window of `seconds`, every connection at once. */
   async measure(url: string, seconds: number): Promise<Rate> {
@@ -63,9 +68,5 @@ export class Load {
       failed,
       firstFailure: results.find((r) => r.firstFailure)?.firstFailure,
     };
-  }
-
-  close(): void {
-    for (const child of this.children) child.kill('SIGTERM');
   }
 }

@@ -21,10 +21,31 @@ export function freePort(): Promise<number> {
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// What an interrupted run must still undo: servers, data folders, the PostgreSQL database.
+const undo = new Set<() => unknown>();
+
+/** Keeps `cleanup` for an interruption; the function returned runs it now instead. */
+export function undoLater(cleanup: () => unknown): () => Promise<void> {
+  undo.add(cleanup);
+  return async () => {
+    undo.delete(cleanup);
+    await cleanup();
+  };
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.once(signal, () => {
+    console.log(`\n${signal}: cleaning up`);
+    void Promise.allSettled([...undo].reverse().map((f) => f())).then(() => process.exit(130));
+  });
+
 /** Runs a command to its end; its output is kept and shown only when it fails. */
 export function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<string> {
   return new Promise((ok, fail) => {
     const child = spawn(cmd, args, { cwd: root, env: { ...process.env, ...env }, stdio: 'pipe' });
+    const stop = () => child.kill('SIGTERM');
+    undo.add(stop);
+    child.once('exit', () => undo.delete(stop));
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (out += d));
@@ -51,6 +72,9 @@ export class Started {
   private done = false;
 
   constructor(readonly child: ChildProcess) {
+    const stop = () => this.stop();
+    undo.add(stop);
+    child.once('exit', () => undo.delete(stop));
     child.stdout?.on('data', (d) => (this.output += d));
     child.stderr?.on('data', (d) => (this.output += d));
     this.exited = new Promise((ok) =>

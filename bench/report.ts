@@ -9,7 +9,9 @@ export const sizeLabel = (n: number): string =>
 
 export const whole = (n: number): string => Math.round(n).toLocaleString('en-US');
 
-export const ratio = (n: number): string => (Number.isFinite(n) ? n.toFixed(2) : '–');
+// Two decimals, or two significant digits below 0.1 so that a small share is not shown as 0.
+export const ratio = (n: number): string =>
+  !Number.isFinite(n) ? '–' : n >= 0.1 || n === 0 ? n.toFixed(2) : n.toPrecision(2);
 
 export const bytes = (n: number): string => (n >= 10_000 ? `${(n / 1000).toFixed(1)} KB` : `${n} B`);
 

@@ -221,7 +221,7 @@ async function main(): Promise<number> {
       );
     }
   } finally {
-    load.close();
+    await load.close();
   }
 
   heading('goals');

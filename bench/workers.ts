@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import type { Load } from './load.js';
-import { at, childrenOf, freePort, run, startScript } from './proc.js';
+import { at, childrenOf, freePort, run, startScript, undoLater } from './proc.js';
 import { ratio, whole } from './report.js';
 
 export interface WorkerOptions {
@@ -39,9 +39,13 @@ export async function workers(o: WorkerOptions, log: (line: string) => void): Pr
     await c.query(`CREATE DATABASE "${name}"`);
     return String((await c.query<{ server_version: string }>('SHOW server_version')).rows[0].server_version);
   });
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-pg-'));
+  const removeAll = undoLater(async () => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    await admin(o.databaseUrl, (c) => c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`));
+  });
   const url = new URL(o.databaseUrl);
   url.pathname = `/${name}`;
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-pg-'));
   const env = { DATABASE_URL: url.toString(), DATA_DIR: dataDir, LOG_LEVEL: 'warn', DEMO_SEED: '0' };
   try {
     const started = Date.now();
@@ -97,7 +101,6 @@ export async function workers(o: WorkerOptions, log: (line: string) => void): Pr
     );
     return { oneRps: rates[0], fourRps: rates[1], items: o.items, postgres };
   } finally {
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    await admin(o.databaseUrl, (c) => c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`));
+    await removeAll();
   }
 }
