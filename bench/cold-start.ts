@@ -46,8 +46,8 @@ declare global {
 }
 
 /**
- * Runs in the page before its own scripts: notes the time of the first frame in which a
- * text node reading the title is on screen. Both pages get the same probe. Kept as text:
+ * Runs in the page before its own scripts: notes the time of the first frame in which the
+ * title is on screen. Both pages get the same probe. Kept as text:
  * a function would be sent as its compiled source, with helpers the page lacks.
  */
 const probe = (title: string) => `(() => {
@@ -56,19 +56,30 @@ const probe = (title: string) => `(() => {
   new MutationObserver(() => (dirty = true)).observe(document, {
     subtree: true, childList: true, characterData: true, attributes: true,
   });
-  const onScreen = (node) => {
-    const el = node.parentElement;
-    if (!el || !el.checkVisibility()) return false;
+  const onScreen = (el) => {
+    if (!el.checkVisibility()) return false;
     const r = el.getBoundingClientRect();
     return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+  };
+  // The title may be one text node or several (a badge before it, a highlighted part): the
+  // smallest element around a piece of it whose text holds all of it.
+  const holder = (node) => {
+    const text = (node.nodeValue || '').trim();
+    if (text === '' || !title.includes(text)) return null;
+    for (let el = node.parentElement, up = 0; el && up < 3; el = el.parentElement, up++) {
+      const all = (el.textContent || '').trim();
+      if (all.includes(title)) return all.length <= title.length + 40 ? el : null;
+    }
+    return null;
   };
   const frame = () => {
     if (dirty && document.body) {
       dirty = false;
       const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
       for (let n = walk.nextNode(); n; n = walk.nextNode()) {
-        if ((n.nodeValue || '').trim() !== title) continue;
-        if (onScreen(n)) {
+        const el = holder(n);
+        if (!el) continue;
+        if (onScreen(el)) {
           window.__benchPainted = performance.now();
           return;
         }
