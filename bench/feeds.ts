@@ -1,0 +1,183 @@
+// Feeds, deep pages and keyword search at growing sizes, each beside a constant reply of the
+// same bytes on the same server: the share of the framework's own limit that a list keeps.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Load, Rate } from './load.js';
+import { at, freePort, run, startScript, undoLater } from './proc.js';
+import { bytes, ratio, row, sizeLabel, whole } from './report.js';
+
+export interface FeedOptions {
+  sizes: number[];
+  seconds: number;
+  rounds: number;
+  warmSeconds: number;
+  deepPage: number;
+  keyword: string;
+  load: Load;
+  /** False: only seed and start the server, for the cold start. */
+  measure: boolean;
+  /** Runs while the server of the first size is up (the cold start uses it). */
+  atFirstSize?(base: string): Promise<void>;
+}
+
+export interface FeedFigure {
+  size: number;
+  key: string;
+  list: string;
+  page: number;
+  items: number;
+  bytes: number;
+  rps: number;
+  constantRps: number;
+}
+
+interface Case {
+  key: string;
+  list: string;
+  path: string;
+  /** The page to ask for, from the list's page count. */
+  page(totalPage: number): number;
+}
+
+const PAGE_SIZE = 10;
+
+function cases(deepPage: number, keyword: string): Case[] {
+  const first = () => 1;
+  const deep = (total: number) => Math.max(1, Math.min(deepPage, total));
+  // The queries the app sends: feeds of live items, the community feed of all communities
+  // (the choice of a first start), the search over every type.
+  const home = '/platform/online/info/home/search?onlineStatus=20';
+  const community = '/platform/online/info/manager/search?onlineStatus=20';
+  const search = `/platform/online/info/search?type=&keywords=${encodeURIComponent(keyword)}`;
+  return [
+    { key: 'home-1', list: 'home feed', path: home, page: first },
+    { key: 'home-deep', list: 'home feed', path: home, page: deep },
+    { key: 'community-1', list: 'community feed', path: community, page: first },
+    { key: 'community-deep', list: 'community feed', path: community, page: deep },
+    { key: 'search-1', list: `search "${keyword}"`, path: search, page: first },
+  ];
+}
+
+const pageUrl = (base: string, c: Case, page: number) =>
+  `${base}${c.path}&pageNum=${page}&pageSize=${PAGE_SIZE}`;
+
+interface ListReply {
+  code: number;
+  items?: unknown[];
+  totalPage?: number;
+}
+
+/** One reply, checked to be a success of the list's shape. */
+async function listReply(url: string): Promise<{ body: ListReply; text: string }> {
+  const res = await fetch(url);
+  const text = await res.text();
+  if (res.status !== 200) throw new Error(`${url} answered HTTP ${res.status}: ${text.slice(0, 200)}`);
+  const body = JSON.parse(text) as ListReply;
+  if (body.code !== 1 || !Array.isArray(body.items))
+    throw new Error(`${url} did not answer a list: ${text.slice(0, 200)}`);
+  return { body, text };
+}
+
+const checked = (what: string, rate: Rate): number => {
+  if (rate.failed > 0)
+    throw new Error(`${what}: ${rate.failed} requests failed (first: ${rate.firstFailure})`);
+  return rate.rps;
+};
+
+/** Alternates the two so that a drift of the machine falls on both alike. */
+async function sideBySide(
+  load: Load,
+  a: string,
+  b: string,
+  o: Pick<FeedOptions, 'seconds' | 'rounds' | 'warmSeconds'>,
+): Promise<[number, number]> {
+  if (o.warmSeconds > 0) {
+    checked(a, await load.measure(a, o.warmSeconds));
+    checked(b, await load.measure(b, o.warmSeconds));
+  }
+  let sumA = 0;
+  let sumB = 0;
+  for (let r = 0; r < o.rounds; r++) {
+    const order = r % 2 === 0 ? [a, b] : [b, a];
+    for (const url of order) {
+      const rps = checked(url, await load.measure(url, o.seconds));
+      if (url === a) sumA += rps;
+      else sumB += rps;
+    }
+  }
+  return [sumA / o.rounds, sumB / o.rounds];
+}
+
+const WIDTHS = [6, 22, -6, -6, -9, -8, -10, -6];
+
+export async function feeds(o: FeedOptions, log: (line: string) => void): Promise<FeedFigure[]> {
+  const figures: FeedFigure[] = [];
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
+  const removeData = undoLater(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const env = { DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' };
+  if (o.measure) log(row(WIDTHS, ['items', 'list', 'page', 'shown', 'reply', 'req/s', 'constant', 'ratio']));
+  try {
+    let seeded = 0;
+    for (const [i, size] of [...o.sizes].sort((x, y) => x - y).entries()) {
+      // Each size adds to the one before: the same database, grown.
+      const started = Date.now();
+      await run('npm', ['run', '-s', 'seed', '--', '--items', String(size - seeded)], env);
+      log(`  (seeded to ${whole(size)} items in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
+      seeded = size;
+
+      const port = await freePort();
+      const base = `http://127.0.0.1:${port}`;
+      const server = startScript(at('bench/server.ts'), { ...env, PORT: String(port), DEMO_SEED: '0' });
+      try {
+        await server.answers(`${base}/__bench/static.js`);
+        for (const c of o.measure ? cases(o.deepPage, o.keyword) : []) {
+          const { body: first } = await listReply(pageUrl(base, c, 1));
+          const page = c.page(first.totalPage ?? 1);
+          const url = pageUrl(base, c, page);
+          const { body, text } = await listReply(url);
+          const twin = `${base}/__bench/constant/${c.key}`;
+          const put = await fetch(twin, {
+            method: 'PUT',
+            headers: { 'content-type': 'application/json' },
+            body: text,
+          });
+          if (!put.ok)
+            throw new Error(`the constant route refused the reply of ${c.key}: HTTP ${put.status}`);
+          await put.arrayBuffer();
+
+          const [rps, constantRps] = await sideBySide(o.load, url, twin, o);
+          const figure = {
+            size,
+            key: c.key,
+            list: c.list,
+            page,
+            items: body.items!.length,
+            bytes: Buffer.byteLength(text),
+            rps,
+            constantRps,
+          };
+          figures.push(figure);
+          log(
+            row(WIDTHS, [
+              sizeLabel(size),
+              c.list,
+              String(page),
+              String(figure.items),
+              bytes(figure.bytes),
+              whole(rps),
+              whole(constantRps),
+              ratio(rps / constantRps),
+            ]),
+          );
+        }
+        if (i === 0 && o.atFirstSize) await o.atFirstSize(base);
+      } finally {
+        await server.stop();
+      }
+    }
+  } finally {
+    await removeData();
+  }
+  return figures;
+}

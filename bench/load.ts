@@ -1,0 +1,72 @@
+// The load generator: a few processes of keep-alive connections, so that the client is
+// never what limits the figure. Kept running between measurements.
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { undoLater } from './proc.js';
+
+export interface LoadJob {
+  url: string;
+  ms: number;
+  /** Connections of this one process. */
+  connections: number;
+}
+
+export interface LoadResult {
+  ok: number;
+  failed: number;
+  firstFailure?: string;
+}
+
+export interface Rate {
+  /** Replies with status 200 per second. */
+  rps: number;
+  failed: number;
+  firstFailure?: string;
+}
+
+const childFile = fileURLToPath(new URL('./load-child.ts', import.meta.url));
+
+export class Load {
+  private children: ChildProcess[];
+
+  constructor(
+    processes: number,
+    private connections: number,
+  ) {
+    this.children = Array.from({ length: Math.min(processes, connections) }, () =>
+      fork(childFile, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+    );
+    this.close = undoLater(() => this.children.forEach((child) => child.kill('SIGTERM')));
+  }
+
+  /** Ends the load processes. */
+  readonly close: () => Promise<void>;
+
+  /** Requests per second over a window of `seconds`, every connection at once. */
+  async measure(url: string, seconds: number): Promise<Rate> {
+    const ms = Math.round(seconds * 1000);
+    const results = await Promise.all(
+      this.children.map((child, i) => {
+        // The connections split as evenly as they go.
+        const share = Math.floor(this.connections / this.children.length);
+        const connections = share + (i < this.connections % this.children.length ? 1 : 0);
+        return new Promise<LoadResult>((ok, fail) => {
+          const onExit = () => fail(new Error('a load process ended unexpectedly'));
+          child.once('exit', onExit);
+          child.once('message', (result: LoadResult) => {
+            child.off('exit', onExit);
+            ok(result);
+          });
+          child.send({ url, ms, connections } satisfies LoadJob);
+        });
+      }),
+    );
+    const okCount = results.reduce((n, r) => n + r.ok, 0);
+    const failed = results.reduce((n, r) => n + r.failed, 0);
+    return {
+      rps: okCount / (ms / 1000),
+      failed,
+      firstFailure: results.find((r) => r.firstFailure)?.firstFailure,
+    };
+  }
+}
