@@ -13,14 +13,14 @@ import { loggerOptions, RequestLog, type LogStream } from './http/logging.js';
 import { installSecurity } from './http/security.js';
 import { installNumberTextCheck } from './http/schemas.js';
 import { installOpenApi } from './http/openapi.js';
-import { FileStore } from './files/service.js';
-import { DeviceIds } from './sys/device-ids.js';
-import { accountRoutes } from './accounts/routes.js';
-import { messageRoutes } from './messages/routes.js';
-import { sysRoutes } from './sys/routes.js';
-import { contentRoutes } from './content/routes.js';
-import { readingRoutes } from './reading/routes.js';
-import { fileRoutes } from './files/routes.js';
+import { FileStore } from './files/file.service.js';
+import { DeviceIds } from './sys/device-id.service.js';
+import { accountRoutes } from './accounts/account.routes.js';
+import { messageRoutes } from './messages/message.routes.js';
+import { sysRoutes } from './sys/sys.routes.js';
+import { contentRoutes } from './content/content.routes.js';
+import { readingRoutes } from './reading/reading.routes.js';
+import { fileRoutes } from './files/file.routes.js';
 import { serveApp } from './web/static.js';
 
 export interface AppDeps {

@@ -3,7 +3,7 @@ import { buildApp, filesDir } from './app.js';
 import { openDatabase, sqliteFileIn } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedDemoIfEmpty, DEMO_ACCOUNTS } from './db/seed/demo.js';
-import { FileStore } from './files/service.js';
+import { FileStore } from './files/file.service.js';
 import { loadSettings, type Settings } from './settings.js';
 
 const open = (settings: Settings) =>

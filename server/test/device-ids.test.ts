@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { dialects, get, insertItems, login, postForm, postJson, useApp } from './helpers.js';
-import { DeviceIds, deviceIdSecret } from '../src/sys/device-ids.js';
+import { DeviceIds, deviceIdSecret } from '../src/sys/device-id.service.js';
 import { NO_DEVICE } from '../src/reading/counts.service.js';
 import { loadSettings } from '../src/settings.js';
 import type { AnyDb } from '../src/db/database.js';

@@ -10,7 +10,7 @@ import {
   type OAuthProvider,
   type ProviderIdentity,
 } from './oauth.providers.js';
-import { REGISTERED_TYPE } from './register.js';
+import { REGISTERED_TYPE } from './registration.service.js';
 import { createSession, type SessionOptions } from './session.service.js';
 
 export const OAUTH_MESSAGES = {

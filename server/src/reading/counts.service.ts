@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.js';
 import { nowIso } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
-import { PUBLIC_STATES } from '../content/service.js';
+import { PUBLIC_STATES } from '../content/content.service.js';
 import { NO_ITEM, requirePublicItem } from './item.js';
 
 export const ALREADY_LIKED = '您已经点过赞了';

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
-import { PUBLIC_STATES } from '../content/service.js';
+import { PUBLIC_STATES } from '../content/content.service.js';
 
 export const NO_ITEM = '内容不存在';
 

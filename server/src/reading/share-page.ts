@@ -1,7 +1,7 @@
 import sanitizeHtml from 'sanitize-html';
 import type { Db } from '../db/database.js';
-import { PUBLIC_STATES } from '../content/service.js';
-import { onlineInfoQuery } from '../content/online-info.js';
+import { PUBLIC_STATES } from '../content/content.service.js';
+import { onlineInfoQuery } from '../content/online-info.service.js';
 
 export const DOWNLOAD_PATH = '/common/file/download/';
 

@@ -1,7 +1,7 @@
 // npm run seed [-- --items N]: demo data into an empty database, and N synthetic items when asked.
 import { openDatabase, sqliteFileIn } from '../connect.js';
 import { migrateToLatest } from '../migrate.js';
-import { FileStore } from '../../files/service.js';
+import { FileStore } from '../../files/file.service.js';
 import { filesDir } from '../../app.js';
 import { loadSettings } from '../../settings.js';
 import { seedDemoIfEmpty } from './demo.js';

@@ -1,6 +1,6 @@
 import type { Db, NewOnlineInfo } from '../database.js';
 import { hashPassword } from '../../accounts/passwords.js';
-import { FileStore } from '../../files/service.js';
+import { FileStore } from '../../files/file.service.js';
 import { gradientPicture } from './pictures.js';
 import { seedReading } from './reading.js';
 import { fillSearchText } from '../../content/search-text.js';

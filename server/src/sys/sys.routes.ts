@@ -3,8 +3,8 @@ import { endpoints as E } from '@velmora/contract';
 import type { Db } from '../db/database.js';
 import { list, ok } from '../http/envelope.js';
 import { routeOf, typed } from '../http/endpoint.js';
-import { dictionaryList, dictionaryTree, listAreas } from './service.js';
-import type { DeviceIds } from './device-ids.js';
+import { dictionaryList, dictionaryTree, listAreas } from './sys.service.js';
+import type { DeviceIds } from './device-id.service.js';
 
 export function sysRoutes(db: Db, deviceIds: DeviceIds) {
   return async (instance: FastifyInstance) => {

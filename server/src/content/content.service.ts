@@ -10,7 +10,7 @@ import {
   toOnlineInfo,
   type ItemWhere,
   type OnlineInfo,
-} from './online-info.js';
+} from './online-info.service.js';
 
 /** What the two home feeds show. */
 export const FEED_TYPES = ['新闻', '新闻简讯', '活动'];

@@ -4,7 +4,7 @@ import type { Db } from '../db/database.js';
 import { list } from '../http/envelope.js';
 import { routeOf, typed } from '../http/endpoint.js';
 import { requireSelf, requireUser } from '../http/session.js';
-import { myMessages } from './service.js';
+import { myMessages } from './message.service.js';
 
 export function messageRoutes(db: Db) {
   return async (instance: FastifyInstance) => {

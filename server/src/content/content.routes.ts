@@ -4,7 +4,7 @@ import type { Db } from '../db/database.js';
 import { list, ok } from '../http/envelope.js';
 import { routeOf, typed } from '../http/endpoint.js';
 import { parseStatusList } from '../http/schemas.js';
-import { eventDetail, feed, newsDetail } from './service.js';
+import { eventDetail, feed, newsDetail } from './content.service.js';
 
 const statuses = (q: { onlineStatus?: string }) => parseStatusList(q.onlineStatus ?? '20');
 

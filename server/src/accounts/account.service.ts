@@ -12,7 +12,7 @@ import {
   recordFailure,
   releaseAttempt,
   type LockoutOptions,
-} from './lockout.js';
+} from './lockout.service.js';
 
 export const WRONG_LOGIN = '用户名或密码错误';
 

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { endpoints as E } from '@velmora/contract';
 import { routeOf, typed } from '../http/endpoint.js';
 import { HttpProblem } from '../http/errors.js';
-import type { FileStore } from './service.js';
+import type { FileStore } from './file.service.js';
 import { imageType, SNIFF_BYTES } from './sniff.js';
 
 const NO_FILE = '文件不存在';

@@ -3,7 +3,7 @@ import { endpoints as E } from '@velmora/contract';
 import { routeOf, typed } from '../http/endpoint.js';
 import type { Db } from '../db/database.js';
 import type { Settings } from '../settings.js';
-import type { DeviceIds } from '../sys/device-ids.js';
+import type { DeviceIds } from '../sys/device-id.service.js';
 import { list, ok } from '../http/envelope.js';
 import { requireSelf } from '../http/session.js';
 import { SIDE_EFFECT } from '../http/side-effects.js';
