@@ -3,7 +3,13 @@ import type { Db } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
 import { paginate, type Page } from '../http/paginate.js';
 import type { PageQuery } from '../http/schemas.js';
-import { countItems, countWhere, newestItems, type ItemEb, type OnlineInfo } from '../content/online-info.service.js';
+import {
+  countItems,
+  countWhere,
+  newestItems,
+  type ItemEb,
+  type OnlineInfo,
+} from '../content/online-info.service.js';
 import { fts5Query, tsQuery } from '../content/search-grams.js';
 import { containsPattern } from './schemas.js';
 
