@@ -43,6 +43,7 @@ export type LoginRecord =
   ReplyRecord<'LOGIN'> | ReplyRecord<'REGISTER'> | ReplyRecord<'OAUTHUSER'> | NoRecord;
 
 export type RegisterReply = SuccessReply<'REGISTER'>;
+export type RegisterRecord = RegisterReply['record'] | NoRecord;
 
 export type AppModule = ReturnType<typeof createAppModule>;
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { WindowContext, WindowScript } from '../../core/context';
 import { EVENT, WINDOWS } from '../../core/windows';
 import { checkPhone, createCountdown } from '../../lib/sms';
-import { createAppModule, signInWith, type LoginRecord } from './app';
+import { createAppModule, signInWith, type RegisterRecord } from './app';
 
 export type RegWindow = ReturnType<typeof createReg>;
 
@@ -38,7 +38,7 @@ export function createReg(ctx: WindowContext) {
         dialogs.toast(problem);
         return;
       }
-      const reply: { record?: LoginRecord & { id?: number } } = {};
+      const reply: { record?: RegisterRecord } = {};
       await app.reg(
         {
           name: state.name,
