@@ -3,6 +3,7 @@ import type { HttpRequest, HttpResult } from '../src/shell/types';
 import { configureServers } from '../src/core/url';
 import { createWindowContext } from '../src/core/context';
 import type { ViewRequest, ViewRequests } from '../src/lib/viewRequests';
+import type { OnlineInfo } from '../src/core/types';
 
 configureServers('http://api.test', 'http://files.test');
 
@@ -16,6 +17,22 @@ export function paramsOf(req: HttpRequest): Record<string, string> {
     return { ...params, ...JSON.parse(req.body) };
   if (req.body) Object.assign(params, Object.fromEntries(new URLSearchParams(req.body)));
   return params;
+}
+
+/** A list item as the server sends one: the members it always has, then those given. */
+export function feedItem(over: Pick<OnlineInfo, 'id' | 'type'> & Partial<OnlineInfo>): OnlineInfo {
+  return {
+    title: '',
+    onlineStatus: 20,
+    modifyTime: '',
+    createTime: '',
+    likeNum: 0,
+    commentNum: 0,
+    browseNum: 0,
+    shareNum: 0,
+    recommendLevel: 0,
+    ...over,
+  };
 }
 
 /** A fake server: answers by path; a route may return an envelope or a whole HttpResult. */

@@ -2,15 +2,11 @@ import { describe, expect, test, vi } from 'vitest';
 import { createHome } from '../src/core/home';
 import { FakeShell, flush, json } from '../src/shell/fake';
 import { createWindowContext } from '../src/core/context';
-import { fakeServer, paramsOf, windowFor, type Route } from './helpers';
+import { fakeServer, feedItem, paramsOf, windowFor, type Route } from './helpers';
+import type { OnlineInfo } from '../src/core/types';
 
-const news = (id: number, extra: Record<string, unknown> = {}) => ({
-  id,
-  type: '新闻',
-  title: `新闻${id}`,
-  modifyTime: '2026-01-02T03:04:00.000Z',
-  ...extra,
-});
+const news = (id: number, extra: Partial<OnlineInfo> = {}) =>
+  feedItem({ id, type: '新闻', title: `新闻${id}`, modifyTime: '2026-01-02T03:04:00.000Z', ...extra });
 
 function home(routes: Record<string, Route> = {}, stored: Record<string, string> = {}) {
   const w = windowFor('pages/index', {
@@ -225,7 +221,7 @@ describe('home window actions', () => {
     expect(shell.rec.fires).toHaveLength(fires);
     expect(shell.rec.shows).toHaveLength(1);
 
-    await win.actions.openItem({ id: 5, type: '新闻简讯' });
+    await win.actions.openItem(feedItem({ id: 5, type: '新闻简讯' }));
     shell.advance(50);
     expect(shell.rec.fires.at(-1)).toEqual({
       target: 'newsletter_detail',
@@ -234,16 +230,20 @@ describe('home window actions', () => {
     });
 
     const before = shell.rec.requests.length;
-    await win.actions.openItem({
-      id: 8,
-      type: '活动',
-      title: 'A',
-      likeNum: 1,
-      commentNum: 2,
-      onlineStatus: 20,
-      shareImgId: 'f',
-      extra: 1,
-    });
+    await win.actions.openItem(
+      Object.assign(
+        feedItem({
+          id: 8,
+          type: '活动',
+          title: 'A',
+          likeNum: 1,
+          commentNum: 2,
+          onlineStatus: 20,
+          shareImgId: 'f',
+        }),
+        { extra: 1 },
+      ),
+    );
     shell.advance(50);
     expect(shell.rec.requests).toHaveLength(before);
     expect(shell.rec.fires.at(-1)).toEqual({
@@ -253,7 +253,7 @@ describe('home window actions', () => {
     });
 
     const count = shell.rec.fires.length;
-    await win.actions.openItem({ id: 9, type: '评选' });
+    await win.actions.openItem(feedItem({ id: 9, type: '评选' }));
     shell.advance(50);
     expect(shell.rec.fires).toHaveLength(count);
   });

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { createSearch, DETAIL_WINDOWS } from '../src/core/search';
 import { flush } from '../src/shell/fake';
-import { paramsOf, windowFor, type Route } from './helpers';
+import { feedItem, paramsOf, windowFor, type Route } from './helpers';
 
 const found = (n: number, extra: Record<string, unknown> = {}) => ({
   id: n,
@@ -189,15 +189,16 @@ describe('opening a found item', () => {
     '/platform/news/find/view': () => ({ code: 1, record: { id: 1 } }),
     '/platform/event/info': (p) => ({ code: 1, record: { id: Number(p.id), description: '简讯正文' } }),
   };
-  const base = {
+  const base = feedItem({
     id: 1,
+    type: '',
     title: 'T',
     likeNum: 2,
     commentNum: 3,
     onlineStatus: 20,
     shareImgId: 's',
     subTitle: 'S',
-  };
+  });
 
   test.each([
     { type: '新闻', target: DETAIL_WINDOWS.news.id, name: 'get_detail', payload: { ...base, type: '新闻' } },
@@ -277,7 +278,7 @@ describe('opening a found item', () => {
   ])('a failed detail request for $type toasts "$toast" and shows nothing', async ({ type, toast }) => {
     const refuse = () => ({ code: 0, msg: '记录不存在' });
     const { shell, win } = search(1, { '/platform/news/find/view': refuse, '/platform/event/info': refuse });
-    await win.actions.openItem({ id: 1, type });
+    await win.actions.openItem(feedItem({ id: 1, type }));
     shell.advance(100);
     expect([shell.lastToast(), shell.rec.fires, shell.rec.shows]).toEqual([toast, [], []]);
     expect(shell.rec.waiting).toEqual([{ text: '请稍候...', closed: true }]);
@@ -285,7 +286,7 @@ describe('opening a found item', () => {
 
   test('an unknown kind does nothing', async () => {
     const { shell, win } = search();
-    await win.actions.openItem({ id: 1, type: '通知' });
+    await win.actions.openItem(feedItem({ id: 1, type: '通知' }));
     expect([shell.rec.requests, shell.rec.fires]).toEqual([[], []]);
   });
 });

@@ -248,7 +248,8 @@ export const endpoints = {
 
 export type EndpointName = keyof typeof endpoints;
 
-type JsonName = {
+/** The endpoints whose 200 reply is JSON. */
+export type JsonName = {
   [N in EndpointName]: (typeof endpoints)[N]['schema']['response'][200] extends TSchema ? N : never;
 }[EndpointName];
 

@@ -1,6 +1,7 @@
+import type { JsonName, SuccessReply } from '@velmora/contract';
 import type { HttpResult, WaitingHandle, WindowShell } from '../shell/types';
 import { absoluteImageLinks } from './config';
-import { url, matrix_type } from './url';
+import { url, matrix_type, type Address } from './url';
 import { SESSION_TOKEN } from './keys';
 import { signOutHere } from './localUtils';
 
@@ -21,8 +22,16 @@ export interface ResponseEnvelope<R = unknown, I = unknown> {
 
 export type Params = Record<string, unknown> | unknown[] | null | undefined;
 
+/**
+ * What the success action of a request to `address` receives: for an endpoint of the table
+ * its success reply as the contract declares it (the server writes only declared members and
+ * its suite checks every reply against them), else the bare envelope.
+ */
+export type ReplyTo<A> =
+  A extends Address<infer N> ? (N extends JsonName ? SuccessReply<N> : ResponseEnvelope) : ResponseEnvelope;
+
 /** Both actions share one shape: (data, message, ok). */
-export type SuccessAction = (data: ResponseEnvelope, message: undefined, ok: true) => void;
+export type SuccessAction<D = ResponseEnvelope> = (data: D, message: undefined, ok: true) => void;
 export type FailureAction = (data: undefined, message: string | undefined, ok: false) => void;
 
 type Verb = 'GET' | 'POST' | 'DELETE' | 'PUT';
@@ -152,16 +161,16 @@ export function createApi(shell: WindowShell) {
     return current === null;
   }
 
-  async function send(
-    address: string,
+  async function send<A extends string>(
+    address: A,
     method: Verb,
     params: Params,
     contentType: string,
     failure: FailureAction,
-    success: SuccessAction,
+    success: SuccessAction<ReplyTo<A>>,
     showWait?: boolean,
   ): Promise<void> {
-    let target = address;
+    let target: string = address;
     let body: string | undefined;
     if (method === 'GET') {
       const record = { ...(params && !Array.isArray(params) ? params : {}), _ct: shell.timers.now() };
@@ -195,7 +204,8 @@ export function createApi(shell: WindowShell) {
 
     const outcome = classify(result);
     if (outcome.ok) {
-      success(outcome.envelope, undefined, true);
+      // The one place a reply takes its endpoint's type: classify has seen a success code.
+      success(outcome.envelope as ReplyTo<A>, undefined, true);
       return;
     }
     shell.logger.log(`request failed: ${method} ${address} status ${result.status}`, outcome.message ?? '');
@@ -204,10 +214,10 @@ export function createApi(shell: WindowShell) {
     else fail();
   }
 
-  type VerbOp = (
-    address: string,
+  type VerbOp = <A extends string>(
+    address: A,
     params: Params,
-    success: SuccessAction,
+    success: SuccessAction<ReplyTo<A>>,
     failure: FailureAction,
     showWait?: boolean,
   ) => Promise<void>;
@@ -238,7 +248,7 @@ export function createApi(shell: WindowShell) {
         {},
         FORM,
         () => {},
-        (data) => action((data.record ?? {}) as { uuid?: string }),
+        (data) => action(data.record ?? {}),
       );
     },
   };

@@ -9,7 +9,8 @@ import { startupSync } from './startup';
 import { createTabs } from './tabs';
 import { fireAndShow, openNews, openNewsletter, showLater } from '../lib/open';
 import { EVENT, WINDOWS } from './windows';
-import type { FailureAction, SuccessAction } from './api';
+import type { FailureAction, ReplyTo, SuccessAction } from './api';
+import type { UrlTable } from './url';
 
 const DETAIL_STYLES = {
   render: 'always',
@@ -34,7 +35,12 @@ export function createHome(ctx: WindowContext) {
     areaList: createPagedList(shell, feed(api.url.MANAGER_INFO, true, '获取社区新闻失败', 'default')),
   });
 
-  function feed(address: string, withArea: boolean, failText: string, failPosition: 'middle' | 'default') {
+  function feed(
+    address: UrlTable['HOME_INFO' | 'MANAGER_INFO'],
+    withArea: boolean,
+    failText: string,
+    failPosition: 'middle' | 'default',
+  ) {
     return (pageNum: number) =>
       new Promise<Page<OnlineInfo> | null>((resolve) => {
         const params: Record<string, unknown> = { onlineStatus: 20, pageNum, pageSize: 10 };
@@ -43,12 +49,12 @@ export function createHome(ctx: WindowContext) {
           if (chosen && chosen.id !== '' && chosen.id !== undefined && chosen.id !== null)
             params.areaId = chosen.id;
         }
-        const success: SuccessAction = (data) => {
+        const success: SuccessAction<ReplyTo<typeof address>> = (data) => {
           if (!(typeof data.code === 'number' && data.code > 0)) {
             dialogs.toast(failText, 'default');
             return resolve(null);
           }
-          const items = ((data.items ?? []) as OnlineInfo[]).map((item) => ({
+          const items = (data.items ?? []).map((item) => ({
             ...item,
             modifyTime: displayTime(item.modifyTime, timers.now()),
           }));

@@ -145,7 +145,7 @@ export function createLocalUtils(shell: WindowShell, api: Api) {
           // Another window may have been given one meanwhile: one device, one id.
           const kept = issued();
           if (kept !== '') return resolve(kept);
-          const uuid = (data.record as { uuid?: unknown } | undefined)?.uuid;
+          const uuid: unknown = data.record?.uuid;
           if (typeof uuid === 'string' && ISSUED_DEVICE_ID.test(uuid)) {
             shell.device.keepIssuedId(uuid);
             resolve(uuid);
@@ -227,12 +227,12 @@ export function createLocalUtils(shell: WindowShell, api: Api) {
             shell.logger.log('user refresh answered no record');
             return;
           }
-          const record = data.record as Record<string, unknown>;
+          const record = data.record;
           for (const key of SYNC_REMOVED) removeData(key);
           writeMembers(record, RECORD_KEYS);
           if (typeof record.score === 'number' && record.score >= 0) setData(keyList.SCORE, record.score);
           const party = record.partyMemberModel;
-          if (party && typeof party === 'object') writeMembers(party as Record<string, unknown>, PARTY_KEYS);
+          if (party && typeof party === 'object') writeMembers(party, PARTY_KEYS);
         },
         (_, message) => shell.logger.log('user refresh failed', message ?? ''),
       );

@@ -62,7 +62,7 @@ export function createSearch(ctx: WindowContext) {
         { type: state.type, keywords, pageNum, pageSize: 10 },
         (data) => {
           if (!(typeof data.code === 'number' && data.code > 0)) return failed();
-          const items = ((data.items ?? []) as OnlineInfo[]).map((item) => ({
+          const items = (data.items ?? []).map((item) => ({
             ...item,
             modifyTime: displayTime(item.modifyTime, timers.now()),
           }));

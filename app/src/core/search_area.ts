@@ -30,7 +30,7 @@ export function createSearchArea(ctx: WindowContext) {
         api.url.SEARCH_AREA_BY_NAME,
         { name: state.text, pageNum, pageSize: 10 },
         (data) => {
-          const items = ((data.items ?? []) as AreaRecord[]).slice();
+          const items: AreaRecord[] = (data.items ?? []).slice();
           if (tag === 'index_home' && pageNum === 1) items.unshift({ ...ALL_AREAS });
           resolve({ items, totalPage: Number(data.totalPage ?? 0) });
         },

@@ -33,7 +33,7 @@ export function startupSync(
     api.url.AREA_SEARCH_URL,
     {},
     (data) => {
-      const items = (data.items ?? []) as AreaRecord[];
+      const items = data.items ?? [];
       store.setData(keyList.AREAS, items);
       const list = [ALL_AREAS, ...items];
       if (!store.getItemData(keyList.CURRENT_AREA)) store.setData(keyList.CURRENT_AREA, list[0]);

@@ -1,36 +1,9 @@
-// Records the server sends that several windows read.
+// Records the server sends that several windows read, as the contract declares them.
+import type { AreaRecord as ListedArea } from '@velmora/contract';
 
-export interface AreaRecord {
-  id: string | number;
-  name: string;
-}
+export type { OnlineInfo } from '@velmora/contract';
 
-export interface OnlineInfo {
-  id: number | string;
-  type: string;
-  title?: string;
-  subTitle?: string;
-  onlineStatus?: number;
-  modifyTime?: string;
-  createTime?: string;
-  likeNum?: number;
-  commentNum?: number;
-  thumbnailId?: string | null;
-  shareImgId?: string | null;
-  appStyle?: string | null;
-  recommendLevel?: number;
-  areaName?: string;
-  startTime?: string;
-  endTime?: string;
-  shortStartTime?: string;
-  shortEndTime?: string;
-  businessType?: string;
-  name?: string;
-  createUserName?: string;
-  enterType?: string;
-  interactionStatus?: number;
-  content?: string;
-  [member: string]: unknown;
-}
+/** A community as the app keeps it: one the server listed, or "全部" (every community, id ''). */
+export type AreaRecord = ListedArea | { id: ''; name: string };
 
 export type UserType = '注册用户' | '认证用户' | '党员';

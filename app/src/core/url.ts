@@ -6,12 +6,21 @@ import { servers } from './config';
 export { paths };
 
 export type EndpointKey = keyof typeof paths | 'IMAGE_PATH';
-export type UrlTable = Record<EndpointKey, string>;
+
+declare const endpoint: unique symbol;
+
+/**
+ * The address of one endpoint: a plain string at run time, whose name the request helpers
+ * read to type the reply (`ReplyTo` in api.ts). An address built by hand is a plain string.
+ */
+export type Address<N extends EndpointKey = EndpointKey> = string & { readonly [endpoint]: N };
+
+export type UrlTable = { [N in EndpointKey]: Address<N> };
 
 function build(): UrlTable {
-  const table = { IMAGE_PATH: servers.SERVER_IMAGE_URL + FILE_DOWNLOAD_PREFIX } as UrlTable;
-  for (const [key, path] of Object.entries(paths)) table[key as EndpointKey] = servers.SERVER_API_URL + path;
-  return table;
+  const table: Record<string, string> = { IMAGE_PATH: servers.SERVER_IMAGE_URL + FILE_DOWNLOAD_PREFIX };
+  for (const [key, path] of Object.entries(paths)) table[key] = servers.SERVER_API_URL + path;
+  return table as UrlTable;
 }
 
 /** The endpoint table of `api`; rebuilt when the server bases are set at start. */

@@ -4,21 +4,15 @@ import { reactive } from 'vue';
 import type { WindowContext } from '../core/context';
 import { createViewRequests } from './viewRequests';
 
-export interface CommentItem {
-  id?: number | string;
-  comment?: string;
-  createUserName?: string | null;
-  userHeadimgurl?: string | null;
-  createUserPhoto?: string | number | null;
-  createTime?: string;
-  modifyTime?: string;
-  [member: string]: unknown;
-}
+export type { CommentItem } from '@velmora/contract';
+
+/** The members drawing a comment reads; the checks below also take a reply that lacks them. */
+type Drawn = Partial<Record<'createUserName' | 'userHeadimgurl' | 'createUserPhoto', string | null>>;
 
 export const ANONYMOUS = '匿名';
 
 /** The author's name; anonymous comments have none. */
-export function commentAuthor(item: CommentItem): string {
+export function commentAuthor(item: Drawn): string {
   return item.createUserName ? String(item.createUserName) : ANONYMOUS;
 }
 
@@ -28,7 +22,7 @@ export function commentAuthor(item: CommentItem): string {
  * (as opposed to none at all) means no avatar.
  */
 export function commentAvatar(
-  item: CommentItem,
+  item: Drawn,
   imagePath: string,
 ): { kind: 'image'; src: string } | { kind: 'default' } | { kind: 'none' } {
   if (item.userHeadimgurl) return { kind: 'image', src: String(item.userHeadimgurl) };

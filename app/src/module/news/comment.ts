@@ -34,7 +34,7 @@ export function createComment(ctx: WindowContext) {
         { onlineInfoId: state.baseMsg.id, type: 1, pageNum, pageSize: 10 },
         (data) => {
           if (!Array.isArray(data.items)) return resolve(null);
-          const items = (data.items as CommentItem[]).map((c) => ({
+          const items = data.items.map((c) => ({
             ...c,
             createTime: displayTime(c.createTime, timers.now()),
           }));

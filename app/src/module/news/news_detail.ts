@@ -10,7 +10,7 @@ import { EVENT, WINDOWS } from '../../core/windows';
 
 function defaults() {
   return {
-    id: '' as OnlineInfo['id'],
+    id: '' as OnlineInfo['id'] | '',
     title: '',
     subTitle: '',
     modifyTime: '',
@@ -66,7 +66,7 @@ export function createNewsDetail(ctx: WindowContext) {
       { id: item.id },
       (data) => {
         if (mine !== generation) return;
-        view.content = { ...((data.record ?? {}) as OnlineInfo) };
+        view.content = { ...data.record };
         requests.ask('smoothScrollTop');
       },
       (_, message) => dialogs.toast('新闻详情获取失败:' + (message ?? '')),
@@ -76,7 +76,7 @@ export function createNewsDetail(ctx: WindowContext) {
       { onlineInfoId: item.id, type: 1, orderStatus: 2 },
       (data) => {
         if (mine !== generation) return;
-        view.comments = ((data.items ?? []) as CommentItem[]).map((c) => ({
+        view.comments = (data.items ?? []).map((c) => ({
           ...c,
           modifyTime: displayTime(c.modifyTime, timers.now()),
         }));

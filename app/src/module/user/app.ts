@@ -1,5 +1,6 @@
 // The login module: password check and login, registration request, the template
 // state and settings kept on the phone, and whether an OAuth service's client is there.
+import type { ReplyRecord, SuccessReply } from '@velmora/contract';
 import type { WindowContext } from '../../core/context';
 import { keyList } from '../../core/keys';
 
@@ -34,14 +35,15 @@ export const SETTINGS_KEY = 'app_settings';
 // Marks the template state as logged in; the real session token lives under its own key.
 const STATE_TOKEN = 'logged-in';
 
+/** A success that came without a record; signing in with it fails. */
+type NoRecord = Record<string, never>;
+
 /** The record a login, registration or OAuth reply carries. */
-export interface LoginRecord {
-  id?: string | number;
-  user?: { id?: string | number };
-  token?: string;
-  oauthUserModel?: { description?: string; userInfo?: string };
-  [member: string]: unknown;
-}
+export type LoginRecord =
+  ReplyRecord<'LOGIN'> | ReplyRecord<'REGISTER'> | ReplyRecord<'OAUTHUSER'> | NoRecord;
+
+export type RegisterReply = SuccessReply<'REGISTER'>;
+export type RegisterRecord = RegisterReply['record'] | NoRecord;
 
 export type AppModule = ReturnType<typeof createAppModule>;
 
@@ -92,14 +94,14 @@ export function createAppModule(ctx: WindowContext) {
       return api.post(
         api.url.LOGIN,
         { username, password },
-        (data) => createState(username, () => success((data.record ?? {}) as LoginRecord)),
+        (data) => createState(username, () => success(data.record ?? {})),
         (_, message) => error('登录失败' + (message ?? '')),
       );
     },
 
     reg(
       info: Partial<RegInfo>,
-      success: (data: { record?: LoginRecord }) => void,
+      success: (data: RegisterReply) => void,
       error: (message: string | undefined) => void,
     ): Promise<void> {
       const body: RegInfo = {
@@ -109,12 +111,7 @@ export function createAppModule(ctx: WindowContext) {
         phone: info.phone ?? '',
         username: info.username ?? '',
       };
-      return api.postJSON(
-        api.url.REGISTER,
-        body,
-        (data) => success(data as { record?: LoginRecord }),
-        (_, message) => error(message),
-      );
+      return api.postJSON(api.url.REGISTER, body, success, (_, message) => error(message));
     },
 
     /**

@@ -86,13 +86,14 @@ export function createLogin(ctx: WindowContext) {
 
   /** Finishes every successful login. */
   async function toMine(record: LoginRecord): Promise<void> {
-    const id = record.user ? record.user.id : record.id;
+    const user = 'user' in record ? record.user : undefined;
+    const id = user ? user.id : 'id' in record ? record.id : undefined;
     if (!(await signInWith(ctx, record, id))) {
       // The server accepted the login but the profile could not be had: not signed in.
       dialogs.toast('登录失败，请稍后重试');
       return;
     }
-    const model = record.user ? undefined : record.oauthUserModel;
+    const model = user || !('oauthUserModel' in record) ? undefined : record.oauthUserModel;
     if (model && typeof model.userInfo === 'string' && model.userInfo !== '') {
       const member = PICTURE_MEMBERS[model.description ?? ''];
       try {
@@ -183,7 +184,7 @@ export function createLogin(ctx: WindowContext) {
           await api.postJSON(
             api.url.OAUTHUSER,
             oauthUser,
-            (data) => (record = (data.record ?? {}) as LoginRecord),
+            (data) => (record = data.record ?? {}),
             (_, message) => {
               waiting.close();
               if (message) dialogs.toast(message);

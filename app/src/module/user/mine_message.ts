@@ -4,14 +4,7 @@ import { EVENT } from '../../core/windows';
 import { createViewRequests } from '../../lib/viewRequests';
 import { displayTime } from '../../core/format';
 import { createPagedList, type Page } from '../../lib/paging';
-
-export interface UserMessage {
-  id?: string | number;
-  title?: string;
-  createTime?: string;
-  content?: string;
-  areaName?: string;
-}
+import type { UserMessage } from '@velmora/contract';
 
 export type MessagesWindow = ReturnType<typeof createMineMessage>;
 
@@ -32,7 +25,7 @@ export function createMineMessage(ctx: WindowContext) {
         api.url.GET_MESSAGES,
         { userId, pageNum, pageSize: 10 },
         (data) => {
-          const items = ((data.items ?? []) as UserMessage[]).map((m) => ({
+          const items = (data.items ?? []).map((m) => ({
             ...m,
             createTime: displayTime(m.createTime, shell.timers.now()),
           }));

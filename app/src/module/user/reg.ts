@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { WindowContext, WindowScript } from '../../core/context';
 import { EVENT, WINDOWS } from '../../core/windows';
 import { checkPhone, createCountdown } from '../../lib/sms';
-import { createAppModule, signInWith, type LoginRecord } from './app';
+import { createAppModule, signInWith, type RegisterRecord } from './app';
 
 export type RegWindow = ReturnType<typeof createReg>;
 
@@ -38,7 +38,7 @@ export function createReg(ctx: WindowContext) {
         dialogs.toast(problem);
         return;
       }
-      let record: LoginRecord | null = null;
+      const reply: { record?: RegisterRecord } = {};
       await app.reg(
         {
           name: state.name,
@@ -47,13 +47,14 @@ export function createReg(ctx: WindowContext) {
           phone: state.phone,
           username: '',
         },
-        (data) => (record = data.record ?? {}),
+        (data) => (reply.record = data.record ?? {}),
         (message) => {
           if (message) dialogs.toast(message, 'middle');
         },
       );
+      const { record } = reply;
       if (!record) return;
-      if (!(await signInWith(ctx, record, (record as LoginRecord).id))) {
+      if (!(await signInWith(ctx, record, record.id))) {
         // The account exists now, but this device could not load it: the user signs in next.
         dialogs.toast('注册成功，请登录', 'middle');
         shell.back();

@@ -2,20 +2,17 @@
 // authorised through its OAuth 2.0 authorization-code web flow in a popup. The popup comes
 // back to /oauth/callback.html on our origin, which hands code and state over here.
 // Only the server exchanges the code; nothing here sees a provider token or secret.
+import { paths, type OAuthProviderItem, type SuccessReply } from '@velmora/contract';
 import { servers } from '../../core/config';
 import type { ExternalLogin, OAuthResult, OAuthService } from '../types';
 
-export const PROVIDERS_PATH = '/sys/oauth/providers';
 export const CALLBACK_PATH = '/oauth/callback.html';
 export const CHANNEL = 'velmora-oauth';
 
-interface Provider {
-  id: string;
-  description: string;
-  authorizeUrl: string;
-  clientId: string;
-  scope?: string;
-}
+type Provider = OAuthProviderItem;
+
+/** The providers' reply, or a refusal; a body that is neither is refused below. */
+type ProvidersReply = Partial<SuccessReply<'OAUTH_PROVIDERS'>> | { code: 0; msg: string };
 
 interface CallbackMessage {
   type: typeof CHANNEL;
@@ -114,7 +111,7 @@ function serviceFor(p: Provider): OAuthService {
 async function providers(): Promise<Provider[]> {
   let res: Response;
   try {
-    res = await fetch(servers.SERVER_API_URL + PROVIDERS_PATH, {
+    res = await fetch(servers.SERVER_API_URL + paths.OAUTH_PROVIDERS, {
       headers: { Accept: 'application/json' },
       cache: 'no-store',
     });
@@ -123,12 +120,8 @@ async function providers(): Promise<Provider[]> {
   }
   // A server without the endpoint offers no providers.
   if (res.status === 404) return [];
-  const body = (await res.json().catch(() => null)) as {
-    code?: number;
-    msg?: string;
-    items?: Provider[];
-  } | null;
-  if (!res.ok || !body || !(typeof body.code === 'number' && body.code > 0)) {
+  const body = (await res.json().catch(() => null)) as ProvidersReply | null;
+  if (!res.ok || !body || body.code === 0 || !(typeof body.code === 'number' && body.code > 0)) {
     throw new Error(body?.msg || `HTTP ${res.status}`);
   }
   return (body.items ?? []).filter((p) => p && p.id && p.authorizeUrl && p.clientId);

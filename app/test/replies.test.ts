@@ -1,0 +1,74 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { describe, expect, expectTypeOf, test } from 'vitest';
+import * as schemaFree from '../../contract/src/paths';
+import type { OnlineInfo, ReplyItem, ReplyRecord, SuccessReply } from '@velmora/contract';
+import { createApi, type ReplyTo, type ResponseEnvelope } from '../src/core/api';
+import { paths, url } from '../src/core/url';
+import { FakeShell, json } from '../src/shell/fake';
+
+// The reply types are checked by the type check of this file; the run checks what they
+// rest on at run time.
+describe('a reply takes the type of the endpoint it was asked of', () => {
+  test('by the address from the endpoint table', async () => {
+    const shell = new FakeShell(undefined, () => json({ code: 1, items: [], totalPage: 0 }));
+    const api = createApi(shell);
+    let seen: unknown;
+    await api.getJSON(
+      api.url.HOME_INFO,
+      { onlineStatus: 20, pageNum: 1, pageSize: 10 },
+      (data) => {
+        expectTypeOf(data).toEqualTypeOf<SuccessReply<'HOME_INFO'>>();
+        expectTypeOf(data.items).toEqualTypeOf<OnlineInfo[]>();
+        seen = data;
+      },
+      () => {},
+    );
+    expect(seen).toEqual({ code: 1, items: [], totalPage: 0 });
+
+    expectTypeOf<ReplyTo<typeof url.FIND_USER>['record']>().toEqualTypeOf<ReplyRecord<'FIND_USER'>>();
+    // Either of two feeds: the items of both.
+    expectTypeOf<ReplyTo<(typeof url)['HOME_INFO' | 'MANAGER_INFO']>['items'][number]>().toEqualTypeOf<
+      ReplyItem<'HOME_INFO'>
+    >();
+    // A member the contract does not declare is not there to read.
+    // @ts-expect-error -- not in the LOGIN record
+    expectTypeOf<ReplyTo<typeof url.LOGIN>['record']['oauthUserModel']>().toBeUnknown();
+  });
+
+  test('an address built by hand, or of an endpoint without a JSON reply, gets the bare envelope', () => {
+    expectTypeOf<ReplyTo<string>>().toEqualTypeOf<ResponseEnvelope>();
+    expectTypeOf<ReplyTo<`${typeof url.NEWS_SHARE}?id=1`>>().toEqualTypeOf<ResponseEnvelope>();
+    expectTypeOf<ReplyTo<typeof url.NEWS_SHARE>>().toEqualTypeOf<ResponseEnvelope>();
+    expectTypeOf<ReplyTo<typeof url.APP_UPDATE_CHECK_URL>>().toEqualTypeOf<ResponseEnvelope>();
+  });
+
+  test('the table holds plain addresses: the endpoint names exist only in the types', () => {
+    expect(typeof url.HOME_INFO).toBe('string');
+    expect(url.HOME_INFO.endsWith(paths.HOME_INFO)).toBe(true);
+    expect(JSON.stringify({ a: url.LOGIN })).toBe(JSON.stringify({ a: String(url.LOGIN) }));
+  });
+});
+
+// The app takes only names of the schema-free paths module from the contract as values:
+// anything else would bring the schema library into its bundle.
+test('the app imports from the contract only types and the schema-free paths', () => {
+  const src = fileURLToPath(new URL('../src', import.meta.url));
+  const files = readdirSync(src, { recursive: true, encoding: 'utf8' }).filter((f) => /\.(ts|vue)$/.test(f));
+  const allowed = new Set(Object.keys(schemaFree));
+  const values: string[] = [];
+  for (const file of files) {
+    const text = readFileSync(join(src, file), 'utf8');
+    for (const m of text.matchAll(/import\s+(type\s+)?\{([^}]*)\}\s*from\s*'@velmora\/contract'/g)) {
+      if (m[1]) continue;
+      for (const spec of m[2].split(',').map((s) => s.trim())) {
+        if (spec === '' || spec.startsWith('type ')) continue;
+        const name = spec.split(/\s+as\s+/)[0];
+        if (!allowed.has(name)) values.push(`${file}: ${name}`);
+      }
+    }
+    if (/import\s+\*\s+as\s+\w+\s+from\s*'@velmora\/contract'/.test(text)) values.push(`${file}: *`);
+  }
+  expect(values).toEqual([]);
+});
