@@ -19,3 +19,19 @@ test('the home feed is asked for before any chunk beyond the entry', async ({ pa
   expect(code.filter((p) => !linked.includes(p))).toEqual([]);
   expect(code.length).toBeLessThanOrEqual(6);
 });
+
+// The page's content policy allows its own origin only: anything the first screen names
+// elsewhere (the UI kit's fallback icon font) is a request that can only fail.
+test('the first screen asks for nothing outside its own origin', async ({ page }) => {
+  await page.goto('/');
+  await page.locator('[data-window="pages/index"]').getByRole('link').first().waitFor();
+  await expect(page.locator('.van-icon').first()).toBeVisible();
+  await page.waitForTimeout(300);
+  const outside = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => e.name)
+      .filter((name) => !name.startsWith('data:') && new URL(name).origin !== location.origin),
+  );
+  expect(outside).toEqual([]);
+});

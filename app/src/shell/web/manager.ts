@@ -261,7 +261,6 @@ export function createWindowManager(pages: PageRegistry, launch: WindowRef) {
         extras?: Record<string, unknown>,
         animation: Animation = 'slide-in-right',
       ): WindowRef => {
-        const existed = byId(id);
         const created = create(page, id, {}, win.id);
         Object.assign(created.extras, extras ?? {});
         show(created, animation, 200);
