@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { createWindowManager, type Win } from '../src/shell/web/manager';
-import { WINDOWS } from '../src/core/windows';
+import { EVENT, WINDOWS } from '../src/core/windows';
 
 const Page = defineComponent({ render: () => null });
 
 beforeEach(() => {
   vi.stubGlobal('window', { addEventListener: () => {}, setTimeout, clearTimeout });
+  vi.stubGlobal('requestAnimationFrame', (step: () => void) => setTimeout(step, 0));
   vi.stubGlobal('history', { pushState: () => {}, replaceState: () => {}, back: () => {} });
   vi.stubGlobal('navigator', {
     userAgent:
@@ -16,11 +17,17 @@ beforeEach(() => {
 });
 afterEach(() => vi.unstubAllGlobals());
 
-function started() {
+function started(loads: string[] = []) {
+  const page = (key: string) => async () => {
+    loads.push(key);
+    return { default: Page };
+  };
   const manager = createWindowManager(
     {
-      'pages/index': async () => ({ default: Page }),
-      'pages/user/login': async () => ({ default: Page }),
+      'pages/index': page('pages/index'),
+      'pages/user/login': page('pages/user/login'),
+      'pages/search': page('pages/search'),
+      'pages/news/comment': page('pages/news/comment'),
     },
     WINDOWS.home,
   );
@@ -47,5 +54,34 @@ describe('browser window manager', () => {
     launch.shell.windows.show(login);
     if (!mountFirst) manager.mounted(login);
     expect(shows).toHaveBeenCalledTimes(1);
+  });
+
+  test('windows made ahead wait with their code until the first screen is drawn, then load in turn', async () => {
+    const loads: string[] = [];
+    const { manager, launch } = started(loads);
+    const { windows } = launch.shell;
+    windows.preload(WINDOWS.search);
+    windows.preload(WINDOWS.comment);
+    windows.preload(WINDOWS.login);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(loads).toEqual(['pages/index']);
+
+    // One that is about to be used does not wait for its turn.
+    windows.fire(WINDOWS.comment, EVENT.comment, { id: 1, title: 't' });
+    expect(loads).toEqual(['pages/index', 'pages/news/comment']);
+
+    manager.firstScreenDrawn();
+    await vi.waitFor(() => expect(loads).toHaveLength(4));
+    expect(loads).toEqual(['pages/index', 'pages/news/comment', 'pages/search', 'pages/user/login']);
+    const search = windows.byId(WINDOWS.search.id) as Win;
+    await vi.waitFor(() => expect(search.component).toBe(Page));
+  });
+
+  test('a window shown before its turn loads at once', () => {
+    const loads: string[] = [];
+    const { launch } = started(loads);
+    launch.shell.windows.preload(WINDOWS.login);
+    launch.shell.windows.show(WINDOWS.login);
+    expect(loads).toEqual(['pages/index', 'pages/user/login']);
   });
 });

@@ -1,10 +1,16 @@
 import { reactive } from 'vue';
-import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { allowMultipleToast, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 import type { ActionSheetOptions, Dialogs, PickerItem, ToastPosition } from '../types';
 
 allowMultipleToast();
+
+// Alerts and confirmations are never part of the first screen: their code and stylesheet
+// come when the first one is asked for.
+async function dialogKit() {
+  const [kit] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]);
+  return kit;
+}
 
 const POSITIONS: Record<ToastPosition, 'bottom' | 'middle' | 'top'> = {
   default: 'bottom',
@@ -34,9 +40,11 @@ export const webDialogs: Dialogs = {
     return { close: () => toast.close() };
   },
   async alert(message, title, button) {
+    const { showDialog } = await dialogKit();
     await showDialog({ title, message, confirmButtonText: button ?? '确定' });
   },
   async confirm(message, title, buttons = ['取消', '确认']) {
+    const { showConfirmDialog } = await dialogKit();
     try {
       await showConfirmDialog({
         title,

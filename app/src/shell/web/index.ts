@@ -4,6 +4,7 @@ import '@vant/touch-emulator';
 import ShellRoot from './ShellRoot.vue';
 import { createWindowManager, type PageRegistry } from './manager';
 import { WINDOWS } from '../../core/windows';
+import { closeSplash } from './services';
 
 /** Starts the browser shell with the launch window. */
 export function startWebShell(pages: PageRegistry, mountPoint: string): void {
@@ -11,5 +12,5 @@ export function startWebShell(pages: PageRegistry, mountPoint: string): void {
   manager.start();
   createApp(ShellRoot, { manager }).mount(mountPoint);
   // Nothing may keep the splash over a started app for long.
-  setTimeout(() => document.getElementById('splash')?.remove(), 1500);
+  setTimeout(closeSplash, 1500);
 }

@@ -1,7 +1,7 @@
 import { markRaw, reactive, type Component } from 'vue';
 import type { Animation, Target, WindowRef, WindowShell, WindowStyles } from '../types';
 import { webDialogs } from './dialogs';
-import { onQuit, webServices } from './services';
+import { onQuit, onSplashClosed, webServices } from './services';
 
 export type PageLoader = () => Promise<{ default: Component }>;
 export type PageRegistry = Record<string, PageLoader>;
@@ -66,7 +66,43 @@ export function createWindowManager(pages: PageRegistry, launch: WindowRef) {
   const idOf = (target: Target) => target?.id ?? '';
   const isOverlay = (w: Win) => w.id !== launchId && !w.styles.tab;
 
+  // Windows made ahead of use wait with their code until the first screen is drawn: their
+  // chunks and the mounting of their pages would otherwise take the main thread from the
+  // home feed. One per idle slot after that, so a tap still finds the thread free.
+  const loading = new Set<string>();
+  const waiting: Win[] = [];
+  let drawn = false;
+  const idle = (step: () => void) =>
+    typeof window.requestIdleCallback === 'function'
+      ? window.requestIdleCallback(step, { timeout: 500 })
+      : window.setTimeout(step, 0);
+  function loadNextWaiting(): void {
+    const next = waiting.shift();
+    if (!next) return;
+    ensureLoaded(next);
+    idle(loadNextWaiting);
+  }
+  function firstScreenDrawn(): void {
+    if (drawn) return;
+    drawn = true;
+    // Past the frame that draws the feed, then when the thread is idle.
+    requestAnimationFrame(() => window.setTimeout(() => idle(loadNextWaiting), 0));
+  }
+  onSplashClosed(firstScreenDrawn);
+  function loadLater(win: Win): void {
+    waiting.push(win);
+    if (drawn && waiting.length === 1) idle(loadNextWaiting);
+  }
+  /** A window about to be used loads at once, whether or not its turn has come. */
+  function ensureLoaded(win: Win): void {
+    if (loading.has(win.id)) return;
+    const at = waiting.indexOf(win);
+    if (at >= 0) waiting.splice(at, 1);
+    load(win);
+  }
+
   function load(win: Win): void {
+    loading.add(win.id);
     const key = resolvePage(win.page, win.openerId ? (byId(win.openerId)?.page ?? null) : null);
     const loader = pages[key];
     if (!loader) {
@@ -128,6 +164,7 @@ export function createWindowManager(pages: PageRegistry, launch: WindowRef) {
   }
 
   function show(win: Win, animation: Animation, duration: number): void {
+    ensureLoaded(win);
     const wasVisible = win.visible;
     const at = showOrder.indexOf(win.id);
     if (at >= 0) showOrder.splice(at, 1);
@@ -216,8 +253,7 @@ export function createWindowManager(pages: PageRegistry, launch: WindowRef) {
       preload: ({ page, id }: WindowRef, styles?: WindowStyles): WindowRef => {
         const existed = byId(id);
         const created = create(page, id, styles ?? {}, win.id);
-        // Load the page's code after the current work, so the creator's requests leave first.
-        if (!existed) setTimeout(() => load(created), 0);
+        if (!existed) loadLater(created);
         return created;
       },
       open: (
@@ -225,10 +261,8 @@ export function createWindowManager(pages: PageRegistry, launch: WindowRef) {
         extras?: Record<string, unknown>,
         animation: Animation = 'slide-in-right',
       ): WindowRef => {
-        const existed = byId(id);
         const created = create(page, id, {}, win.id);
         Object.assign(created.extras, extras ?? {});
-        if (!existed) load(created);
         show(created, animation, 200);
         return created;
       },
@@ -240,6 +274,8 @@ export function createWindowManager(pages: PageRegistry, launch: WindowRef) {
       fire: (target: Target, name: string, payload?: unknown) => {
         const to = byId(idOf(target));
         if (!to) return;
+        // It hears the event once its page has mounted; a window told something is about to be used.
+        ensureLoaded(to);
         const copy = payload === undefined ? undefined : JSON.parse(JSON.stringify(payload));
         setTimeout(() => deliver(to, name, copy), 0);
       },
@@ -282,7 +318,6 @@ export function createWindowManager(pages: PageRegistry, launch: WindowRef) {
       launchId = win.id;
       history.replaceState({ velmora: 'base' }, '');
       history.pushState({ velmora: 'guard' }, '');
-      load(win);
       show(win, 'none', 0);
       return win;
     },
@@ -297,6 +332,7 @@ export function createWindowManager(pages: PageRegistry, launch: WindowRef) {
       if (win.visible) for (const h of priv.showHandlers) h();
     },
     isLaunch: (win: Win) => win.id === launchId,
+    firstScreenDrawn,
   };
 }
 

@@ -47,6 +47,17 @@ function issuedId(): string {
   return localStorage.getItem(ISSUED_KEY) ?? '';
 }
 
+const splashHandlers: (() => void)[] = [];
+/** The window manager learns when the first screen is drawn and the splash goes. */
+export function onSplashClosed(handler: () => void): void {
+  splashHandlers.push(handler);
+}
+/** Removes the splash; the first closing tells those waiting for the first screen. */
+export function closeSplash(): void {
+  document.getElementById('splash')?.remove();
+  for (const handler of splashHandlers.splice(0)) handler();
+}
+
 let quitHandler: (() => void) | null = null;
 /** The window manager learns of a quit, to leave the page the way back would. */
 export function onQuit(handler: () => void): void {
@@ -88,7 +99,7 @@ export function webServices(): Omit<
       statusBarBackground: (color) => {
         document.querySelector('meta[name="theme-color"]')?.setAttribute('content', color);
       },
-      closeSplash: () => document.getElementById('splash')?.remove(),
+      closeSplash,
       lockPortrait: () => {},
     },
     push: { clientInfo: () => null, onClick: () => {} },
