@@ -42,7 +42,8 @@ export async function feed(db: Db, filter: FeedFilter, page: PageQuery): Promise
   };
   const count = () =>
     countItems(db, { statuses: filter.statuses, types: FEED_TYPES, home: filter.home, area });
-  return paginate(newestItems(db, where, count), page);
+  const key = JSON.stringify([filter.statuses, filter.home ?? false, area ?? null]);
+  return paginate(newestItems(db, where, count, `feed ${key}`), page);
 }
 
 export async function newsDetail(db: Db, id: number): Promise<OnlineInfo> {

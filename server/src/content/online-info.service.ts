@@ -2,6 +2,7 @@ import { sql, SqliteAdapter, type Expression, type ExpressionBuilder, type SqlBo
 import type { Database, Db } from '../db/database.js';
 import { compact } from '../http/envelope.js';
 import { paginate, type Page, type PagedQuery } from '../http/paginate.js';
+import { runCompiled } from './compiled-queries.js';
 import type { PageQuery } from '../http/schemas.js';
 
 /** One published item as the lists answer it; null members are left out. */
@@ -128,37 +129,48 @@ export function newestItems(
   db: Db,
   where: ItemWhere,
   count: () => Promise<number | string | bigint>,
+  /** Names `where` with every value it uses: its compiled pages are then kept and reused. */
+  whereKey?: string,
 ): PagedQuery<OnlineInfo> {
   return {
     count,
     async rows(limit, offset) {
-      const ids = db
-        .selectFrom('online_info as o')
-        .select('o.id')
-        .where(where)
-        .orderBy('o.modify_time', 'desc')
-        .orderBy('o.id', 'desc')
-        .limit(limit)
-        .offset(offset);
-      const rows = await onlineInfoQuery(db)
-        .where('o.id', 'in', ids)
-        .orderBy('o.modify_time', 'desc')
-        .orderBy('o.id', 'desc')
-        .execute();
+      const build = () => {
+        const ids = db
+          .selectFrom('online_info as o')
+          .select('o.id')
+          .where(where)
+          .orderBy('o.modify_time', 'desc')
+          .orderBy('o.id', 'desc')
+          .limit(limit)
+          .offset(offset);
+        return onlineInfoQuery(db)
+          .where('o.id', 'in', ids)
+          .orderBy('o.modify_time', 'desc')
+          .orderBy('o.id', 'desc');
+      };
+      const rows =
+        whereKey === undefined
+          ? await build().execute()
+          : await runCompiled(db, `items ${whereKey} ${limit} ${offset}`, build);
       return rows.map(toOnlineInfo);
     },
   };
 }
 
 /** Counts matching rows of the item table alone (no joins), for filters the count table lacks. */
-export const countWhere = (db: Db, where: ItemWhere) => async () =>
-  (
-    await db
+export const countWhere = (db: Db, where: ItemWhere, whereKey?: string) => async () => {
+  const build = () =>
+    db
       .selectFrom('online_info as o')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where(where)
-      .executeTakeFirstOrThrow()
-  ).n;
+      .where(where);
+  const [row] =
+    whereKey === undefined
+      ? [await build().executeTakeFirstOrThrow()]
+      : await runCompiled(db, `count ${whereKey}`, build);
+  return row?.n ?? 0;
+};
 
 export interface CountFilter {
   statuses: number[];
@@ -171,15 +183,20 @@ export interface CountFilter {
 
 /** How many items pass a filter, summed from the per-key counts the triggers keep. */
 export async function countItems(db: Db, f: CountFilter): Promise<number> {
-  let q = db
-    .selectFrom('online_info_counts')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('n'), eb.lit(0)).as('total'))
-    .where('online_status', 'in', f.statuses);
-  if (f.types && f.types.length > 0) q = q.where('type', 'in', f.types);
-  if (f.home) q = q.where('on_home', '=', 1);
-  if (f.area === 'any') q = q.where('area_key', '<>', 0);
-  else if (f.area !== undefined) q = q.where('area_key', '=', f.area);
-  return Number((await q.executeTakeFirstOrThrow()).total);
+  const build = () => {
+    let q = db
+      .selectFrom('online_info_counts')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('n'), eb.lit(0)).as('total'))
+      .where('online_status', 'in', f.statuses);
+    if (f.types && f.types.length > 0) q = q.where('type', 'in', f.types);
+    if (f.home) q = q.where('on_home', '=', 1);
+    if (f.area === 'any') q = q.where('area_key', '<>', 0);
+    else if (f.area !== undefined) q = q.where('area_key', '=', f.area);
+    return q;
+  };
+  const key = JSON.stringify([f.statuses, f.types ?? [], f.home ?? false, f.area ?? null]);
+  const [row] = await runCompiled(db, `count ${key}`, build);
+  return Number(row?.total ?? 0);
 }
 
 /**

@@ -56,13 +56,24 @@ export function sqliteFileIn(dataDir: string): string {
 
 const STATEMENT_CACHE = 500;
 
+/** A statement as the query builder's driver uses it. */
+interface DriverStatement {
+  readonly reader: boolean;
+  all(parameters: readonly unknown[]): unknown[];
+  run(parameters: readonly unknown[]): SQLite.RunResult;
+  iterate(parameters: readonly unknown[]): IterableIterator<unknown>;
+}
+
+const DDL = /^\s*(create|alter|drop)\b/i;
+
 /**
  * The driver prepares every query anew; compiling the SQL again costs more than running most
  * of our queries. Kysely runs one query at a time on this connection, so a statement is never
- * in use twice; SQLite recompiles a cached one itself when the schema changes.
+ * in use twice; SQLite recompiles a cached one itself when the schema changes, and a schema
+ * change made here empties the cache, as the rows' shapes below may change with it.
  */
 export function cachingStatements(sqlite: SQLite.Database) {
-  const cache = new Map<string, SQLite.Statement>();
+  const cache = new Map<string, DriverStatement>();
   return {
     get inTransaction() {
       return sqlite.inTransaction;
@@ -71,7 +82,7 @@ export function cachingStatements(sqlite: SQLite.Database) {
       cache.clear();
       sqlite.close();
     },
-    prepare(text: string): SQLite.Statement {
+    prepare(text: string): DriverStatement {
       const hit = cache.get(text);
       if (hit) {
         // Map order doubles as recency: the oldest entry is dropped first.
@@ -80,9 +91,40 @@ export function cachingStatements(sqlite: SQLite.Database) {
         return hit;
       }
       const statement = sqlite.prepare(text);
-      cache.set(text, statement);
+      if (DDL.test(text))
+        return {
+          reader: statement.reader,
+          all: (p) => statement.all(p),
+          iterate: (p) => statement.iterate(p),
+          run(p) {
+            cache.clear();
+            return statement.run(p);
+          },
+        };
+      const prepared = statement.reader ? readingRows(statement) : statement;
+      cache.set(text, prepared);
       if (cache.size > STATEMENT_CACHE) cache.delete(cache.keys().next().value!);
-      return statement;
+      return prepared;
+    },
+  };
+}
+
+/**
+ * The driver builds each row object one member at a time, which for a list's twenty-odd
+ * columns costs more than the query; rows read as arrays and shaped by a function made once
+ * for the statement's columns come out the same (a later column of the same name wins, in
+ * the first one's place) at half the cost.
+ */
+function readingRows(statement: SQLite.Statement): DriverStatement {
+  statement.raw(true);
+  const members = statement.columns().map((c, i) => `${JSON.stringify(c.name)}: r[${i}]`);
+  const shape = new Function('r', `return { ${members.join(', ')} };`) as (r: unknown[]) => unknown;
+  return {
+    reader: true,
+    all: (p) => (statement.all(p) as unknown[][]).map(shape),
+    run: (p) => statement.run(p),
+    *iterate(p) {
+      for (const r of statement.iterate(p) as IterableIterator<unknown[]>) yield shape(r);
     },
   };
 }

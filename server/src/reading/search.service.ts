@@ -71,13 +71,14 @@ export async function searchOnlineInfo(db: Db, f: SearchFilter, page: PageQuery)
     }
     return eb.and(parts);
   };
+  const key = JSON.stringify([f.types, f.statuses, f.areaId ?? null, f.userId ?? null, terms]);
   // Without keywords or an author the kept counts answer; otherwise the matches are counted,
   // which the keyword index or the author's index keeps to the items that match.
   const count =
     terms.length === 0 && f.userId === undefined
       ? () => countItems(db, { statuses: f.statuses, types: f.types, area: f.areaId })
-      : countWhere(db, where);
-  return paginate(newestItems(db, where, count), page);
+      : countWhere(db, where, `search ${key}`);
+  return paginate(newestItems(db, where, count, `search ${key}`), page);
 }
 
 export interface AreaRecord {
