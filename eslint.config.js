@@ -97,8 +97,8 @@ function otherWindows(script) {
       const bare = other.replace(/\.ts$/, '');
       let rel = relative(dirname(script), bare).split('\\').join('/');
       if (!rel.startsWith('.')) rel = `./${rel}`;
-      return [rel, `@/${bare.slice(src.length + 1)}`].map((spec) => ({
-        regex: `^${escape(spec)}(\\.[jt]s)?$`,
+      return [rel, `@/${bare.slice(src.length + 1)}`].map((specifier) => ({
+        regex: `^${escape(specifier)}(\\.[jt]s)?$`,
         message: "A window script does not import another window's script; fire an event instead.",
       }));
     });

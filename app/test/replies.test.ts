@@ -62,9 +62,9 @@ test('the app imports from the contract only types and the schema-free paths', (
     const text = readFileSync(join(src, file), 'utf8');
     for (const m of text.matchAll(/import\s+(type\s+)?\{([^}]*)\}\s*from\s*'@velmora\/contract'/g)) {
       if (m[1]) continue;
-      for (const spec of m[2].split(',').map((s) => s.trim())) {
-        if (spec === '' || spec.startsWith('type ')) continue;
-        const name = spec.split(/\s+as\s+/)[0];
+      for (const member of m[2].split(',').map((s) => s.trim())) {
+        if (member === '' || member.startsWith('type ')) continue;
+        const name = member.split(/\s+as\s+/)[0];
         if (!allowed.has(name)) values.push(`${file}: ${name}`);
       }
     }
