@@ -63,6 +63,16 @@ export async function build(dialect: Dialect, options: BuildOptions = {}): Promi
  * so later beforeAll hooks may use it), closed after the last. Options may be a function
  * when they depend on what an earlier beforeAll made.
  */
+/** A new, empty schema of this run on DATABASE_URL's server, for one test's database. */
+export async function freshSchema(): Promise<string> {
+  const schema = `test_${inject('pgRun')}_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: process.env.DATABASE_URL! });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${quoteIdent(schema)}`);
+  await admin.end();
+  return schema;
+}
+
 export function useApp(dialect: Dialect, options: BuildOptions | (() => BuildOptions) = {}): Built {
   let built: Built | undefined;
   beforeAll(async () => {
@@ -103,13 +113,7 @@ async function open(dialect: Dialect, options: BuildOptions): Promise<Built> {
 
   let handle;
   if (dialect === 'postgres') {
-    const url = process.env.DATABASE_URL!;
-    const schema = `test_${inject('pgRun')}_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${quoteIdent(schema)}`);
-    await admin.end();
-    handle = openDatabase({ databaseUrl: url, pgSchema: schema });
+    handle = openDatabase({ databaseUrl: process.env.DATABASE_URL!, pgSchema: await freshSchema() });
   } else {
     handle = openDatabase({ sqliteFile: ':memory:' });
   }

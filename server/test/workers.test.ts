@@ -1,13 +1,11 @@
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
-import { describe, expect, inject, test } from 'vitest';
-import { quoteIdent } from '../src/db/connect.js';
+import { describe, expect, test } from 'vitest';
 import { loadSettings } from '../src/settings.js';
+import { freshSchema } from './helpers.js';
 
 describe('WORKERS', () => {
   test.each([
@@ -36,11 +34,7 @@ const freePort = () =>
 describe.runIf(process.env.DATABASE_URL)('several server processes on PostgreSQL', () => {
   test('share one port and one database, and all end on SIGTERM', { timeout: 60_000 }, async () => {
     const url = process.env.DATABASE_URL!;
-    const schema = `test_${inject('pgRun')}_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${quoteIdent(schema)}`);
-    await admin.end();
+    const schema = await freshSchema();
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-workers-'));
     const port = await freePort();
     const withSchema = `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
