@@ -1,5 +1,6 @@
 import type { CompiledQuery } from 'kysely';
 import type { Db } from '../db/database.js';
+import { keep, recall } from '../db/recent.js';
 
 const KEPT = 500;
 const byDb = new WeakMap<Db, Map<string, CompiledQuery>>();
@@ -14,17 +15,8 @@ const byDb = new WeakMap<Db, Map<string, CompiledQuery>>();
 export function compiledOnce<R>(db: Db, key: string, build: () => { compile(): CompiledQuery<R> }) {
   let cache = byDb.get(db);
   if (!cache) byDb.set(db, (cache = new Map()));
-  const hit = cache.get(key) as CompiledQuery<R> | undefined;
-  if (hit) {
-    // Map order doubles as recency: the oldest entry is dropped first.
-    cache.delete(key);
-    cache.set(key, hit);
-    return hit;
-  }
-  const compiled = build().compile();
-  cache.set(key, compiled);
-  if (cache.size > KEPT) cache.delete(cache.keys().next().value!);
-  return compiled;
+  const hit = recall(cache, key) as CompiledQuery<R> | undefined;
+  return hit ?? (keep(cache, key, build().compile(), KEPT) as CompiledQuery<R>);
 }
 
 export async function runCompiled<R>(

@@ -1,9 +1,8 @@
 import { sql, SqliteAdapter, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Database, Db } from '../db/database.js';
 import { compact } from '../http/envelope.js';
-import { paginate, type Page, type PagedQuery } from '../http/paginate.js';
+import type { PagedQuery } from '../http/paginate.js';
 import { runCompiled } from './compiled-queries.js';
-import type { PageQuery } from '../http/schemas.js';
 
 /** One published item as the lists answer it; null members are left out. */
 export interface OnlineInfo {
@@ -197,35 +196,4 @@ export async function countItems(db: Db, f: CountFilter): Promise<number> {
   const key = JSON.stringify([f.statuses, f.types ?? [], f.home ?? false, f.area ?? null]);
   const [row] = await runCompiled(db, `count ${key}`, build);
   return Number(row?.total ?? 0);
-}
-
-/**
- * One page of a joined item query, newest change first, counted by scanning what matches:
- * for lists with few items (one user's, one activity's). The feeds use newestItems.
- */
-export function newestPage(
-  base: ReturnType<typeof onlineInfoQuery>,
-  page: PageQuery,
-): Promise<Page<OnlineInfo>> {
-  return paginate(
-    {
-      count: async () =>
-        (
-          await base
-            .clearSelect()
-            .select((eb) => eb.fn.countAll<number | string>().as('n'))
-            .executeTakeFirstOrThrow()
-        ).n,
-      rows: async (limit, offset) =>
-        (
-          await base
-            .orderBy('o.modify_time', 'desc')
-            .orderBy('o.id', 'desc')
-            .limit(limit)
-            .offset(offset)
-            .execute()
-        ).map(toOnlineInfo),
-    },
-    page,
-  );
 }

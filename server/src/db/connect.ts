@@ -5,6 +5,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import { itemGrams } from '../content/search-grams.js';
 import type { Database, Db, Dialect } from './database.js';
+import { keep, recall } from './recent.js';
 
 export interface DbHandle {
   db: Db;
@@ -83,13 +84,8 @@ export function cachingStatements(sqlite: SQLite.Database) {
       sqlite.close();
     },
     prepare(text: string): DriverStatement {
-      const hit = cache.get(text);
-      if (hit) {
-        // Map order doubles as recency: the oldest entry is dropped first.
-        cache.delete(text);
-        cache.set(text, hit);
-        return hit;
-      }
+      const hit = recall(cache, text);
+      if (hit) return hit;
       const statement = sqlite.prepare(text);
       if (DDL.test(text))
         return {
@@ -101,10 +97,7 @@ export function cachingStatements(sqlite: SQLite.Database) {
             return statement.run(p);
           },
         };
-      const prepared = statement.reader ? readingRows(statement) : statement;
-      cache.set(text, prepared);
-      if (cache.size > STATEMENT_CACHE) cache.delete(cache.keys().next().value!);
-      return prepared;
+      return keep(cache, text, statement.reader ? readingRows(statement) : statement, STATEMENT_CACHE);
     },
   };
 }
