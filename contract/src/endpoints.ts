@@ -154,6 +154,38 @@ export const CommentBody = Type.Object({
   deviceSN: DeviceSN,
 });
 
+// Reports
+
+/** The report kinds' type marks and their fixed categories, as the report form offers them. */
+export const REPORT_KINDS = {
+  新闻简讯: ['区域新闻', '好人好事', '寻人寻物', '区域广告', '区域杂谈'],
+  烦心事: ['私自压占', '非理排放', '霸道停车', '乱扔垃圾', '损害公物', '可疑人员', '滋事喧哗'],
+  事件: ['施工作业', '申请维修', '安全隐患'],
+} as const;
+export type TypeMark = keyof typeof REPORT_KINDS;
+
+/** The handling states of a report; a report may also have none. */
+export const HANDLING_STATES = ['事件未处理', '事件办理中', '事件办结'] as const;
+export type HandlingState = (typeof HANDLING_STATES)[number];
+
+// Bounded for the transport only: the server refuses what breaks its rules with its own text.
+export const EventBody = Type.Object({
+  createUserId: Type.Optional(Id),
+  name: Type.String({ maxLength: 1000 }),
+  address: Type.String({ maxLength: 1000 }),
+  description: Type.String({ maxLength: 10000 }),
+  eventType: Type.String({ maxLength: 100 }),
+  typeMark: Type.String({ maxLength: 100 }),
+  areaName: Type.String({ maxLength: 1000 }),
+  areaId: Type.Union([Id, Type.String({ pattern: '^[0-9]{1,9}$' })]),
+  photoIds: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 10 }),
+  /** Longitude and latitude, both or neither. */
+  x: Type.Optional(Type.Number()),
+  y: Type.Optional(Type.Number()),
+  eventTime: Type.Optional(Type.String({ maxLength: 64 })),
+});
+export type EventBody = Static<typeof EventBody>;
+
 export const CountForm = Type.Object({ id: Id, userId: OptionalUserId, deviceSN: DeviceSN });
 
 // The share link is opened by whoever received it, signed in or not, so the
@@ -193,6 +225,7 @@ export const endpoints = {
   HOME_INFO: json('GET', paths.HOME_INFO, { querystring: HomeQuery }, ListReply(R.OnlineInfo)),
   MANAGER_INFO: json('GET', paths.MANAGER_INFO, { querystring: ManagerQuery }, ListReply(R.OnlineInfo)),
   NEWS_DETAIL: json('GET', paths.NEWS_DETAIL, { querystring: IdQuery }, RecordReply(R.OnlineInfo)),
+  UPLOAD_EVENT: json('POST', paths.UPLOAD_EVENT, { body: EventBody }, RecordReply(R.EventRecord)),
   EVENT_DETAIL: json('GET', paths.EVENT_DETAIL, { querystring: IdQuery }, RecordReply(R.EventRecord)),
 
   ONLINE_INFO: json('GET', paths.ONLINE_INFO, { querystring: SearchQuery }, ListReply(R.OnlineInfo)),
@@ -232,6 +265,9 @@ export const endpoints = {
   ),
   AREA_SEARCH_URL: json('GET', paths.AREA_SEARCH_URL, { querystring: NoQuery }, ListReply(R.AreaRecord)),
   GET_UUID: json('GET', paths.GET_UUID, { querystring: NoQuery }, RecordReply(R.DeviceIdRecord)),
+
+  // Multipart: the file parts as the uploader names them; ids in part order.
+  UPLOAD_IMG: json('POST', paths.UPLOAD_IMG, {}, ListReply(Type.String())),
 
   FILE_DOWNLOAD: other(
     'GET',
