@@ -59,6 +59,8 @@ export interface Settings {
   trustProxy: false | number | string[];
   /** Server processes sharing the port; more than one needs PostgreSQL. */
   workers: number;
+  /** New reports and newsletters wait for an operator's approval before the public sees them. */
+  reportsReview: boolean;
 }
 
 export type RateLimitName = 'login' | 'register' | 'comment' | 'like' | 'view' | 'share';
@@ -182,10 +184,13 @@ export const SETTINGS_SCHEMA = Type.Object({
   RATE_VIEWS_PER_MINUTE: count(300, 'view counts per client and per user per minute'),
   RATE_SHARES_PER_MINUTE: count(60, 'share counts per client and per user per minute'),
   TRUST_PROXY: Type.Optional(text('number of proxies in front, or their addresses')),
+  REPORTS_REVIEW: Type.Optional(flag('new reports wait for approval before they are public')),
   ...oauthEntries,
 });
 
 type Env = Static<typeof SETTINGS_SCHEMA>;
+
+const FLAGS = new Set(['DEMO_SEED', 'LOG_REQUESTS', 'REPORTS_REVIEW']);
 
 // Kept as given: a password may start or end with a space.
 const UNTRIMMED = new Set(['DEMO_PASSWORD']);
@@ -197,7 +202,7 @@ function ourSettings(env: Record<string, string | undefined>): Record<string, st
     const raw = env[name];
     const value = UNTRIMMED.has(name) ? raw : raw?.trim();
     if (value === undefined || value.trim() === '') continue;
-    out[name] = name === 'DEMO_SEED' || name === 'LOG_REQUESTS' ? value.toLowerCase() : value;
+    out[name] = FLAGS.has(name) ? value.toLowerCase() : value;
   }
   return out;
 }
@@ -343,5 +348,7 @@ export function loadSettings(environment: Record<string, string | undefined> = p
     oauth: oauthSettings(env),
     rateLimits: rateLimitSettings(env),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    // A shared database is a real deployment, where residents' submissions are reviewed first.
+    reportsReview: isOn(env.REPORTS_REVIEW, env.DATABASE_URL !== undefined),
   };
 }
