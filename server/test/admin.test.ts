@@ -63,9 +63,14 @@ describe.each(dialects)('operator tool ($dialect)', ({ dialect }) => {
   test('report list shows waiting reports with their place and reporter', async () => {
     const out = await admin('report', 'list', ...json({ review: 'waiting' }));
     expect(out.code).toBe(0);
-    const items = record(out);
-    expect(items.map((i: { id: number }) => i.id).sort()).toEqual([report, newsletter].sort());
-    expect(items[0]).toMatchObject({ review: 'waiting', x: 116.5, y: 39.9, reporterPhone: '13800000002' });
+    const items: { id: number; review: string }[] = record(out);
+    expect(items.map((i) => i.id)).toEqual(expect.arrayContaining([report, newsletter]));
+    expect(items.every((i) => i.review === 'waiting')).toBe(true);
+    expect(items.find((i) => i.id === report)).toMatchObject({
+      x: 116.5,
+      y: 39.9,
+      reporterPhone: '13800000002',
+    });
   });
 
   test.each([

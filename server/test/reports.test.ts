@@ -159,14 +159,13 @@ describe.each(dialects)('saving a report ($dialect)', ({ dialect }) => {
     { name: 'limits count characters, not UTF-16 units', change: { name: emoji.repeat(50) } },
     { name: 'content of exactly 100 characters', change: { description: emoji.repeat(100) } },
     { name: 'no position at all', change: { x: undefined, y: undefined } },
-    { name: 'the community as digits', change: { areaId: 'AREA' } },
+    { name: 'the community as digits', areaAsText: true },
     { name: 'no createUserId: the signed-in user reports', change: { createUserId: undefined } },
     { name: 'three photos', photos: 3 },
-  ])('accepted: $name', async ({ change, photos }) => {
+  ])('accepted: $name', async ({ change, photos, areaAsText }) => {
     const photoIds = [];
     for (let i = 0; i < (photos ?? 1); i++) photoIds.push(await upload(t, me.id));
-    const sent = await body({ photoIds, ...change });
-    if (sent.areaId === 'AREA') sent.areaId = String(area);
+    const sent = await body({ photoIds, ...change, ...(areaAsText ? { areaId: String(area) } : {}) });
     const { body: reply } = await postJson(t.app, SAVE, sent, me.token);
     expect(reply.code).toBe(1);
     expect(reply.record.photoIds).toEqual(photoIds);

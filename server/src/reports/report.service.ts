@@ -99,64 +99,74 @@ function check(input: NewReport): { typeMark: TypeMark; areaId: number } {
  * Saves a report or a newsletter with its photos in one transaction: the photos' links are
  * unique per file, so a doubled save of the same photos fails whole and leaves one report.
  */
-export async function saveReport(db: Db, input: NewReport, opts: { review: boolean }): Promise<EventRecord> {
-  const { typeMark, areaId } = check(input);
-  const id = await db.transaction().execute(async (trx) => {
-    // The community's own name is shown; the one the app sent is not trusted.
-    const area = await trx.selectFrom('areas').select('id').where('id', '=', areaId).executeTakeFirst();
-    if (!area) throw new Refusal(REPORT_MESSAGES.badArea);
-    const now = nowIso();
-    const type = typeMark === '新闻简讯' ? '新闻简讯' : '事件';
-    const row = await trx
-      .insertInto('online_info')
-      .values({
-        type,
-        title: input.name,
-        content: input.description,
-        search_text: searchText(input.description),
-        online_status: opts.review ? WAITING : PUBLISHED,
-        app_style: '1',
-        recommend_level: 0,
-        on_home: 0,
-        area_id: areaId,
-        create_user_id: input.userId,
-        create_time: now,
-        modify_time: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const photos = await attachPhotos(trx, {
-      userId: input.userId,
-      fileIds: input.photoIds,
-      record: { table: 'online_info', id: row.id },
-    });
-    // The list picture is the first photo's small version.
-    await trx
-      .updateTable('online_info')
-      .set({ thumbnail_id: photos[0]?.thumbnailId ?? null })
-      .where('id', '=', row.id)
-      .execute();
-    await trx
-      .insertInto('event_details')
-      .values({
-        online_info_id: row.id,
-        address: input.address,
-        description: input.description,
-        event_type: input.eventType,
-        type_mark: typeMark,
-        photo_ids: JSON.stringify(photos.map((p) => p.id)),
-        map_img_id: null,
-        // A new report is waiting to be handled; a newsletter is never handled.
-        event_status_info: type === '事件' ? '事件未处理' : null,
-        x: input.x ?? null,
-        y: input.y ?? null,
-        // The server's clock: the phone's may be wrong or in any format.
-        event_time: now,
-      })
-      .execute();
-    return row.id;
-  });
+export async function saveReport(db: Db, input: NewReport, opts: SaveOptions): Promise<EventRecord> {
+  const id = await db.transaction().execute((trx) => insertReport(trx, input, opts));
   return eventDetail(db, id, { viewer: input.userId });
+}
+
+export interface SaveOptions {
+  /** The report waits for an operator's approval. */
+  review: boolean;
+  /** When it was sent (the demo data's past); now by default. */
+  at?: string;
+}
+
+/** The rules and the rows of one report, inside the caller's transaction; its id. */
+export async function insertReport(trx: Db, input: NewReport, opts: SaveOptions): Promise<number> {
+  const { typeMark, areaId } = check(input);
+  // The community's own name is shown; the one the app sent is not trusted.
+  const area = await trx.selectFrom('areas').select('id').where('id', '=', areaId).executeTakeFirst();
+  if (!area) throw new Refusal(REPORT_MESSAGES.badArea);
+  const now = opts.at ?? nowIso();
+  const type = typeMark === '新闻简讯' ? '新闻简讯' : '事件';
+  const row = await trx
+    .insertInto('online_info')
+    .values({
+      type,
+      title: input.name,
+      content: input.description,
+      search_text: searchText(input.description),
+      online_status: opts.review ? WAITING : PUBLISHED,
+      app_style: '1',
+      recommend_level: 0,
+      on_home: 0,
+      area_id: areaId,
+      create_user_id: input.userId,
+      create_time: now,
+      modify_time: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const photos = await attachPhotos(trx, {
+    userId: input.userId,
+    fileIds: input.photoIds,
+    record: { table: 'online_info', id: row.id },
+  });
+  // The list picture is the first photo's small version.
+  await trx
+    .updateTable('online_info')
+    .set({ thumbnail_id: photos[0]?.thumbnailId ?? null })
+    .where('id', '=', row.id)
+    .execute();
+  await trx
+    .insertInto('event_details')
+    .values({
+      online_info_id: row.id,
+      address: input.address,
+      description: input.description,
+      event_type: input.eventType,
+      type_mark: typeMark,
+      photo_ids: JSON.stringify(photos.map((p) => p.id)),
+      map_img_id: null,
+      // A new report is waiting to be handled; a newsletter is never handled.
+      event_status_info: type === '事件' ? '事件未处理' : null,
+      x: input.x ?? null,
+      y: input.y ?? null,
+      // The server's clock: the phone's may be wrong or in any format.
+      event_time: now,
+    })
+    .execute();
+  return row.id;
 }
 
 // Operators' steps, shared by the operator tool and a later web console.
