@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { dialects, get, login, postJson, useApp } from './helpers.js';
 import { gradientPicture } from '../src/db/seed/pictures.js';
+import { storePicture } from '../src/files/upload.service.js';
 import { runAdmin } from '../src/admin/dispatch.js';
 
 const SEARCH = '/platform/online/info/search';
@@ -28,7 +29,7 @@ describe.each(dialects)('operator tool ($dialect)', ({ dialect }) => {
     const { user, token } = await login(t.app, '13800000002');
     area = (await t.db.selectFrom('areas').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
     const save = async (typeMark: string, eventType: string, n: number) => {
-      const photo = await t.files.save(gradientPicture(n, 8, 8), 'image/png', { userId: user.id });
+      const photo = await storePicture(t.files, user.id, gradientPicture(n, 8, 8));
       const { body } = await postJson(
         t.app,
         SAVE,

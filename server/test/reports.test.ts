@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import { dialects, get, login, postJson, useApp, type Built } from './helpers.js';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../src/http/session.js';
 import { gradientPicture } from '../src/db/seed/pictures.js';
+import { storePicture } from '../src/files/upload.service.js';
 import { REPORT_MESSAGES as M } from '../src/reports/report.service.js';
 import { approveReport, withdrawReport } from '../src/reports/report.service.js';
 
@@ -19,7 +20,7 @@ interface Signed {
 let pictureNo = 0;
 /** One upload of the user's, not attached to anything yet. */
 async function upload(t: Built, userId: number): Promise<string> {
-  return (await t.files.save(gradientPicture(pictureNo++, 8, 8), 'image/png', { userId })).id;
+  return (await storePicture(t.files, userId, gradientPicture(pictureNo++, 8, 8))).id;
 }
 
 async function areaOf(t: Built, name: string): Promise<number> {
@@ -95,7 +96,13 @@ describe.each(dialects)('saving a report ($dialect)', ({ dialect }) => {
       onlineStatus: 20,
     });
     expect(record.eventStatusInfo).toBe(status);
-    expect(record.thumbnailId).toBe(sent.photoIds[0]);
+    const first = await t.db
+      .selectFrom('files')
+      .select('thumbnail_id')
+      .where('id', '=', sent.photoIds[0]!)
+      .executeTakeFirstOrThrow();
+    expect(record.thumbnailId).toEqual(expect.stringMatching(/^[0-9a-f]{32}$/));
+    expect(record.thumbnailId).toBe(first.thumbnail_id);
     const list = await get(t.app, SEARCH, { ...page, type, areaId: area, onlineStatus: 20 });
     expect(list.body.items.map((i: { id: number }) => i.id)).toContain(record.id);
   });

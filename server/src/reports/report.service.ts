@@ -4,7 +4,7 @@ import { nowIso } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
 import { searchText } from '../content/search-text.js';
 import { eventDetail, type EventRecord } from '../content/content.service.js';
-import { attachPhotos } from './photos.js';
+import { attachFiles, NOT_ATTACHABLE } from '../files/attachment.service.js';
 
 /** Published: what the report list asks for. */
 export const PUBLISHED = 20;
@@ -24,7 +24,7 @@ export const REPORT_MESSAGES = {
   noPhoto: '至少上传一张图片',
   tooManyPhotos: `最多上传${MAX_PHOTOS}张图片`,
   samePhoto: '同一张图片只能上传一次',
-  badPhoto: '图片不存在或已被使用',
+  badPhoto: NOT_ATTACHABLE,
   badKind: '上报类型不正确',
   noCategory: '请选择类型',
   badCategory: '事件类型不正确',
@@ -137,7 +137,7 @@ export async function insertReport(trx: Db, input: NewReport, opts: SaveOptions)
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const photos = await attachPhotos(trx, {
+  const photos = await attachFiles(trx, {
     userId: input.userId,
     fileIds: input.photoIds,
     record: { table: 'online_info', id: row.id },

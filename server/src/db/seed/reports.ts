@@ -2,6 +2,7 @@ import type { HandlingState, TypeMark } from '@velmora/contract';
 import type { Db } from '../database.js';
 import type { FileStore } from '../../files/file.service.js';
 import { insertReport, WAITING } from '../../reports/report.service.js';
+import { storePicture } from '../../files/upload.service.js';
 import { gradientPicture } from './pictures.js';
 
 const HOUR = 3_600_000;
@@ -163,7 +164,7 @@ export async function seedReports(
     const userId = ctx.userIds[r.user]!;
     const photoIds: string[] = [];
     for (let i = 0; i < r.photos; i++) {
-      const stored = await store.save(gradientPicture(picture++ % 12), 'image/png', { userId });
+      const stored = await storePicture(store, userId, gradientPicture(picture++ % 12));
       photoIds.push(stored.id);
     }
     const at = new Date(ctx.now - r.hoursAgo * HOUR).toISOString();
