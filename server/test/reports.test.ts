@@ -228,9 +228,10 @@ describe.each(dialects)('saving a report ($dialect)', ({ dialect }) => {
       (await get(t.app, DETAIL, { id }, me.token)).res.body,
       (await get(t.app, SEARCH, { ...page, keywords: '井盖缺失' })).res.body,
       (await get(t.app, SEARCH, { ...page, type: '事件', userId: me.id }, me.token)).res.body,
-      (await get(t.app, MANAGER, { ...page, areaId: area, onlineStatus: 20 })).res.body,
+      (await get(t.app, SEARCH, { ...page, type: '事件', areaId: area, onlineStatus: 20 })).res.body,
     ];
-    expect(texts[2]).toContain('井盖缺失');
+    // Each reply does hold the report: found by its words, listed, shown.
+    for (const text of texts) expect(text).toContain('井盖缺失');
     for (const text of texts) {
       expect(text).not.toMatch(/116\.12|39\.98/);
       expect(text).not.toContain('13800000002');
