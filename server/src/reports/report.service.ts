@@ -142,10 +142,10 @@ export async function insertReport(trx: Db, input: NewReport, opts: SaveOptions)
     fileIds: input.photoIds,
     record: { table: 'online_info', id: row.id },
   });
-  // The list picture is the first photo's small version.
+  // The list picture is the first photo's small version (the photo itself if it has none).
   await trx
     .updateTable('online_info')
-    .set({ thumbnail_id: photos[0]?.thumbnailId ?? null })
+    .set({ thumbnail_id: photos[0]?.thumbnailId ?? photos[0]?.id ?? null })
     .where('id', '=', row.id)
     .execute();
   await trx
