@@ -1,4 +1,8 @@
-import { beforeAll, describe, expect, test } from 'vitest';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { beforeAll, describe, expect, onTestFinished, test } from 'vitest';
 import { dialects, get, login, postJson, useApp } from './helpers.js';
 import { gradientPicture } from '../src/db/seed/pictures.js';
 import { storePicture } from '../src/files/upload.service.js';
@@ -75,16 +79,13 @@ describe.each(dialects)('operator tool ($dialect)', ({ dialect }) => {
   });
 
   test.each([
-    { name: 'a handling state', filter: { state: '事件未处理', areaId: 0 }, has: ['report'] },
-    { name: 'no handling state', filter: { state: 'none', review: 'waiting' }, has: ['newsletter'] },
-    { name: 'a kind', filter: { typeMark: '新闻简讯', review: 'waiting' }, has: ['newsletter'] },
+    { name: 'a handling state', filter: () => ({ state: '事件未处理', areaId: area }), has: ['report'] },
+    { name: 'no handling state', filter: () => ({ state: 'none', review: 'waiting' }), has: ['newsletter'] },
+    { name: 'a kind', filter: () => ({ typeMark: '新闻简讯', review: 'waiting' }), has: ['newsletter'] },
+    { name: 'another community', filter: () => ({ areaId: area + 1 }), has: [] },
   ])('report list filters by $name', async ({ filter, has }) => {
     const ids = { report, newsletter };
-    const out = await admin(
-      'report',
-      'list',
-      ...json({ ...filter, ...(filter.areaId === 0 ? { areaId: area } : {}) }),
-    );
+    const out = await admin('report', 'list', ...json(filter()));
     const listed = record(out).map((i: { id: number }) => i.id);
     for (const [name, id] of Object.entries(ids)) expect(listed.includes(id)).toBe(has.includes(name));
   });
@@ -156,4 +157,27 @@ describe.each(dialects)('operator tool ($dialect)', ({ dialect }) => {
     const out = await admin(...argv());
     expect(out).toEqual({ code: 1, stdout: '', stderr: `${msg}\n` });
   });
+});
+
+describe('npm run admin', () => {
+  const root = path.resolve(import.meta.dirname, '../..');
+  const run = (args: string[], env: Record<string, string>) =>
+    new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+      execFile(
+        'npm',
+        ['run', '-s', 'admin', '--', ...args],
+        { cwd: root, env: { ...process.env, DATABASE_URL: '', ...env } },
+        (err, stdout, stderr) => resolve({ code: err ? (err.code as number) : 0, stdout, stderr }),
+      );
+    });
+
+  test('opens and migrates the data folder of the settings, and answers a refusal on stderr', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-admin-'));
+    onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const listed = await run(['report', 'list'], { DATA_DIR: dataDir });
+    expect(listed).toEqual({ code: 0, stdout: '[]\n', stderr: '' });
+    expect(fs.existsSync(path.join(dataDir, 'velmora.db'))).toBe(true);
+    const refused = await run(['report', 'approve', '--json', '{"id":5}'], { DATA_DIR: dataDir });
+    expect(refused).toEqual({ code: 1, stdout: '', stderr: '上报记录不存在\n' });
+  }, 60_000);
 });
