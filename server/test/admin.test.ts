@@ -87,7 +87,8 @@ describe.each(dialects)('operator tool ($dialect)', ({ dialect }) => {
     const ids = { report, newsletter };
     const out = await admin('report', 'list', ...json(filter()));
     const listed = record(out).map((i: { id: number }) => i.id);
-    for (const [name, id] of Object.entries(ids)) expect(listed.includes(id)).toBe(has.includes(name));
+    for (const [name, id] of Object.entries(ids))
+      expect(listed.includes(id)).toBe((has as string[]).includes(name));
   });
 
   test('approve publishes, state sets and clears, withdraw takes it out of the lists', async () => {
