@@ -232,6 +232,12 @@ describe.each(dialects)('saving a report ($dialect)', ({ dialect }) => {
     ];
     // Each reply does hold the report: found by its words, listed, shown.
     for (const text of texts) expect(text).toContain('井盖缺失');
+    // Share pages are for news and activities: a report has none.
+    for (const url of ['/platform/page/news/share', '/platform/page/activity/share']) {
+      const share = await get(t.app, url, { id });
+      expect(share.status).toBe(404);
+      texts.push(share.res.body);
+    }
     for (const text of texts) {
       expect(text).not.toMatch(/116\.12|39\.98/);
       expect(text).not.toContain('13800000002');
