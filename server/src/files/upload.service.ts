@@ -1,4 +1,3 @@
-import os from 'node:os';
 import sharp from 'sharp';
 import { nowIso } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
@@ -33,11 +32,12 @@ export const UPLOAD_MESSAGES = {
 // Accepted as the bytes show them; GIF and everything else are refused.
 const ACCEPTED = new Set(['image/jpeg', 'image/png', 'image/webp']);
 
-// Re-encoding runs on sharp's threads, never on the event loop. A cap on the pictures in
-// work at once keeps libuv's small pool free for file reads of other requests, and the
-// threads per picture leave cores for the server; the operation cache only costs memory here.
+// Re-encoding runs on sharp's threads, never on the event loop. A cap on the pictures in work
+// at once keeps libuv's pool (4 threads) free for other requests' file reads; one thread per picture,
+// as decoding a JPEG is serial anyway and more threads only took cores from other requests
+// (bench/upload.ts); the operation cache only costs memory for pictures seen once.
 const ENCODES_AT_ONCE = 2;
-sharp.concurrency(Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4))));
+sharp.concurrency(1);
 sharp.cache(false);
 
 let running = 0;
@@ -71,29 +71,27 @@ async function encode(bytes: Buffer): Promise<Encoded> {
   if (!type || !ACCEPTED.has(type)) throw new Refusal(UPLOAD_MESSAGES.notPicture);
   return inTurn(async () => {
     try {
-      const source = sharp(bytes, { limitInputPixels: UPLOAD.maxPixels }).rotate();
       const fit = (side: number) => ({
         width: side,
         height: side,
         fit: 'inside' as const,
         withoutEnlargement: true,
       });
-      const main = source.clone().resize(fit(UPLOAD.maxSide));
-      const encoded =
+      const main = sharp(bytes, { limitInputPixels: UPLOAD.maxPixels }).rotate().resize(fit(UPLOAD.maxSide));
+      const mainBytes = await (
         type === 'image/png'
-          ? main.png({ compressionLevel: 9, adaptiveFiltering: true })
+          ? main.png()
           : type === 'image/webp'
             ? main.webp({ quality: 82 })
-            : main.jpeg({ quality: 82, mozjpeg: true });
-      const [mainBytes, thumbBytes] = await Promise.all([
-        encoded.toBuffer(),
-        source
-          .clone()
-          .resize(fit(UPLOAD.thumbnailSide))
-          .flatten({ background: '#ffffff' })
-          .jpeg({ quality: 75, mozjpeg: true })
-          .toBuffer(),
-      ]);
+            : main.jpeg({ quality: 82, mozjpeg: true })
+      ).toBuffer();
+      // Made from the stored picture, one after the other: each picture holds one of libuv's
+      // few threads at a time, and a 1600 px picture decodes in a few milliseconds.
+      const thumbBytes = await sharp(mainBytes)
+        .resize(fit(UPLOAD.thumbnailSide))
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 75, mozjpeg: true })
+        .toBuffer();
       return {
         main: { bytes: mainBytes, mime: type },
         thumbnail: { bytes: thumbBytes, mime: 'image/jpeg' },
