@@ -142,6 +142,14 @@ describe.each(dialects)('photo uploads ($dialect)', ({ dialect }) => {
     },
     { name: 'no file at all', parts: () => [], msg: UPLOAD_MESSAGES.none },
     {
+      name: 'a good JPEG beside one that cannot be read',
+      parts: async () => [
+        { bytes: await picture('jpeg') },
+        { bytes: (await picture('jpeg')).subarray(0, 200) },
+      ],
+      msg: UPLOAD_MESSAGES.unreadable,
+    },
+    {
       name: 'a good JPEG beside an SVG',
       parts: async () => [
         { bytes: await picture('jpeg') },
@@ -366,8 +374,8 @@ describe.each(dialects)('photo uploads ($dialect)', ({ dialect }) => {
       [oldAttached!, fresh!, seeded.id].sort(),
     );
     for (const id of [oldAttached!, fresh!, seeded.id]) await stored(id);
-    // A day later the fresh one goes too.
-    expect(await purgeUnattached(t.files, new Date(Date.now() + 1000).toISOString())).toBeGreaterThan(0);
+    // A day later the fresh one goes too, whatever the size of the batches.
+    expect(await purgeUnattached(t.files, new Date(Date.now() + 1000).toISOString(), 2)).toBeGreaterThan(2);
     expect(await rowsOf([fresh!, oldAttached!])).toMatchObject([{ id: oldAttached }]);
   });
 

@@ -97,7 +97,7 @@ export function fileRoutes(files: FileStore, settings: Pick<Settings, 'uploadMax
         }
         const bytes = 'stream' in stored ? await readAll(stored.stream) : undefined;
         // The type comes from the bytes: a stored type was once given by a client.
-        const type = imageType('stream' in stored ? bytes! : await head(stored.path));
+        const type = imageType(bytes ?? (await head((stored as { path: string }).path)));
         reply
           .header('cache-control', 'public, max-age=31536000, immutable')
           .header('x-content-type-options', 'nosniff');

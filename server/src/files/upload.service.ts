@@ -180,26 +180,47 @@ export async function storePicture(files: FileStore, userId: number, bytes: Buff
   return stored!;
 }
 
+// Bounded statements: a backlog (a server that was off for a while) goes in several.
+const PURGE_BATCH = 500;
+
 /**
  * Removes uploads created before the given time and never attached, with their thumbnails:
  * the rows in one transaction, then the bytes. The delete re-checks attached_at on each row,
  * so a save that attaches a file meanwhile keeps it. Returns how many uploads went.
  */
-export async function purgeUnattached(files: FileStore, createdBefore: string): Promise<number> {
-  const gone = await files.db.transaction().execute(async (trx) => {
-    const uploads = await trx
-      .deleteFrom('files')
-      .where('created_at', '<', createdBefore)
-      .where('attached_at', 'is', null)
-      .where('create_user_id', 'is not', null)
-      .returning(['storage_path', 'thumbnail_id'])
-      .execute();
-    const thumbnailIds = uploads.flatMap((u) => (u.thumbnail_id ? [u.thumbnail_id] : []));
-    const thumbnails = thumbnailIds.length
-      ? await trx.deleteFrom('files').where('id', 'in', thumbnailIds).returning('storage_path').execute()
-      : [];
-    return { count: uploads.length, keys: [...uploads, ...thumbnails].map((row) => row.storage_path) };
-  });
-  await Promise.allSettled(gone.keys.map((key) => files.storage.remove(key)));
-  return gone.count;
+export async function purgeUnattached(
+  files: FileStore,
+  createdBefore: string,
+  batch = PURGE_BATCH,
+): Promise<number> {
+  let total = 0;
+  for (;;) {
+    const gone = await files.db.transaction().execute(async (trx) => {
+      const due = trx
+        .selectFrom('files')
+        .select('id')
+        .where('created_at', '<', createdBefore)
+        .where('attached_at', 'is', null)
+        .where('create_user_id', 'is not', null)
+        .limit(batch);
+      // The conditions again on the deleted row itself: they are what a delete that waited
+      // for a concurrent attach re-checks.
+      const uploads = await trx
+        .deleteFrom('files')
+        .where('id', 'in', due)
+        .where('created_at', '<', createdBefore)
+        .where('attached_at', 'is', null)
+        .where('create_user_id', 'is not', null)
+        .returning(['storage_path', 'thumbnail_id'])
+        .execute();
+      const thumbnailIds = uploads.flatMap((u) => (u.thumbnail_id ? [u.thumbnail_id] : []));
+      const thumbnails = thumbnailIds.length
+        ? await trx.deleteFrom('files').where('id', 'in', thumbnailIds).returning('storage_path').execute()
+        : [];
+      return { count: uploads.length, keys: [...uploads, ...thumbnails].map((row) => row.storage_path) };
+    });
+    await Promise.allSettled(gone.keys.map((key) => files.storage.remove(key)));
+    total += gone.count;
+    if (gone.count < batch) return total;
+  }
 }
