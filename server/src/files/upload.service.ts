@@ -32,10 +32,10 @@ export const UPLOAD_MESSAGES = {
 // Accepted as the bytes show them; GIF and everything else are refused.
 const ACCEPTED = new Set(['image/jpeg', 'image/png', 'image/webp']);
 
-// Re-encoding runs on sharp's threads, never on the event loop. A cap on the pictures in work
-// at once keeps libuv's pool (4 threads) free for other requests' file reads; one thread per picture,
-// as decoding a JPEG is serial anyway and more threads only took cores from other requests
-// (bench/upload.ts); the operation cache only costs memory for pictures seen once.
+// Re-encoding runs on sharp's threads, never on the event loop. A cap on the pictures in
+// work at once keeps libuv's pool (4 threads) free for other requests' file reads; one
+// thread per picture, as decoding a JPEG is serial anyway and more threads only took cores
+// from other requests (bench/upload.ts); the operation cache only costs memory here.
 const ENCODES_AT_ONCE = 2;
 sharp.concurrency(1);
 sharp.cache(false);
