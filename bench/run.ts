@@ -7,9 +7,10 @@ import { feeds, type FeedFigure } from './feeds.js';
 import { Load } from './load.js';
 import { at, run } from './proc.js';
 import { atLeast, atMost, bytes, columns, row, sizeLabel, type Goal } from './report.js';
+import { uploads, type UploadFigure } from './upload.js';
 import { workers, type WorkerFigure } from './workers.js';
 
-const SECTIONS = ['feeds', 'cold', 'workers'] as const;
+const SECTIONS = ['feeds', 'cold', 'workers', 'upload'] as const;
 type Section = (typeof SECTIONS)[number];
 
 const USAGE = `npm run bench [-- options]       (npm run bench:quick: a small run of everything)
@@ -24,6 +25,7 @@ const USAGE = `npm run bench [-- options]       (npm run bench:quick: a small ru
   --pg-items N          items of the PostgreSQL measurement (default 100k)
   --runs N              cold starts of each page (default 5)
   --throttle N          CPU slowdown of the page during a cold start (default 4)
+  --uploaders N         clients uploading three photos at once during the upload figure (default 2)
   --only LIST           some of: ${SECTIONS.join(', ')}
 PostgreSQL is measured when DATABASE_URL is set; the benchmark makes and drops its own database there.`;
 
@@ -54,6 +56,7 @@ function options() {
       'pg-items': { type: 'string' },
       runs: { type: 'string' },
       throttle: { type: 'string' },
+      uploaders: { type: 'string' },
       only: { type: 'string' },
       help: { type: 'boolean', default: false },
     },
@@ -87,6 +90,9 @@ function options() {
     pgItems: count(values['pg-items'] ?? (quick ? '500' : '100k')),
     runs: Math.ceil(positive('runs', values.runs ?? (quick ? '1' : '5'))),
     throttle: positive('throttle', values.throttle ?? '4'),
+    uploaders: Math.ceil(positive('uploaders', values.uploaders ?? '2')),
+    // A 12-megapixel camera; the quick run only proves the harness.
+    photo: quick ? { width: 1600, height: 1200 } : { width: 4000, height: 3000 },
     sections: new Set(only as Section[]),
     databaseUrl: process.env.DATABASE_URL?.trim() || undefined,
   };
@@ -187,6 +193,24 @@ async function main(): Promise<number> {
         });
     }
 
+    let uploadFigure: UploadFigure | undefined;
+    if (o.sections.has('upload')) {
+      heading('home feed on SQLite while photos are uploaded, against none');
+      await attempt('uploads', async () => {
+        uploadFigure = await uploads(
+          {
+            seconds: o.seconds,
+            rounds: o.rounds,
+            warmSeconds: o.warmSeconds,
+            load,
+            photo: o.photo,
+            uploaders: o.uploaders,
+          },
+          say,
+        );
+      });
+    }
+
     // Goals
     const smallest = o.sizes[0];
     const largest = o.sizes.at(-1)!;
@@ -208,6 +232,10 @@ async function main(): Promise<number> {
       }
     if (pgFigure && 'fourRps' in pgFigure)
       goals.push(atLeast('PostgreSQL 4 processes / 1', pgFigure.fourRps / pgFigure.oneRps, 3));
+    if (uploadFigure)
+      goals.push(
+        atLeast('home feed during uploads / without', uploadFigure.duringRps / uploadFigure.aloneRps, 0.5),
+      );
     if (cold) {
       goals.push(atMost('cold start, app / plain page', cold.appMs / cold.staticMs, 1.3));
       goals.push(

@@ -33,17 +33,21 @@ export interface AppDeps {
 export const filesDir = (settings: Settings): string => filesDirIn(settings.dataDir);
 
 // Without limits a client that never finishes its request holds a connection for ever.
-const connectionLimits = ({ timeLimits: limits }: Settings) => ({
-  requestTimeout: limits.requestMs,
-  keepAliveTimeout: limits.keepAliveMs,
-  connectionTimeout: limits.idleMs,
-  http: {
+const connectionLimits = ({ timeLimits: limits, https }: Settings) => {
+  const server = {
     requestTimeout: limits.requestMs,
     headersTimeout: limits.headersMs,
     // Node looks for overdue requests on this beat; its 30 s default would stretch every limit.
     connectionsCheckingInterval: Math.min(1000, Math.ceil(limits.headersMs / 2)),
-  },
-});
+  };
+  return {
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    connectionTimeout: limits.idleMs,
+    // With a certificate the server is made from the https options alone, limits included.
+    ...(https ? { https: { ...https, ...server } } : { http: server }),
+  };
+};
 
 // A number of proxies trusts that many hops nearest to the server, whatever their addresses.
 const trustedProxies = (trust: Settings['trustProxy']) =>

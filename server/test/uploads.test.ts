@@ -8,7 +8,7 @@ import { purgeUnattached, storePicture, storeUploads, UPLOAD_MESSAGES } from '..
 import { purgeExpired } from '../src/housekeeping.js';
 import { NOT_SIGNED_IN } from '../src/http/session.js';
 import { Refusal } from '../src/http/errors.js';
-import { dialects, login, upload, useApp, type UploadPart } from './helpers.js';
+import { dialects, login, multipartBody, upload, useApp, type UploadPart } from './helpers.js';
 
 const picture = (
   format: 'jpeg' | 'png' | 'webp',
@@ -142,6 +142,14 @@ describe.each(dialects)('photo uploads ($dialect)', ({ dialect }) => {
     },
     { name: 'no file at all', parts: () => [], msg: UPLOAD_MESSAGES.none },
     {
+      name: 'a good JPEG beside one that cannot be read',
+      parts: async () => [
+        { bytes: await picture('jpeg') },
+        { bytes: (await picture('jpeg')).subarray(0, 200) },
+      ],
+      msg: UPLOAD_MESSAGES.unreadable,
+    },
+    {
       name: 'a good JPEG beside an SVG',
       parts: async () => [
         { bytes: await picture('jpeg') },
@@ -159,6 +167,27 @@ describe.each(dialects)('photo uploads ($dialect)', ({ dialect }) => {
       expect(await counts()).toEqual(before);
     },
   );
+
+  test.each([
+    {
+      name: 'cut short',
+      cut: (body: Buffer, type: string) => [body.subarray(0, body.length / 2), type] as const,
+    },
+    { name: 'without its boundary', cut: (body: Buffer) => [body, 'multipart/form-data'] as const },
+  ])('a multipart body $name is a bad request, not a server fault', async ({ cut }) => {
+    const { token } = await signIn();
+    const before = await counts();
+    const { payload, contentType } = await multipartBody([{ bytes: await picture('jpeg', 400, 300) }]);
+    const [body, type] = cut(payload, contentType);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/platform/file/upload',
+      headers: { authorization: `Bearer ${token}`, 'content-type': type },
+      payload: body,
+    });
+    expect([res.statusCode, res.json()]).toEqual([400, { code: 0, msg: '无效的请求' }]);
+    expect(await counts()).toEqual(before);
+  });
 
   test('a request that is not multipart is refused', async () => {
     const { token } = await signIn();
@@ -366,8 +395,8 @@ describe.each(dialects)('photo uploads ($dialect)', ({ dialect }) => {
       [oldAttached!, fresh!, seeded.id].sort(),
     );
     for (const id of [oldAttached!, fresh!, seeded.id]) await stored(id);
-    // A day later the fresh one goes too.
-    expect(await purgeUnattached(t.files, new Date(Date.now() + 1000).toISOString())).toBeGreaterThan(0);
+    // A day later the fresh one goes too, whatever the size of the batches.
+    expect(await purgeUnattached(t.files, new Date(Date.now() + 1000).toISOString(), 2)).toBeGreaterThan(2);
     expect(await rowsOf([fresh!, oldAttached!])).toMatchObject([{ id: oldAttached }]);
   });
 

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { endpoints as E } from '@velmora/contract';
 import { routeOf, typed } from '../http/endpoint.js';
 import { list } from '../http/envelope.js';
-import { HttpProblem, Refusal } from '../http/errors.js';
+import { HttpProblem, MESSAGES, Refusal } from '../http/errors.js';
 import { requireUser } from '../http/session.js';
 import type { Settings } from '../settings.js';
 import type { FileStore } from './file.service.js';
@@ -50,7 +50,9 @@ async function fileParts(req: FastifyRequest, maxBytes: number): Promise<Buffer[
       throw new Refusal(UPLOAD_MESSAGES.tooLarge(maxBytes / 1024 / 1024));
     if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PROTO_VIOLATION')
       throw new Refusal(UPLOAD_MESSAGES.badForm);
-    throw err;
+    // A body cut short or without its boundary: the client's fault, as a malformed JSON body is.
+    req.log.info({ err }, 'malformed multipart body');
+    throw new HttpProblem(400, MESSAGES.badRequest);
   }
   return parts;
 }
@@ -97,7 +99,7 @@ export function fileRoutes(files: FileStore, settings: Pick<Settings, 'uploadMax
         }
         const bytes = 'stream' in stored ? await readAll(stored.stream) : undefined;
         // The type comes from the bytes: a stored type was once given by a client.
-        const type = imageType('stream' in stored ? bytes! : await head(stored.path));
+        const type = imageType(bytes ?? (await head((stored as { path: string }).path)));
         reply
           .header('cache-control', 'public, max-age=31536000, immutable')
           .header('x-content-type-options', 'nosniff');

@@ -1,4 +1,3 @@
-import os from 'node:os';
 import sharp from 'sharp';
 import { nowIso } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
@@ -34,10 +33,11 @@ export const UPLOAD_MESSAGES = {
 const ACCEPTED = new Set(['image/jpeg', 'image/png', 'image/webp']);
 
 // Re-encoding runs on sharp's threads, never on the event loop. A cap on the pictures in
-// work at once keeps libuv's small pool free for file reads of other requests, and the
-// threads per picture leave cores for the server; the operation cache only costs memory here.
+// work at once keeps libuv's pool (4 threads) free for other requests' file reads; one
+// thread per picture, as decoding a JPEG is serial anyway and more threads only took cores
+// from other requests (bench/upload.ts); the operation cache only costs memory here.
 const ENCODES_AT_ONCE = 2;
-sharp.concurrency(Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4))));
+sharp.concurrency(1);
 sharp.cache(false);
 
 let running = 0;
@@ -71,29 +71,27 @@ async function encode(bytes: Buffer): Promise<Encoded> {
   if (!type || !ACCEPTED.has(type)) throw new Refusal(UPLOAD_MESSAGES.notPicture);
   return inTurn(async () => {
     try {
-      const source = sharp(bytes, { limitInputPixels: UPLOAD.maxPixels }).rotate();
       const fit = (side: number) => ({
         width: side,
         height: side,
         fit: 'inside' as const,
         withoutEnlargement: true,
       });
-      const main = source.clone().resize(fit(UPLOAD.maxSide));
-      const encoded =
+      const main = sharp(bytes, { limitInputPixels: UPLOAD.maxPixels }).rotate().resize(fit(UPLOAD.maxSide));
+      const mainBytes = await (
         type === 'image/png'
-          ? main.png({ compressionLevel: 9, adaptiveFiltering: true })
+          ? main.png()
           : type === 'image/webp'
             ? main.webp({ quality: 82 })
-            : main.jpeg({ quality: 82, mozjpeg: true });
-      const [mainBytes, thumbBytes] = await Promise.all([
-        encoded.toBuffer(),
-        source
-          .clone()
-          .resize(fit(UPLOAD.thumbnailSide))
-          .flatten({ background: '#ffffff' })
-          .jpeg({ quality: 75, mozjpeg: true })
-          .toBuffer(),
-      ]);
+            : main.jpeg({ quality: 82, mozjpeg: true })
+      ).toBuffer();
+      // Made from the stored picture, one after the other: each picture holds one of libuv's
+      // few threads at a time, and a 1600 px picture decodes in a few milliseconds.
+      const thumbBytes = await sharp(mainBytes)
+        .resize(fit(UPLOAD.thumbnailSide))
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 75, mozjpeg: true })
+        .toBuffer();
       return {
         main: { bytes: mainBytes, mime: type },
         thumbnail: { bytes: thumbBytes, mime: 'image/jpeg' },
@@ -182,26 +180,47 @@ export async function storePicture(files: FileStore, userId: number, bytes: Buff
   return stored!;
 }
 
+// Bounded statements: a backlog (a server that was off for a while) goes in several.
+const PURGE_BATCH = 500;
+
 /**
  * Removes uploads created before the given time and never attached, with their thumbnails:
  * the rows in one transaction, then the bytes. The delete re-checks attached_at on each row,
  * so a save that attaches a file meanwhile keeps it. Returns how many uploads went.
  */
-export async function purgeUnattached(files: FileStore, createdBefore: string): Promise<number> {
-  const gone = await files.db.transaction().execute(async (trx) => {
-    const uploads = await trx
-      .deleteFrom('files')
-      .where('created_at', '<', createdBefore)
-      .where('attached_at', 'is', null)
-      .where('create_user_id', 'is not', null)
-      .returning(['storage_path', 'thumbnail_id'])
-      .execute();
-    const thumbnailIds = uploads.flatMap((u) => (u.thumbnail_id ? [u.thumbnail_id] : []));
-    const thumbnails = thumbnailIds.length
-      ? await trx.deleteFrom('files').where('id', 'in', thumbnailIds).returning('storage_path').execute()
-      : [];
-    return { count: uploads.length, keys: [...uploads, ...thumbnails].map((row) => row.storage_path) };
-  });
-  await Promise.allSettled(gone.keys.map((key) => files.storage.remove(key)));
-  return gone.count;
+export async function purgeUnattached(
+  files: FileStore,
+  createdBefore: string,
+  batch = PURGE_BATCH,
+): Promise<number> {
+  let total = 0;
+  for (;;) {
+    const gone = await files.db.transaction().execute(async (trx) => {
+      const due = trx
+        .selectFrom('files')
+        .select('id')
+        .where('created_at', '<', createdBefore)
+        .where('attached_at', 'is', null)
+        .where('create_user_id', 'is not', null)
+        .limit(batch);
+      // The conditions again on the deleted row itself: they are what a delete that waited
+      // for a concurrent attach re-checks.
+      const uploads = await trx
+        .deleteFrom('files')
+        .where('id', 'in', due)
+        .where('created_at', '<', createdBefore)
+        .where('attached_at', 'is', null)
+        .where('create_user_id', 'is not', null)
+        .returning(['storage_path', 'thumbnail_id'])
+        .execute();
+      const thumbnailIds = uploads.flatMap((u) => (u.thumbnail_id ? [u.thumbnail_id] : []));
+      const thumbnails = thumbnailIds.length
+        ? await trx.deleteFrom('files').where('id', 'in', thumbnailIds).returning('storage_path').execute()
+        : [];
+      return { count: uploads.length, keys: [...uploads, ...thumbnails].map((row) => row.storage_path) };
+    });
+    await Promise.allSettled(gone.keys.map((key) => files.storage.remove(key)));
+    total += gone.count;
+    if (gone.count < batch) return total;
+  }
 }
