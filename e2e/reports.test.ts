@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { me, openMe, signIn, win } from './support/app';
+import { me, openMe, signIn, win } from './support/app.js';
 
 const home = (page: Page) => win(page, 'pages/index');
 const reports = (page: Page) => win(page, 'pages/event/event_list');
@@ -97,7 +97,7 @@ test.describe('citizen reports', () => {
     }
     await expect(page.getByText('请稍候...')).toBeHidden();
     await shot(page, 'report-detail');
-    await detail.locator('main').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await detail.locator('main').evaluate((el: HTMLElement) => el.scrollTo({ top: el.scrollHeight }));
     await shot(page, 'report-detail-end');
 
     await detail.getByRole('button', { name: '返回' }).click();
