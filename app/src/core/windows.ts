@@ -100,6 +100,9 @@ export interface ActivityOpening {
 type Tagged = { tag: string };
 type Untagged = Record<string, never>;
 
+/** The report kinds, as the report list names them to the report form. */
+export type ReportKind = 'community_info' | 'bothering' | 'event_upload';
+
 /** Events by name with their payloads; `undefined` for an event that carries none. */
 export interface AppEvents {
   /** The community search's choice, for the launch window or the report form. */
@@ -135,11 +138,11 @@ export interface AppEvents {
   setting: Untagged;
   mine_activity: Untagged;
   mine_upLoad: Untagged;
-  /** The report form opens for one kind of report. */
-  event_upload: { type_tag: 'community_info' | 'bothering' | 'event_upload' };
   credits_exchange: Tagged;
   mine_message: Tagged;
   about_us: Untagged;
+  /** The report form opens for one report kind, the button the report list was tapped on. */
+  event_upload: { type_tag: ReportKind };
 }
 
 export type EventName = keyof AppEvents;
@@ -165,10 +168,10 @@ export const EVENT: { readonly [K in EventName]: K } = {
   setting: 'setting',
   mine_activity: 'mine_activity',
   mine_upLoad: 'mine_upLoad',
-  event_upload: 'event_upload',
   credits_exchange: 'credits_exchange',
   mine_message: 'mine_message',
   about_us: 'about_us',
+  event_upload: 'event_upload',
 };
 
 /** The shell as window scripts see it: windows from the catalogue, events from the map. */

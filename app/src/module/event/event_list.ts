@@ -4,9 +4,7 @@ import type { AreaRecord, OnlineInfo } from '../../core/types';
 import { displayTime } from '../../core/format';
 import { createPagedList, type Page } from '../../lib/paging';
 import { fireAndShow } from '../../lib/open';
-import { EVENT, WINDOWS, type AppEvents } from '../../core/windows';
-
-export type ReportKind = AppEvents['event_upload']['type_tag'];
+import { EVENT, WINDOWS, type ReportKind } from '../../core/windows';
 
 /** The three buttons under the list, left to right, with the kind the form opens for. */
 export const REPORT_BUTTONS: readonly { text: string; type_tag: ReportKind }[] = [
