@@ -96,6 +96,9 @@ export interface ActivityOpening {
 type Tagged = { tag: string };
 type Untagged = Record<string, never>;
 
+/** The report kinds, as the report list names them to the report form. */
+export type ReportKind = 'community_info' | 'bothering' | 'event_upload';
+
 /** Events by name with their payloads; `undefined` for an event that carries none. */
 export interface AppEvents {
   /** The community search's choice, for the launch window or the report form. */
@@ -134,6 +137,8 @@ export interface AppEvents {
   credits_exchange: Tagged;
   mine_message: Tagged;
   about_us: Untagged;
+  /** The report form opens for one report kind, the button the report list was tapped on. */
+  event_upload: { type_tag: ReportKind };
 }
 
 export type EventName = keyof AppEvents;
@@ -162,6 +167,7 @@ export const EVENT: { readonly [K in EventName]: K } = {
   credits_exchange: 'credits_exchange',
   mine_message: 'mine_message',
   about_us: 'about_us',
+  event_upload: 'event_upload',
 };
 
 /** The shell as window scripts see it: windows from the catalogue, events from the map. */
