@@ -322,11 +322,11 @@ export class FakeShell implements WindowShell {
   private unavailable = async (): Promise<never> => {
     throw new Error('not available in the fake shell');
   };
-  /** A picked picture: a new file whose content is its name. */
+  /** A picked picture: a new file whose content is its path. */
   private picked(answer: PickAnswer | undefined): PickedFile | null {
     if (answer instanceof Error) throw answer;
     if (!answer) return null;
-    this.fileContents.set(answer.path, answer.name);
+    this.fileContents.set(answer.path, answer.path);
     return answer;
   }
   camera = {

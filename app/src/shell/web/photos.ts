@@ -13,7 +13,8 @@ let seq = 0;
 
 const baseName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
-function keep(path: string, blob: Blob): PickedFile {
+/** Holds a picture under a path, in place of what it held. */
+export function keep(path: string, blob: Blob): PickedFile {
   const before = held.get(path);
   if (before?.url) URL.revokeObjectURL(before.url);
   held.set(path, { blob });

@@ -31,19 +31,19 @@ export const webUploader: Uploader = {
           if (aborted) return resolve(FAILED);
           const request = new XMLHttpRequest();
           xhr = request;
-          let timer = 0;
+          let timer: ReturnType<typeof setTimeout> | undefined;
           let settled = false;
           const finish = (result: HttpResult) => {
             if (settled) return;
             settled = true;
-            window.clearTimeout(timer);
+            clearTimeout(timer);
             resolve(result);
           };
           // A stalled upload is a failed one: the time runs from the last sign of life, so a
           // slow but moving upload goes on.
           const alive = () => {
-            window.clearTimeout(timer);
-            timer = window.setTimeout(() => {
+            clearTimeout(timer);
+            timer = setTimeout(() => {
               request.abort();
               finish(FAILED);
             }, timeoutMs);
