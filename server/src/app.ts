@@ -1,4 +1,3 @@
-import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import type { Db } from './db/database.js';
@@ -13,7 +12,7 @@ import { loggerOptions, RequestLog, type LogStream } from './http/logging.js';
 import { installSecurity } from './http/security.js';
 import { installNumberTextCheck } from './http/schemas.js';
 import { installOpenApi } from './http/openapi.js';
-import { FileStore } from './files/file.service.js';
+import { FileStore, filesDirIn } from './files/file.service.js';
 import { DeviceIds } from './sys/device-id.service.js';
 import { accountRoutes } from './accounts/account.routes.js';
 import { messageRoutes } from './messages/message.routes.js';
@@ -30,20 +29,24 @@ export interface AppDeps {
   logStream?: LogStream;
 }
 
-export const filesDir = (settings: Settings): string => path.join(settings.dataDir, 'files');
+export const filesDir = (settings: Settings): string => filesDirIn(settings.dataDir);
 
 // Without limits a client that never finishes its request holds a connection for ever.
-const connectionLimits = ({ timeLimits: limits }: Settings) => ({
-  requestTimeout: limits.requestMs,
-  keepAliveTimeout: limits.keepAliveMs,
-  connectionTimeout: limits.idleMs,
-  http: {
+const connectionLimits = ({ timeLimits: limits, https }: Settings) => {
+  const server = {
     requestTimeout: limits.requestMs,
     headersTimeout: limits.headersMs,
     // Node looks for overdue requests on this beat; its 30 s default would stretch every limit.
     connectionsCheckingInterval: Math.min(1000, Math.ceil(limits.headersMs / 2)),
-  },
-});
+  };
+  return {
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    connectionTimeout: limits.idleMs,
+    // With a certificate the server is made from the https options alone, limits included.
+    ...(https ? { https: { ...https, ...server } } : { http: server }),
+  };
+};
 
 // A number of proxies trusts that many hops nearest to the server, whatever their addresses.
 const trustedProxies = (trust: Settings['trustProxy']) =>
@@ -69,18 +72,18 @@ export async function buildApp({ settings, db, logStream }: AppDeps): Promise<Fa
   installSessions(app, db, settings);
   installSideEffectGuard(app);
   await installRateLimits(app, db, settings);
-  startHousekeeping(app, db, settings);
+  const files = new FileStore(db, filesDir(settings));
+  startHousekeeping(app, db, settings, files);
   await app.register(formbody);
   await installOpenApi(app, settings);
 
-  const files = new FileStore(db, filesDir(settings));
   const deviceIds = await DeviceIds.open(db, settings.deviceIdSecret);
   await app.register(sysRoutes(db, deviceIds));
   await app.register(accountRoutes(db, settings));
   await app.register(messageRoutes(db));
   await app.register(contentRoutes(db));
   await app.register(readingRoutes(db, settings, deviceIds));
-  await app.register(fileRoutes(files));
+  await app.register(fileRoutes(files, settings));
   await serveApp(app, settings.appDir);
   return app;
 }

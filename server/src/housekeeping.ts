@@ -3,6 +3,8 @@ import type { Db } from './db/database.js';
 import type { Settings } from './settings.js';
 import { purgeSessions, sessionOptions } from './accounts/session.service.js';
 import { purgeRateLimits } from './http/rate-limit.js';
+import { FileStore, filesDirIn } from './files/file.service.js';
+import { purgeUnattached } from './files/upload.service.js';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -12,10 +14,20 @@ export interface Purged {
   deviceIds: number;
   rateLimits: number;
   smsCounts: number;
+  /** Uploads never attached to a record, with their thumbnails. */
+  files: number;
 }
 
-/** Removes rows nothing will read again: ended sessions, old device ids, spent counters. */
-export async function purgeExpired(db: Db, settings: Settings, now = new Date()): Promise<Purged> {
+/**
+ * Removes rows nothing will read again: ended sessions, old device ids, spent counters, and
+ * uploads left unattached for a day (rows and bytes).
+ */
+export async function purgeExpired(
+  db: Db,
+  settings: Settings,
+  now = new Date(),
+  files = new FileStore(db, filesDirIn(settings.dataDir)),
+): Promise<Purged> {
   const dayAgo = new Date(now.getTime() - DAY).toISOString();
   const sessions = await purgeSessions(db, sessionOptions(settings), now);
   const deviceIds = await db.deleteFrom('device_ids').where('created_at', '<', dayAgo).executeTakeFirst();
@@ -34,15 +46,16 @@ export async function purgeExpired(db: Db, settings: Settings, now = new Date())
     deviceIds: Number(deviceIds.numDeletedRows),
     rateLimits,
     smsCounts: Number(numbers.numDeletedRows) + Number(addresses.numDeletedRows),
+    files: await purgeUnattached(files, dayAgo),
   };
 }
 
 /** Purges once the app is ready and then hourly; the timer neither keeps the process alive nor outlives the app. */
-export function startHousekeeping(app: FastifyInstance, db: Db, settings: Settings): void {
+export function startHousekeeping(app: FastifyInstance, db: Db, settings: Settings, files?: FileStore): void {
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> | undefined;
   const run = () => {
-    running ??= purgeExpired(db, settings)
+    running ??= purgeExpired(db, settings, new Date(), files)
       .then((purged) => app.log.debug({ purged }, 'housekeeping'))
       .catch((err: unknown) => app.log.error({ err }, 'housekeeping failed'))
       .finally(() => (running = undefined));

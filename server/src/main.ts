@@ -46,7 +46,7 @@ function banner(settings: Settings): void {
     : settings.host;
   const lines = [
     '',
-    `Velmora is running at http://${shown}:${settings.port}`,
+    `Velmora is running at ${settings.https ? 'https' : 'http'}://${shown}:${settings.port}`,
     `Database: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : sqliteFileIn(settings.dataDir)}`,
   ];
   if (settings.workers > 1) lines.push(`Server processes: ${settings.workers}`);

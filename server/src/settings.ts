@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { Type, type Static, type TOptional, type TString } from '@sinclair/typebox';
@@ -59,6 +61,10 @@ export interface Settings {
   trustProxy: false | number | string[];
   /** Server processes sharing the port; more than one needs PostgreSQL. */
   workers: number;
+  /** Largest picture one upload may carry, in bytes. */
+  uploadMaxBytes: number;
+  /** PEM certificate and key read at start: the server then speaks HTTPS only. */
+  https: { cert: Buffer; key: Buffer } | undefined;
 }
 
 export type RateLimitName = 'login' | 'register' | 'comment' | 'like' | 'view' | 'share';
@@ -182,6 +188,9 @@ export const SETTINGS_SCHEMA = Type.Object({
   RATE_VIEWS_PER_MINUTE: count(300, 'view counts per client and per user per minute'),
   RATE_SHARES_PER_MINUTE: count(60, 'share counts per client and per user per minute'),
   TRUST_PROXY: Type.Optional(text('number of proxies in front, or their addresses')),
+  UPLOAD_MAX_MB: count(15, 'largest picture one upload may carry, in MB'),
+  HTTPS_CERT: Type.Optional(text('PEM file of the certificate; serves HTTPS with HTTPS_KEY')),
+  HTTPS_KEY: Type.Optional(text('PEM file of the private key of HTTPS_CERT')),
   ...oauthEntries,
 });
 
@@ -306,6 +315,36 @@ const rateLimitSettings = (env: Env): Record<RateLimitName, RateLimit> => ({
   share: { max: env.RATE_SHARES_PER_MINUTE, windowMinutes: 1 },
 });
 
+// Both files or neither; read once at start, so a wrong path stops the start, not a request.
+function httpsFiles(env: Env): Settings['https'] {
+  const { HTTPS_CERT: certPath, HTTPS_KEY: keyPath } = env;
+  if (certPath === undefined && keyPath === undefined) return undefined;
+  if (certPath === undefined || keyPath === undefined)
+    throw new Error('HTTPS_CERT and HTTPS_KEY must be set together');
+  const read = (name: string, file: string, label: RegExp) => {
+    let bytes: Buffer;
+    try {
+      bytes = fs.readFileSync(file);
+    } catch (err) {
+      throw new Error(`${name}: cannot read "${file}" (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
+    }
+    if (!label.test(bytes.toString('latin1')))
+      throw new Error(`${name}: "${file}" is not a PEM file of the expected kind`);
+    return bytes;
+  };
+  const pair = {
+    cert: read('HTTPS_CERT', certPath, /-----BEGIN CERTIFICATE-----/),
+    // An encrypted key would need a passphrase at every start: not supported.
+    key: read('HTTPS_KEY', keyPath, /-----BEGIN (RSA |EC )?PRIVATE KEY-----/),
+  };
+  try {
+    tls.createSecureContext(pair);
+  } catch {
+    throw new Error('HTTPS_KEY is not the private key of the certificate in HTTPS_CERT');
+  }
+  return pair;
+}
+
 export function loadSettings(environment: Record<string, string | undefined> = process.env): Settings {
   const env = readEnv(environment);
   if (env.SMS_PROVIDER === 'http' && !env.SMS_HTTP_URL)
@@ -343,5 +382,7 @@ export function loadSettings(environment: Record<string, string | undefined> = p
     oauth: oauthSettings(env),
     rateLimits: rateLimitSettings(env),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    uploadMaxBytes: env.UPLOAD_MAX_MB * 1024 * 1024,
+    https: httpsFiles(env),
   };
 }

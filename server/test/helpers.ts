@@ -224,3 +224,44 @@ export async function insertItems(
   }
   return ids;
 }
+
+export interface UploadPart {
+  bytes: Buffer;
+  /** Field name of the part; the uploader chooses it. */
+  field?: string;
+  filename?: string;
+  type?: string;
+}
+
+/** A multipart body as a browser's FormData sends it, with its content type. */
+export async function multipartBody(parts: UploadPart[], fields: Record<string, string> = {}) {
+  const form = new FormData();
+  parts.forEach((p, i) => {
+    form.append(
+      p.field ?? `images${i + 1}`,
+      new Blob([new Uint8Array(p.bytes)], { type: p.type ?? 'image/jpeg' }),
+      p.filename ?? `photo${i + 1}.jpg`,
+    );
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  });
+  const res = new Response(form);
+  return {
+    payload: Buffer.from(await res.arrayBuffer()),
+    contentType: res.headers.get('content-type')!,
+  };
+}
+
+export async function upload(
+  app: FastifyInstance,
+  parts: UploadPart[],
+  token?: string,
+  fields: Record<string, string> = {},
+) {
+  const { payload, contentType } = await multipartBody(parts, fields);
+  return call(app, {
+    method: 'POST',
+    url: '/platform/file/upload',
+    headers: { 'content-type': contentType, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    payload,
+  });
+}

@@ -90,6 +90,19 @@ export interface FileTable {
   original_name: string | null;
   create_user_id: number | null;
   created_at: IsoTime;
+  /** The small picture made beside an upload, itself a file without an uploader. */
+  thumbnail_id: string | null;
+  /** When the upload was linked to its record; unattached uploads are purged after a day. */
+  attached_at: IsoTime | null;
+}
+
+export interface FileLinkTable {
+  file_id: string;
+  /** The table of the record that owns the file ("event_details", …). */
+  record_table: string;
+  record_id: number;
+  position: number;
+  created_at: IsoTime;
 }
 
 export interface OnlineInfoTable {
@@ -269,6 +282,7 @@ export interface Database {
   push_registrations: PushRegistrationTable;
   device_ids: DeviceIdTable;
   files: FileTable;
+  file_links: FileLinkTable;
   online_info: OnlineInfoTable;
   event_details: EventDetailTable;
   comments: CommentTable;

@@ -1,11 +1,17 @@
 import fs from 'node:fs';
+import type { Readable } from 'node:stream';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { endpoints as E } from '@velmora/contract';
 import { routeOf, typed } from '../http/endpoint.js';
-import { HttpProblem } from '../http/errors.js';
+import { list } from '../http/envelope.js';
+import { HttpProblem, Refusal } from '../http/errors.js';
+import { requireUser } from '../http/session.js';
+import type { Settings } from '../settings.js';
 import type { FileStore } from './file.service.js';
 import { imageType, SNIFF_BYTES } from './sniff.js';
+import { storeUploads, UPLOAD, UPLOAD_MESSAGES } from './upload.service.js';
 
 const NO_FILE = '文件不存在';
 
@@ -23,12 +29,60 @@ async function head(fullPath: string): Promise<Buffer> {
   }
 }
 
-export function fileRoutes(files: FileStore) {
+// A store that streams (not the data folder) holds pictures of a few hundred kilobytes.
+async function readAll(stream: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+// The uploader names the parts as it likes and adds a field ("time") per file: fields are
+// read within the limits and ignored; the bytes alone say what a file is.
+async function fileParts(req: FastifyRequest, maxBytes: number): Promise<Buffer[]> {
+  if (!req.isMultipart()) throw new Refusal(UPLOAD_MESSAGES.none);
+  const parts: Buffer[] = [];
+  try {
+    for await (const part of req.parts()) if (part.type === 'file') parts.push(await part.toBuffer());
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_FILES_LIMIT') throw new Refusal(UPLOAD_MESSAGES.tooMany);
+    if (code === 'FST_REQ_FILE_TOO_LARGE')
+      throw new Refusal(UPLOAD_MESSAGES.tooLarge(maxBytes / 1024 / 1024));
+    if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PROTO_VIOLATION')
+      throw new Refusal(UPLOAD_MESSAGES.badForm);
+    throw err;
+  }
+  return parts;
+}
+
+export function fileRoutes(files: FileStore, settings: Pick<Settings, 'uploadMaxBytes'>) {
   return async (instance: FastifyInstance) => {
     // sendFile only, in this plugin's scope: the store's folder is never served by path.
     fs.mkdirSync(files.dir, { recursive: true });
     await instance.register(fastifyStatic, { root: files.dir, serve: false });
+    // Multipart bodies are not bounded by the body limit: these are their bounds.
+    await instance.register(multipart, {
+      limits: {
+        files: UPLOAD.maxFiles,
+        fileSize: settings.uploadMaxBytes,
+        fields: 10,
+        fieldNameSize: 100,
+        fieldSize: 100,
+        parts: UPLOAD.maxFiles + 10,
+        headerPairs: 20,
+      },
+    });
     const app = typed(instance);
+
+    app.route({
+      ...routeOf(E.UPLOAD_IMG),
+      handler: async (req) => {
+        const user = requireUser(req);
+        const parts = await fileParts(req, settings.uploadMaxBytes);
+        const stored = await storeUploads(files, user.id, parts);
+        return list(stored.map((s) => s.id));
+      },
+    });
 
     // Pictures are asked for by <img> tags, so a bad id is a plain 404, not a refusal.
     app.route({
@@ -36,13 +90,14 @@ export function fileRoutes(files: FileStore) {
       handler: async (req, reply) => {
         const file = await files.find(req.params.id);
         if (!file) throw new HttpProblem(404, NO_FILE);
-        const stat = await fs.promises.stat(file.fullPath).catch(() => undefined);
-        if (!stat?.isFile()) {
+        const stored = await files.read(file);
+        if (!stored) {
           req.log.warn({ fileId: file.id }, 'file row without its stored bytes');
           throw new HttpProblem(404, NO_FILE);
         }
+        const bytes = 'stream' in stored ? await readAll(stored.stream) : undefined;
         // The type comes from the bytes: a stored type was once given by a client.
-        const type = imageType(await head(file.fullPath));
+        const type = imageType('stream' in stored ? bytes! : await head(stored.path));
         reply
           .header('cache-control', 'public, max-age=31536000, immutable')
           .header('x-content-type-options', 'nosniff');
@@ -52,6 +107,7 @@ export function fileRoutes(files: FileStore) {
             .header('content-type', 'application/octet-stream')
             .header('content-disposition', `attachment; filename="${file.id}"`)
             .header('content-security-policy', ATTACHMENT_CSP);
+        if (bytes) return reply.send(bytes);
         // Length, ranges and conditional requests come from sendFile; the type and the
         // cache policy stay ours (stored files have no extension to guess from).
         return reply.sendFile(file.storage_path, files.dir, { contentType: false, cacheControl: false });

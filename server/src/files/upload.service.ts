@@ -1,0 +1,207 @@
+import os from 'node:os';
+import sharp from 'sharp';
+import { nowIso } from '../db/database.js';
+import { Refusal } from '../http/errors.js';
+import { FileStore, newFileId, storageKey } from './file.service.js';
+import { imageType } from './sniff.js';
+
+export const UPLOAD = {
+  /** Files one request may carry: the app's grids hold at most three. */
+  maxFiles: 3,
+  /** Longest side of a stored picture. */
+  maxSide: 1600,
+  /** Longest side of the thumbnail kept for lists. */
+  thumbnailSide: 240,
+  /**
+   * Pixels a picture may have before it is decoded: a 50-megapixel camera passes, a small
+   * file that would unpack to gigabytes (a decompression bomb) does not.
+   */
+  maxPixels: 64_000_000,
+} as const;
+
+export const UPLOAD_MESSAGES = {
+  none: '请选择要上传的图片',
+  tooMany: `一次最多上传 ${UPLOAD.maxFiles} 张图片`,
+  tooLarge: (mb: number) => `图片不能大于 ${mb} MB`,
+  empty: '图片内容为空',
+  notPicture: '只能上传 JPG、PNG 或 WebP 格式的图片',
+  tooManyPixels: '图片尺寸过大',
+  unreadable: '图片已损坏，无法读取',
+  badForm: '上传内容有误，请重新选择图片',
+} as const;
+
+// Accepted as the bytes show them; GIF and everything else are refused.
+const ACCEPTED = new Set(['image/jpeg', 'image/png', 'image/webp']);
+
+// Re-encoding runs on sharp's threads, never on the event loop. A cap on the pictures in
+// work at once keeps libuv's small pool free for file reads of other requests, and the
+// threads per picture leave cores for the server; the operation cache only costs memory here.
+const ENCODES_AT_ONCE = 2;
+sharp.concurrency(Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4))));
+sharp.cache(false);
+
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= ENCODES_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running++;
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
+interface Encoded {
+  main: { bytes: Buffer; mime: string };
+  thumbnail: { bytes: Buffer; mime: string };
+}
+
+/**
+ * A new picture from the given one: turned as the camera says, no more than maxSide on its
+ * longest side, and without any metadata (EXIF with its GPS position, camera, comments) —
+ * sharp writes none unless asked. PNG keeps its transparency; the thumbnail is a JPEG.
+ */
+async function encode(bytes: Buffer): Promise<Encoded> {
+  if (bytes.length === 0) throw new Refusal(UPLOAD_MESSAGES.empty);
+  const type = imageType(bytes);
+  if (!type || !ACCEPTED.has(type)) throw new Refusal(UPLOAD_MESSAGES.notPicture);
+  return inTurn(async () => {
+    try {
+      const source = sharp(bytes, { limitInputPixels: UPLOAD.maxPixels }).rotate();
+      const fit = (side: number) => ({
+        width: side,
+        height: side,
+        fit: 'inside' as const,
+        withoutEnlargement: true,
+      });
+      const main = source.clone().resize(fit(UPLOAD.maxSide));
+      const encoded =
+        type === 'image/png'
+          ? main.png({ compressionLevel: 9, adaptiveFiltering: true })
+          : type === 'image/webp'
+            ? main.webp({ quality: 82 })
+            : main.jpeg({ quality: 82, mozjpeg: true });
+      const [mainBytes, thumbBytes] = await Promise.all([
+        encoded.toBuffer(),
+        source
+          .clone()
+          .resize(fit(UPLOAD.thumbnailSide))
+          .flatten({ background: '#ffffff' })
+          .jpeg({ quality: 75, mozjpeg: true })
+          .toBuffer(),
+      ]);
+      return {
+        main: { bytes: mainBytes, mime: type },
+        thumbnail: { bytes: thumbBytes, mime: 'image/jpeg' },
+      };
+    } catch (err) {
+      const message = err instanceof Error ? err.message : '';
+      if (/pixel limit/i.test(message)) throw new Refusal(UPLOAD_MESSAGES.tooManyPixels);
+      throw new Refusal(UPLOAD_MESSAGES.unreadable);
+    }
+  });
+}
+
+export interface StoredPicture {
+  id: string;
+  thumbnailId: string;
+}
+
+/**
+ * Re-encodes every picture, then stores them all or none: bytes first, then the rows in one
+ * transaction; whatever fails removes what was written. Ids come back in the given order.
+ */
+export async function storeUploads(
+  files: FileStore,
+  userId: number,
+  parts: Buffer[],
+): Promise<StoredPicture[]> {
+  if (parts.length === 0) throw new Refusal(UPLOAD_MESSAGES.none);
+  if (parts.length > UPLOAD.maxFiles) throw new Refusal(UPLOAD_MESSAGES.tooMany);
+  // Every picture is checked and made before anything is written.
+  const encoded = await Promise.all(parts.map(encode));
+  const made = encoded.map((e) => ({ id: newFileId(), thumbnailId: newFileId(), ...e }));
+  const keys = made.flatMap((m) => [storageKey(m.id), storageKey(m.thumbnailId)]);
+  // Every key, written or not: all puts have settled before anything is removed.
+  const removeAll = () => Promise.allSettled(keys.map((key) => files.storage.remove(key)));
+  const puts = await Promise.allSettled(
+    made.flatMap((m) => [
+      files.storage.put(storageKey(m.id), m.main.bytes),
+      files.storage.put(storageKey(m.thumbnailId), m.thumbnail.bytes),
+    ]),
+  );
+  const failed = puts.find((p) => p.status === 'rejected');
+  if (failed) {
+    await removeAll();
+    throw failed.reason;
+  }
+  const now = nowIso();
+  const row = (
+    id: string,
+    bytes: Buffer,
+    mime: string,
+    owner: number | null,
+    thumbnailId: string | null,
+  ) => ({
+    id,
+    mime,
+    size: bytes.length,
+    storage_path: storageKey(id),
+    original_name: null,
+    create_user_id: owner,
+    created_at: now,
+    thumbnail_id: thumbnailId,
+    attached_at: null,
+  });
+  try {
+    // One statement, so all rows or none, also outside a transaction. The thumbnail has no
+    // uploader: nobody can attach it on its own, and the purge takes it with its picture.
+    await files.db
+      .insertInto('files')
+      .values(
+        made.flatMap((m) => [
+          row(m.thumbnailId, m.thumbnail.bytes, m.thumbnail.mime, null, null),
+          row(m.id, m.main.bytes, m.main.mime, userId, m.thumbnailId),
+        ]),
+      )
+      .execute();
+  } catch (err) {
+    await removeAll();
+    throw err;
+  }
+  return made.map((m) => ({ id: m.id, thumbnailId: m.thumbnailId }));
+}
+
+/** One picture stored as if its user had uploaded it (the demo data), made the same way. */
+export async function storePicture(files: FileStore, userId: number, bytes: Buffer): Promise<StoredPicture> {
+  const [stored] = await storeUploads(files, userId, [bytes]);
+  return stored!;
+}
+
+/**
+ * Removes uploads created before the given time and never attached, with their thumbnails:
+ * the rows in one transaction, then the bytes. The delete re-checks attached_at on each row,
+ * so a save that attaches a file meanwhile keeps it. Returns how many uploads went.
+ */
+export async function purgeUnattached(files: FileStore, createdBefore: string): Promise<number> {
+  const gone = await files.db.transaction().execute(async (trx) => {
+    const uploads = await trx
+      .deleteFrom('files')
+      .where('created_at', '<', createdBefore)
+      .where('attached_at', 'is', null)
+      .where('create_user_id', 'is not', null)
+      .returning(['storage_path', 'thumbnail_id'])
+      .execute();
+    const thumbnailIds = uploads.flatMap((u) => (u.thumbnail_id ? [u.thumbnail_id] : []));
+    const thumbnails = thumbnailIds.length
+      ? await trx.deleteFrom('files').where('id', 'in', thumbnailIds).returning('storage_path').execute()
+      : [];
+    return { count: uploads.length, keys: [...uploads, ...thumbnails].map((row) => row.storage_path) };
+  });
+  await Promise.allSettled(gone.keys.map((key) => files.storage.remove(key)));
+  return gone.count;
+}
