@@ -116,6 +116,8 @@ export const HomeQuery = Type.Composite([
 ]);
 export const ManagerQuery = Type.Composite([HomeQuery, Type.Object({ areaId: OptionalAreaId })]);
 export const IdQuery = Type.Object({ id: Id });
+/** The signed-in reader's own reports are answered in every state; userId, when sent, must be theirs. */
+export const EventQuery = Type.Object({ id: Id, userId: OptionalUserId });
 
 // Reading
 
@@ -165,7 +167,8 @@ export const EventBody = Type.Object({
   eventType: Type.String({ maxLength: 100 }),
   typeMark: Type.String({ maxLength: 100 }),
   areaName: Type.String({ maxLength: 1000 }),
-  areaId: Type.Union([Id, Type.String({ pattern: '^[0-9]{1,9}$' })]),
+  // Empty when no community was chosen: the server answers that with its own text.
+  areaId: Type.Union([Id, Type.String({ pattern: '^[0-9]{0,9}$' })]),
   photoIds: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 10 }),
   /** Longitude and latitude, both or neither. */
   x: Type.Optional(Type.Number()),
@@ -214,7 +217,7 @@ export const endpoints = {
   MANAGER_INFO: json('GET', paths.MANAGER_INFO, { querystring: ManagerQuery }, ListReply(R.OnlineInfo)),
   NEWS_DETAIL: json('GET', paths.NEWS_DETAIL, { querystring: IdQuery }, RecordReply(R.OnlineInfo)),
   UPLOAD_EVENT: json('POST', paths.UPLOAD_EVENT, { body: EventBody }, RecordReply(R.EventRecord)),
-  EVENT_DETAIL: json('GET', paths.EVENT_DETAIL, { querystring: IdQuery }, RecordReply(R.EventRecord)),
+  EVENT_DETAIL: json('GET', paths.EVENT_DETAIL, { querystring: EventQuery }, RecordReply(R.EventRecord)),
 
   ONLINE_INFO: json('GET', paths.ONLINE_INFO, { querystring: SearchQuery }, ListReply(R.OnlineInfo)),
   SEARCH_AREA_BY_NAME: json(

@@ -20,6 +20,7 @@ import { sysRoutes } from './sys/sys.routes.js';
 import { contentRoutes } from './content/content.routes.js';
 import { readingRoutes } from './reading/reading.routes.js';
 import { fileRoutes } from './files/file.routes.js';
+import { reportRoutes } from './reports/report.routes.js';
 import { serveApp } from './web/static.js';
 
 export interface AppDeps {
@@ -84,6 +85,7 @@ export async function buildApp({ settings, db, logStream }: AppDeps): Promise<Fa
   await app.register(contentRoutes(db));
   await app.register(readingRoutes(db, settings, deviceIds));
   await app.register(fileRoutes(files, settings));
+  await app.register(reportRoutes(db, settings));
   await serveApp(app, settings.appDir);
   return app;
 }

@@ -61,6 +61,8 @@ export interface Settings {
   trustProxy: false | number | string[];
   /** Server processes sharing the port; more than one needs PostgreSQL. */
   workers: number;
+  /** New reports and newsletters wait for an operator's approval before the public sees them. */
+  reportsReview: boolean;
   /** Largest picture one upload may carry, in bytes. */
   uploadMaxBytes: number;
   /** PEM certificate and key read at start: the server then speaks HTTPS only. */
@@ -188,6 +190,7 @@ export const SETTINGS_SCHEMA = Type.Object({
   RATE_VIEWS_PER_MINUTE: count(300, 'view counts per client and per user per minute'),
   RATE_SHARES_PER_MINUTE: count(60, 'share counts per client and per user per minute'),
   TRUST_PROXY: Type.Optional(text('number of proxies in front, or their addresses')),
+  REPORTS_REVIEW: Type.Optional(flag('new reports wait for approval before they are public')),
   UPLOAD_MAX_MB: count(15, 'largest picture one upload may carry, in MB'),
   HTTPS_CERT: Type.Optional(text('PEM file of the certificate; serves HTTPS with HTTPS_KEY')),
   HTTPS_KEY: Type.Optional(text('PEM file of the private key of HTTPS_CERT')),
@@ -195,6 +198,8 @@ export const SETTINGS_SCHEMA = Type.Object({
 });
 
 type Env = Static<typeof SETTINGS_SCHEMA>;
+
+const FLAGS = new Set(['DEMO_SEED', 'LOG_REQUESTS', 'REPORTS_REVIEW']);
 
 // Kept as given: a password may start or end with a space.
 const UNTRIMMED = new Set(['DEMO_PASSWORD']);
@@ -206,7 +211,7 @@ function ourSettings(env: Record<string, string | undefined>): Record<string, st
     const raw = env[name];
     const value = UNTRIMMED.has(name) ? raw : raw?.trim();
     if (value === undefined || value.trim() === '') continue;
-    out[name] = name === 'DEMO_SEED' || name === 'LOG_REQUESTS' ? value.toLowerCase() : value;
+    out[name] = FLAGS.has(name) ? value.toLowerCase() : value;
   }
   return out;
 }
@@ -382,6 +387,8 @@ export function loadSettings(environment: Record<string, string | undefined> = p
     oauth: oauthSettings(env),
     rateLimits: rateLimitSettings(env),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    // A shared database is a real deployment, where residents' submissions are reviewed first.
+    reportsReview: isOn(env.REPORTS_REVIEW, env.DATABASE_URL !== undefined),
     uploadMaxBytes: env.UPLOAD_MAX_MB * 1024 * 1024,
     https: httpsFiles(env),
   };

@@ -68,7 +68,15 @@ export interface EventRecord extends OnlineInfo {
   eventTime?: string;
 }
 
-export async function eventDetail(db: Db, id: number): Promise<EventRecord> {
+export interface DetailAccess {
+  /** The signed-in reader: their own items are shown in every state. */
+  viewer?: number;
+  /** The operator tool: every item in every state. */
+  operator?: boolean;
+}
+
+export async function eventDetail(db: Db, id: number, access: DetailAccess = {}): Promise<EventRecord> {
+  const { viewer, operator } = access;
   const row = await onlineInfoQuery(db)
     .select([
       'o.content',
@@ -82,7 +90,13 @@ export async function eventDetail(db: Db, id: number): Promise<EventRecord> {
     ])
     .where('o.id', '=', id)
     .where('o.type', 'in', ['新闻简讯', '事件'])
-    .where('o.online_status', 'in', PUBLIC_STATES)
+    .$if(!operator, (q) =>
+      q.where((eb) =>
+        viewer === undefined
+          ? eb('o.online_status', 'in', PUBLIC_STATES)
+          : eb.or([eb('o.online_status', 'in', PUBLIC_STATES), eb('o.create_user_id', '=', viewer)]),
+      ),
+    )
     .executeTakeFirst();
   if (!row) throw new Refusal('内容不存在');
   const description = row.description ?? row.content;

@@ -26,7 +26,10 @@ export function readingRoutes(db: Db, settings: Settings, deviceIds: DeviceIds) 
       handler: async (req) => {
         const q = req.query;
         const userId = actingUser(req, namedUser(q.userId));
-        const statuses = splitList(q.onlineStatus || '20').map(Number);
+        // Personal when a user is named: their own items in every state unless states are asked
+        // for. Such a reply belongs to that user alone and must never be kept for others.
+        const statuses =
+          userId !== undefined && !q.onlineStatus ? [] : splitList(q.onlineStatus || '20').map(Number);
         const page = await searchOnlineInfo(
           db,
           {

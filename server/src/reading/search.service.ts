@@ -18,6 +18,7 @@ const MAX_TERMS = 5;
 
 export interface SearchFilter {
   types: string[];
+  /** Empty: every state, for a user's own items only. */
   statuses: number[];
   areaId?: number;
   userId?: number;
@@ -25,7 +26,9 @@ export interface SearchFilter {
 }
 
 function filters(eb: ItemEb, f: SearchFilter): Expression<SqlBool>[] {
-  const parts: Expression<SqlBool>[] = [eb('o.online_status', 'in', f.statuses)];
+  const parts: Expression<SqlBool>[] = [];
+  if (f.statuses.length > 0) parts.push(eb('o.online_status', 'in', f.statuses));
+  else if (f.userId === undefined) throw new Error('every state is for one user only');
   if (f.types.length > 0) parts.push(eb('o.type', 'in', f.types));
   if (f.areaId !== undefined) parts.push(eb('o.area_id', '=', f.areaId));
   if (f.userId !== undefined) parts.push(eb('o.create_user_id', '=', f.userId));

@@ -5,6 +5,7 @@ import { gradientPicture } from './pictures.js';
 import { seedReading } from './reading.js';
 import { fillSearchText } from '../../content/search-text.js';
 import { seedAccountData } from './accounts.js';
+import { seedReports } from './reports.js';
 
 export interface DemoAccount {
   username: string;
@@ -424,7 +425,7 @@ export async function seedDemo(
           address: `${AREAS[s.area]}${i + 2}号楼`,
           description,
           event_type: s.kind,
-          type_mark: s.type === '事件' ? 'event' : 'community_info',
+          type_mark: s.type === '事件' ? '事件' : '新闻简讯',
           photo_ids: JSON.stringify([picture(i + 2), picture(i + 7)]),
           map_img_id: s.type === '事件' ? picture(11) : null,
           event_status_info: s.status,
@@ -434,6 +435,7 @@ export async function seedDemo(
         })
         .execute();
     }
+    await seedReports(trx, store, { userIds, areaIds, now });
     await seedReading(trx);
     await seedAccountData(trx, now);
     await fillSearchText(trx);

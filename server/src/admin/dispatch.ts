@@ -1,0 +1,89 @@
+import { Value } from '@sinclair/typebox/value';
+import { Refusal } from '../http/errors.js';
+import type { AdminContext, Noun } from './command.js';
+import { report } from './report.js';
+
+/** Every noun of the operator tool; a later feature adds its own file and one line here. */
+export const NOUNS: Record<string, Noun> = { report };
+
+export interface Outcome {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** A mistake in the command line or its --json: told to the operator, nothing done. */
+export class UsageError extends Error {}
+
+export function help(nouns: Record<string, Noun> = NOUNS): string {
+  const lines = ["usage: npm run admin -- <noun> <verb> [--json '<object>']", ''];
+  for (const [name, noun] of Object.entries(nouns)) {
+    lines.push(`${name}: ${noun.summary}`);
+    for (const [verbName, v] of Object.entries(noun.verbs)) lines.push(`  ${name} ${verbName}  ${v.summary}`);
+  }
+  return lines.join('\n');
+}
+
+interface Parsed {
+  noun: string;
+  verb: string;
+  json: string | undefined;
+}
+
+function parseArgs(argv: string[]): Parsed | 'help' {
+  const words: string[] = [];
+  let json: string | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--json') {
+      if (i + 1 >= argv.length) throw new UsageError('--json needs an object, e.g. --json \'{"id":1}\'');
+      json = argv[++i];
+    } else if (arg.startsWith('--json=')) json = arg.slice('--json='.length);
+    else if (arg === '--help' || arg === '-h') return 'help';
+    else if (arg.startsWith('-')) throw new UsageError(`unknown option ${arg}`);
+    else words.push(arg);
+  }
+  if (words.length === 0 || (words.length === 1 && words[0] === 'help')) return 'help';
+  if (words.length !== 2) throw new UsageError('give a noun and a verb, e.g. report list');
+  return { noun: words[0]!, verb: words[1]!, json };
+}
+
+function parseInput(text: string | undefined): unknown {
+  if (text === undefined) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new UsageError(`--json is not valid JSON: ${text}`);
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new UsageError('--json must be an object');
+  return value;
+}
+
+/** Runs one command line; what it prints and its exit code come back, nothing is written. */
+export async function runAdmin(argv: string[], ctx: AdminContext, nouns = NOUNS): Promise<Outcome> {
+  try {
+    const parsed = parseArgs(argv);
+    if (parsed === 'help') return { code: 0, stdout: help(nouns) + '\n', stderr: '' };
+    const noun = Object.hasOwn(nouns, parsed.noun) ? nouns[parsed.noun] : undefined;
+    if (!noun) throw new UsageError(`unknown noun "${parsed.noun}"; npm run admin -- help lists them`);
+    const v = Object.hasOwn(noun.verbs, parsed.verb) ? noun.verbs[parsed.verb] : undefined;
+    if (!v)
+      throw new UsageError(
+        `unknown verb "${parsed.verb}" of ${parsed.noun}; it has ${Object.keys(noun.verbs).join(', ')}`,
+      );
+    const input = parseInput(parsed.json);
+    if (!Value.Check(v.input, input)) {
+      const first = Value.Errors(v.input, input).First();
+      const where = first?.path ? `${first.path.slice(1)}: ` : '';
+      throw new UsageError(`--json ${where}${first?.message ?? 'does not fit'}`);
+    }
+    const result = await v.run(ctx, input);
+    return { code: 0, stdout: JSON.stringify(result) + '\n', stderr: '' };
+  } catch (err) {
+    if (err instanceof Refusal || err instanceof UsageError)
+      return { code: err instanceof UsageError ? 2 : 1, stdout: '', stderr: err.message + '\n' };
+    throw err;
+  }
+}
