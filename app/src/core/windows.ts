@@ -2,6 +2,7 @@
 // names are the system's own texts: they are written here once, and the shell's windows
 // and events are typed by them (see AppShell), so a wrong id or payload fails to compile.
 import type { WindowShell } from '../shell/types';
+import type { EventRecord } from '@velmora/contract';
 import type { AreaRecord, OnlineInfo } from './types';
 
 /** Page paths; each page's view (pages/registry.ts) runs the script of its window. */
@@ -62,8 +63,11 @@ export const WINDOWS = {
   foundEvent: atPath(PAGES.eventDetail),
   foundSelection: atPath(PAGES.selectionDetail),
   foundQuestionnaire: atPath(PAGES.questionnaireDetail),
-  // The report form; the report list creates it.
+  // My reports' own report detail: its address as written from the user pages' folder.
+  mineEvent: { id: '../event/events_detail', page: PAGES.eventDetail },
+  // The report form and the report detail; the report list creates them.
   eventForm: atPath(PAGES.eventForm),
+  eventDetail: { id: 'events_detail', page: PAGES.eventDetail },
   // What the Me tab opens.
   login: { id: 'login_home', page: PAGES.login },
   reg: { id: 'reg', page: PAGES.reg },
@@ -115,7 +119,7 @@ export interface AppEvents {
   events_detail: Pick<
     OnlineInfo,
     'id' | 'title' | 'name' | 'type' | 'modifyTime' | 'commentNum' | 'likeNum' | 'createUserName'
-  > & { content: unknown };
+  > & { content: EventRecord };
   selection_detail: Pick<
     OnlineInfo,
     'id' | 'subTitle' | 'title' | 'shortStartTime' | 'shortEndTime' | 'likeNum' | 'commentNum'

@@ -1,0 +1,122 @@
+import { reactive } from 'vue';
+import type { EventRecord, HandlingState } from '@velmora/contract';
+import { startWhenReady, type WindowContext, type WindowScript } from '../../core/context';
+import type { OnlineInfo } from '../../core/types';
+import { displayTime } from '../../core/format';
+import { createCommentBox, type CommentItem } from '../../lib/comment';
+import { fireAndShow } from '../../lib/open';
+import { browseCount } from '../../lib/share';
+import { createViewRequests } from '../../lib/viewRequests';
+import { EVENT, WINDOWS, type AppEvents } from '../../core/windows';
+
+/** The word of each handling state; the compiler asks for one per state. */
+const HANDLING_WORDS: Record<HandlingState, string> = {
+  事件未处理: '未处理',
+  事件办理中: '处理中',
+  事件办结: '办结',
+};
+
+/** The word after "办理状态", or '' for no line (no state, or one this app does not know). */
+export function handlingWord(state: unknown): string {
+  return typeof state === 'string' && Object.hasOwn(HANDLING_WORDS, state)
+    ? HANDLING_WORDS[state as HandlingState]
+    : '';
+}
+
+/** The report's photo ids in order, without empty entries. */
+export function photoIds(content: Partial<EventRecord>): string[] {
+  const ids: unknown = content.photoIds;
+  if (!Array.isArray(ids)) return [];
+  return ids
+    .map((id) => (id === null || id === undefined ? '' : String(id).trim()))
+    .filter((id) => id !== '');
+}
+
+function defaults() {
+  return {
+    id: '' as OnlineInfo['id'] | '',
+    title: '',
+    name: '',
+    type: '',
+    modifyTime: '',
+    commentNum: 0,
+    likeNum: 0,
+    createUserName: '',
+    content: {} as Partial<EventRecord>,
+    comments: [] as CommentItem[],
+  };
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const isRecord = (v: unknown): v is Partial<EventRecord> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
+
+export type EventDetail = ReturnType<typeof createEventDetail>;
+
+/** One citizen report: its place, state, photos and text, its first comments, and the comment bar. */
+export function createEventDetail(ctx: WindowContext) {
+  const { api, shell } = ctx;
+  const { windows, dialogs, timers } = shell;
+
+  const state = reactive({
+    view: defaults(),
+    box: createCommentBox(ctx, {
+      onlineInfoId: (): unknown => view.id,
+      focus: { after: 'tap', ms: 550 },
+    }),
+    requests: createViewRequests(),
+  });
+  const { view, requests } = state;
+  // Replies for a report that was left since are dropped.
+  let generation = 0;
+
+  const started = startWhenReady(shell, () => void windows.preload(WINDOWS.comment));
+
+  shell.on(EVENT.events_detail, (opened: Partial<AppEvents['events_detail']> | undefined) => {
+    const item = opened ?? {};
+    const mine = ++generation;
+    requests.ask('smoothScrollTop');
+    const content: Partial<EventRecord> = isRecord(item.content) ? item.content : {};
+    // Nothing of the previous report stays, its comments included.
+    Object.assign(view, defaults(), {
+      id: item.id ?? '',
+      title: text(item.title),
+      name: text(item.name),
+      type: text(item.type),
+      // The fetched record's time is the server's own text; the opener's may be formatted already.
+      modifyTime: displayTime(content.modifyTime ?? item.modifyTime, timers.now()),
+      commentNum: Number(item.commentNum ?? 0),
+      likeNum: Number(item.likeNum ?? 0),
+      createUserName: text(item.createUserName),
+      content,
+    });
+    // Arriving before the shell was ready: the comments window is made now.
+    windows.preload(WINDOWS.comment);
+    void browseCount(ctx, item.id, 'imei');
+    void api.getJSON(
+      api.url.GET_COMMENT,
+      { onlineInfoId: item.id, type: 1, orderStatus: 2 },
+      (data) => {
+        if (mine !== generation) return;
+        view.comments = (data.items ?? []).map((c) => ({
+          ...c,
+          modifyTime: displayTime(c.modifyTime, timers.now()),
+        }));
+      },
+      (_, message) => {
+        if (mine !== generation) return;
+        dialogs.toast('评论获取失败:' + (message ?? ''));
+      },
+    );
+  });
+
+  const actions = {
+    writeComment: () => state.box.open(),
+    openComment(): void {
+      fireAndShow(shell, WINDOWS.comment, EVENT.comment, { title: view.title, id: view.id });
+    },
+    back: () => shell.back(),
+  };
+
+  return { state, actions, started } satisfies WindowScript<typeof state, typeof actions>;
+}
