@@ -30,12 +30,16 @@ async function openForm(page: Page) {
 
 /** A photo through the sheet's "拍照": the browser's file chooser, opened by that tap. */
 async function addPhoto(page: Page, file: string) {
+  const photos = form(page).locator('.photo-slot-image');
+  const before = await photos.count();
   await form(page).getByRole('button', { name: '添加图片' }).click();
   // This kind of report takes camera photos only.
   await expect(page.getByRole('button', { name: '相册' })).toHaveCount(0);
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '拍照' }).click();
   await (await chooser).setFiles(file);
+  // Shrunk and shown before the next tap, as a user sees it.
+  await expect(photos).toHaveCount(before + 1);
 }
 
 async function fillIn(page: Page) {
@@ -87,11 +91,11 @@ test.describe('the report form', () => {
     await fillIn(page);
     await shot(page, 'report-form-filled');
 
-    const upload = page.waitForRequest((r) => r.url().includes('/platform/file/upload'));
+    const upload = page.waitForResponse((r) => r.url().includes('/platform/file/upload'));
     const save = page.waitForRequest((r) => r.url().includes('/platform/event/save'));
     await form(page).getByRole('button', { name: '发布' }).click();
-    const parts = ((await upload).postDataBuffer() ?? Buffer.alloc(0)).toString('latin1');
-    expect(parts.match(/Content-Type: image\/jpeg/g)).toHaveLength(3);
+    const stored = ((await (await upload).json()) as { items: string[] }).items;
+    expect(stored).toHaveLength(3);
     const body = (await save).postDataJSON() as Record<string, unknown>;
     expect(body).toMatchObject({
       name: '小区东门井盖松动',
@@ -102,7 +106,7 @@ test.describe('the report form', () => {
       x: 116.42,
       y: 39.93,
     });
-    expect(body.photoIds).toHaveLength(3);
+    expect(body.photoIds).toEqual(stored);
 
     await expect(page.getByText('发布成功...')).toBeVisible();
     await expect(form(page)).toBeHidden();
