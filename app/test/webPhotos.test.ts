@@ -133,3 +133,91 @@ describe('the browser uploader', () => {
     expect(FakeXhr.last).toBeNull();
   });
 });
+
+/** A stand-in for the file input the browser camera and gallery open; the test plays the user. */
+class FakeInput extends EventTarget {
+  type = '';
+  accept = '';
+  style: Record<string, string> = {};
+  attributes: Record<string, string> = {};
+  files: File[] | null = null;
+  clicked = 0;
+  removed = false;
+  setAttribute(name: string, value: string) {
+    this.attributes[name] = value;
+  }
+  click() {
+    this.clicked++;
+  }
+  remove() {
+    this.removed = true;
+  }
+  choose(file: File) {
+    this.files = [file];
+    this.dispatchEvent(new Event('change'));
+  }
+}
+
+describe('the browser camera and gallery', () => {
+  let input: FakeInput;
+  let page: EventTarget;
+  beforeEach(() => {
+    page = new EventTarget();
+    vi.stubGlobal('document', {
+      createElement: () => (input = new FakeInput()),
+      body: { append: () => {} },
+    });
+    vi.stubGlobal('window', {
+      addEventListener: page.addEventListener.bind(page),
+      removeEventListener: page.removeEventListener.bind(page),
+      setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+      clearTimeout: (id: number) => clearTimeout(id),
+    });
+  });
+
+  test('the camera opens a file input for pictures with the back camera, at once', async () => {
+    const { webCamera } = await import('../src/shell/web/photos');
+    const capture = webCamera.capture();
+    expect([input.clicked, input.type, input.accept, input.attributes.capture]).toEqual([
+      1,
+      'file',
+      'image/*',
+      'environment',
+    ]);
+    input.choose(new File(['x'], 'IMG_1.jpg', { type: 'image/jpeg' }));
+    const file = await capture;
+    expect(file?.name).toBe('IMG_1.jpg');
+    expect(input.removed).toBe(true);
+  });
+
+  test.each([
+    {
+      name: 'the chooser closed with its cancel event',
+      user: () => input.dispatchEvent(new Event('cancel')),
+      picked: [],
+    },
+    {
+      name: 'the page focused again and no file came',
+      user: () => {
+        page.dispatchEvent(new Event('focus'));
+        vi.advanceTimersByTime(1500);
+      },
+      picked: [],
+    },
+    {
+      name: 'the page focused again and the file came a moment later',
+      user: () => {
+        page.dispatchEvent(new Event('focus'));
+        vi.advanceTimersByTime(1000);
+        input.choose(new File(['y'], 'image.jpg'));
+      },
+      picked: ['image.jpg'],
+    },
+  ])('gallery: $name', async ({ user, picked }) => {
+    const { webGallery } = await import('../src/shell/web/photos');
+    const pick = webGallery.pick();
+    expect(input.attributes.capture).toBeUndefined();
+    user();
+    expect((await pick).map((f) => f.name)).toEqual(picked);
+  });
+});
