@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { resolvePage } from '../src/shell/web/manager';
 import { pages } from '../src/pages/registry';
-import { PAGES, WINDOWS } from '../src/core/windows';
+import { WINDOWS } from '../src/core/windows';
 
 const loaders: Record<string, unknown> = pages;
 
@@ -38,7 +38,6 @@ test('every window the app creates has a page', () => {
     expect(loaders[page], page).toBeTypeOf('function');
 });
 
-test('every window of the catalogue but the report form (still to come) has a page', () => {
-  for (const { id, page } of Object.values(WINDOWS))
-    if (page !== PAGES.eventForm) expect(loaders[page], id).toBeTypeOf('function');
+test('every window of the catalogue has a page', () => {
+  for (const { id, page } of Object.values(WINDOWS)) expect(loaders[page], id).toBeTypeOf('function');
 });

@@ -2,7 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { describe, expect, expectTypeOf, test } from 'vitest';
-import * as schemaFree from '../../contract/src/paths';
+import * as schemaFreePaths from '../../contract/src/paths';
+import * as schemaFreeKinds from '../../contract/src/kinds';
 import type { OnlineInfo, ReplyItem, ReplyRecord, SuccessReply } from '@velmora/contract';
 import { createApi, type ReplyTo, type ResponseEnvelope } from '../src/core/api';
 import { paths, url } from '../src/core/url';
@@ -51,12 +52,12 @@ describe('a reply takes the type of the endpoint it was asked of', () => {
   });
 });
 
-// The app takes only names of the schema-free paths module from the contract as values:
+// The app takes only names of the schema-free modules (paths, kinds) from the contract as values:
 // anything else would bring the schema library into its bundle.
-test('the app imports from the contract only types and the schema-free paths', () => {
+test('the app imports from the contract only types and the schema-free modules', () => {
   const src = fileURLToPath(new URL('../src', import.meta.url));
   const files = readdirSync(src, { recursive: true, encoding: 'utf8' }).filter((f) => /\.(ts|vue)$/.test(f));
-  const allowed = new Set(Object.keys(schemaFree));
+  const allowed = new Set([...Object.keys(schemaFreePaths), ...Object.keys(schemaFreeKinds)]);
   const values: string[] = [];
   for (const file of files) {
     const text = readFileSync(join(src, file), 'utf8');

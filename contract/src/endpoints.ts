@@ -156,19 +156,7 @@ export const CommentBody = Type.Object({
   deviceSN: DeviceSN,
 });
 
-// Reports
-
-/** The report kinds' type marks and their fixed categories, as the report form offers them. */
-export const REPORT_KINDS = {
-  新闻简讯: ['区域新闻', '好人好事', '寻人寻物', '区域广告', '区域杂谈'],
-  烦心事: ['私自压占', '非理排放', '霸道停车', '乱扔垃圾', '损害公物', '可疑人员', '滋事喧哗'],
-  事件: ['施工作业', '申请维修', '安全隐患'],
-} as const;
-export type TypeMark = keyof typeof REPORT_KINDS;
-
-/** The handling states of a report; a report may also have none. */
-export const HANDLING_STATES = ['事件未处理', '事件办理中', '事件办结'] as const;
-export type HandlingState = (typeof HANDLING_STATES)[number];
+// Reports (their kinds and handling states are in kinds.ts, free of schemas for the app)
 
 // Bounded for the transport only: the server refuses what breaks its rules with its own text.
 export const EventBody = Type.Object({

@@ -4,3 +4,4 @@ export * from './params.js';
 export * from './records.js';
 export * from './endpoints.js';
 export * from './paths.js';
+export * from './kinds.js';

@@ -2,8 +2,8 @@ import type { PageLoader } from '../shell/web/manager';
 import { PAGES, type PagePath } from '../core/windows';
 
 // Every page a window can show, by its address. Each loads on its own, so the first
-// screen carries only the home page. The report form comes with the report list.
-export const pages: Record<Exclude<PagePath, typeof PAGES.eventForm>, PageLoader> = {
+// screen carries only the home page; the report form loads when the report list makes it.
+export const pages: Record<PagePath, PageLoader> = {
   [PAGES.index]: () => import('./index.vue'),
   [PAGES.partyActive]: () => import('./activity/party_active.vue'),
   [PAGES.eventList]: () => import('./event/event_list.vue'),
@@ -16,6 +16,7 @@ export const pages: Record<Exclude<PagePath, typeof PAGES.eventForm>, PageLoader
   [PAGES.searchArea]: () => import('./search_area.vue'),
   [PAGES.scan]: () => import('./activity/barcode_scan.vue'),
   [PAGES.eventDetail]: () => import('./event/events_detail.vue'),
+  [PAGES.eventForm]: () => import('./event/event_form.vue'),
   [PAGES.selectionDetail]: () => import('./activity/selection_detail.vue'),
   [PAGES.questionnaireDetail]: () => import('./activity/questionnaire_detail.vue'),
   [PAGES.login]: () => import('./user/login.vue'),

@@ -9,10 +9,19 @@ export interface WaitingHandle {
   close(): void;
 }
 
+export interface ActionSheetButton {
+  title: string;
+  /**
+   * Runs inside the tap on this button, before the sheet answers: a browser opens its file
+   * chooser or camera only from a user's tap, not from a step that follows it.
+   */
+  onSelect?: () => void;
+}
+
 export interface ActionSheetOptions {
   title?: string;
   cancel?: string;
-  buttons: { title: string }[];
+  buttons: ActionSheetButton[];
 }
 
 export interface PickerItem {
@@ -228,15 +237,22 @@ export interface PickedFile {
   name: string;
 }
 
+// Camera and gallery must be called inside a user's tap (see ActionSheetButton.onSelect).
+// Both answer nothing when the user cancels; they reject when the picker cannot be opened.
 export interface Camera {
-  capture(options?: { filename?: string }): Promise<PickedFile>;
+  capture(options?: { filename?: string }): Promise<PickedFile | null>;
 }
 
 export interface Gallery {
+  /** The chosen pictures; none when the user cancelled. */
   pick(options?: { filter?: 'image'; multiple?: boolean }): Promise<PickedFile[]>;
 }
 
 export interface ImageCompression {
+  /**
+   * Writes a JPEG of `src` to `dst`. `quality` from 1 to 100; `width` and `height` as "300px",
+   * "50%" or "auto" (in proportion to the other; both absent or "auto": the picture's own size).
+   */
   compress(options: {
     src: string;
     dst: string;
@@ -247,29 +263,51 @@ export interface ImageCompression {
   }): Promise<PickedFile>;
 }
 
+/** The app's private documents ("_doc/..."): kept as long as the app runs or until removed. */
 export interface PrivateFiles {
   copy(src: string, dst: string): Promise<PickedFile>;
+  /** Removing a path that holds nothing is no error. */
   remove(path: string): Promise<void>;
+  /** An address a picture element can show the file from. */
   url(path: string): Promise<string>;
 }
 
+export interface UploadOptions {
+  method: 'POST';
+  headers?: Record<string, string>;
+  /** The upload fails when nothing moves either way for this long. */
+  timeoutMs?: number;
+}
+
 export interface UploadTask {
+  /** Adds a file as one part of the multipart body, in call order. */
   addFile(path: string, options?: Record<string, unknown>): void;
-  start(): Promise<HttpResult>;
+  /** Answers the status and body text; status 0 with `transportFailed` when it failed or timed out. */
+  start(onProgress?: (sent: number, total: number) => void): Promise<HttpResult>;
+  abort(): void;
 }
 
 export interface Uploader {
-  create(url: string, method: 'POST'): UploadTask;
+  create(url: string, options: UploadOptions): UploadTask;
 }
 
 export interface Position {
   latitude: number;
   longitude: number;
+  /** The provider's address text; a browser gives none. */
   addresses?: string;
+  /** When the fix was taken, in ms since 1970; a cached fix may be older than the call. */
+  timestamp?: number;
 }
 
 export interface Geolocation {
-  current(options?: { provider?: string; coordsType?: string }): Promise<Position>;
+  current(options?: {
+    provider?: string;
+    coordsType?: string;
+    timeoutMs?: number;
+    /** A cached fix at most this old may answer. */
+    maximumAgeMs?: number;
+  }): Promise<Position>;
 }
 
 export interface Scanner {

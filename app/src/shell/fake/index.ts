@@ -1,11 +1,14 @@
 // A recording double of the shell for window-script tests: it remembers what a script
 // showed, fired and sent, answers requests from a handler, and runs timers on demand.
 import type {
+  ActionSheetOptions,
   Animation,
   HttpRequest,
   HttpResult,
   KeyValueStore,
+  PickedFile,
   PickerItem,
+  Position,
   PushClientInfo,
   ShareService,
   OAuthService,
@@ -13,6 +16,7 @@ import type {
   ToastPosition,
   WindowRef,
   WindowShell,
+  UploadOptions,
   WindowStyles,
 } from '../types';
 import { WINDOWS } from '../../core/windows';
@@ -34,7 +38,23 @@ export interface Recorded {
   logs: unknown[][];
   opened: { page: string; extras?: Record<string, unknown>; animation?: Animation }[];
   statusBar: string[];
+  sheets: { title?: string; cancel?: string; buttons: string[] }[];
+  compressions: { src: string; dst: string; quality: number; width?: string; height?: string }[];
+  uploads: FakeUpload[];
+  locates: { provider?: string; coordsType?: string; timeoutMs?: number; maximumAgeMs?: number }[];
 }
+
+/** One upload as the fake uploader saw it. */
+export interface FakeUpload {
+  url: string;
+  options: UploadOptions;
+  /** The paths added, in order, with what each file held when the upload started. */
+  files: { path: string; content: string | undefined }[];
+  aborted: boolean;
+}
+
+/** What the fake camera or gallery answers next: a file, a cancel (null), or an error. */
+export type PickAnswer = PickedFile | null | Error;
 
 export type HttpHandler = (req: HttpRequest) => HttpResult | Promise<HttpResult>;
 
@@ -66,6 +86,10 @@ export class FakeShell implements WindowShell {
     logs: [],
     opened: [],
     statusBar: [],
+    sheets: [],
+    compressions: [],
+    uploads: [],
+    locates: [],
   };
   readonly windowsById = new Map<string, FakeWindow>();
   online = true;
@@ -91,7 +115,21 @@ export class FakeShell implements WindowShell {
   backOverride: (() => void) | null = null;
   pickAnswer: PickerItem | null = null;
   confirmAnswer = 1;
+  /** The sheet's answer: 0 cancel, 1.. a button, whose own step runs first as a tap would. */
   sheetAnswer = 0;
+  /** Answers of the camera and the gallery, one per pick; none left answers a cancel. */
+  cameraAnswers: PickAnswer[] = [];
+  galleryAnswers: PickAnswer[] = [];
+  /** Compression fails while set. */
+  compressionFails = false;
+  /** The private files: path to content (a text standing for the picture). */
+  readonly fileContents = new Map<string, string>();
+  /** Answers an upload; a promise that never settles is a stalled upload. */
+  uploadHandler: (upload: FakeUpload) => HttpResult | Promise<HttpResult> = (upload) =>
+    json({ code: 1, items: upload.files.map((_, i) => `file${i + 1}`) });
+  /** The next position asked for; an error is a failure. */
+  positionAnswer: Position | Error = new Error('position unavailable');
+  private fileSeq = 0;
 
   constructor(
     readonly self: WindowRef = WINDOWS.home,
@@ -227,7 +265,16 @@ export class FakeShell implements WindowShell {
     },
     alert: async () => {},
     confirm: async () => this.confirmAnswer,
-    actionSheet: async () => this.sheetAnswer,
+    actionSheet: (options: ActionSheetOptions): Promise<number> => {
+      this.rec.sheets.push({
+        title: options.title,
+        cancel: options.cancel,
+        buttons: options.buttons.map((b) => b.title),
+      });
+      const index = this.sheetAnswer;
+      if (index > 0) options.buttons[index - 1]?.onSelect?.();
+      return Promise.resolve(index);
+    },
     pick: async () => this.pickAnswer,
     pickDate: async () => null,
   };
@@ -275,14 +322,73 @@ export class FakeShell implements WindowShell {
   private unavailable = async (): Promise<never> => {
     throw new Error('not available in the fake shell');
   };
-  camera = { capture: this.unavailable };
-  gallery = { pick: this.unavailable };
-  compression = { compress: this.unavailable };
-  files = { copy: this.unavailable, remove: this.unavailable, url: this.unavailable };
-  uploader = {
-    create: () => ({ addFile: () => {}, start: this.unavailable }),
+  /** A picked picture: a new file whose content is its path. */
+  private picked(answer: PickAnswer | undefined): PickedFile | null {
+    if (answer instanceof Error) throw answer;
+    if (!answer) return null;
+    this.fileContents.set(answer.path, answer.path);
+    return answer;
+  }
+  camera = {
+    capture: async (): Promise<PickedFile | null> => this.picked(this.cameraAnswers.shift()),
   };
-  geolocation = { current: this.unavailable };
+  gallery = {
+    pick: async (): Promise<PickedFile[]> => {
+      const file = this.picked(this.galleryAnswers.shift());
+      return file ? [file] : [];
+    },
+  };
+  compression = {
+    compress: async (options: {
+      src: string;
+      dst: string;
+      quality: number;
+      width?: string;
+      height?: string;
+    }): Promise<PickedFile> => {
+      const { src, dst, quality, width, height } = options;
+      this.rec.compressions.push({ src, dst, quality, width, height });
+      const content = this.fileContents.get(src);
+      if (this.compressionFails || content === undefined) throw new Error('compression failed');
+      this.fileContents.set(dst, `small ${content}`);
+      return { path: dst, name: dst.slice(dst.lastIndexOf('/') + 1) };
+    },
+  };
+  files = {
+    copy: async (src: string, dst: string): Promise<PickedFile> => {
+      const content = this.fileContents.get(src);
+      if (content === undefined) throw new Error(`no file ${src}`);
+      this.fileContents.set(dst, content);
+      return { path: dst, name: dst.slice(dst.lastIndexOf('/') + 1) };
+    },
+    remove: async (path: string): Promise<void> => void this.fileContents.delete(path),
+    url: async (path: string): Promise<string> => {
+      if (!this.fileContents.has(path)) throw new Error(`no file ${path}`);
+      return `blob:fake/${++this.fileSeq}`;
+    },
+  };
+  uploader = {
+    create: (url: string, options: UploadOptions) => {
+      const paths: string[] = [];
+      const upload: FakeUpload = { url, options, files: [], aborted: false };
+      return {
+        addFile: (path: string) => void paths.push(path),
+        abort: () => void (upload.aborted = true),
+        start: async (): Promise<HttpResult> => {
+          upload.files = paths.map((path) => ({ path, content: this.fileContents.get(path) }));
+          this.rec.uploads.push(upload);
+          return this.uploadHandler(upload);
+        },
+      };
+    },
+  };
+  geolocation = {
+    current: async (options: (typeof this.rec.locates)[number] = {}): Promise<Position> => {
+      this.rec.locates.push(options);
+      if (this.positionAnswer instanceof Error) throw this.positionAnswer;
+      return this.positionAnswer;
+    },
+  };
   scanner = { scan: this.unavailable, cancel: () => {} };
   runtime = {
     version: () => '1.0.0',

@@ -3,6 +3,9 @@ import type { HttpResult, WindowShell } from '../types';
 import { browserStore } from './store';
 import { webShare } from './share';
 import { webExternalLogin } from './oauth';
+import { webCamera, webCompression, webFiles, webGallery } from './photos';
+import { webUploader } from './uploader';
+import { webGeolocation } from './geolocation';
 
 declare const __APP_VERSION__: string;
 
@@ -105,12 +108,12 @@ export function webServices(): Omit<
     push: { clientInfo: () => null, onClick: () => {} },
     share: webShare(),
     externalLogin: webExternalLogin(),
-    camera: { capture: unavailable('camera') },
-    gallery: { pick: unavailable('gallery') },
-    compression: { compress: unavailable('image compression') },
-    files: { copy: unavailable('files'), remove: unavailable('files'), url: unavailable('files') },
-    uploader: { create: () => ({ addFile: () => {}, start: unavailable('uploader') }) },
-    geolocation: { current: unavailable('geolocation') },
+    camera: webCamera,
+    gallery: webGallery,
+    compression: webCompression,
+    files: webFiles,
+    uploader: webUploader,
+    geolocation: webGeolocation,
     scanner: { scan: unavailable('scanner'), cancel: () => {} },
     runtime: {
       version: () => __APP_VERSION__,

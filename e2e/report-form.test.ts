@@ -1,0 +1,143 @@
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Page } from '@playwright/test';
+import { openMe, signIn, win } from './support/app.js';
+
+const PHOTOS = ['report-1.jpg', 'report-2.jpg', 'report-3.jpg'].map((name) =>
+  fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url)),
+);
+const form = (page: Page) => win(page, 'pages/event/event_form');
+const reports = (page: Page) => win(page, 'pages/event/event_list');
+
+const SHOTS = process.env.SCREENSHOTS;
+/** With SCREENSHOTS set to a folder, a picture of the screen as it stands. */
+async function shot(page: Page, name: string) {
+  if (!SHOTS) return;
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** Signed in, on the report tab, the form opened by "事件上报". */
+async function openForm(page: Page) {
+  await openMe(page);
+  await signIn(page, '13800000002');
+  const bar = (await page.locator('#tabBar').boundingBox())!;
+  await page.locator('#tabBar').click({ position: { x: bar.width * 0.6, y: 25 } });
+  await expect(reports(page)).toBeVisible();
+  await reports(page).getByRole('button', { name: '事件上报' }).click();
+  await expect(form(page)).toBeVisible();
+  await expect(form(page).getByRole('heading', { name: '事件上报' })).toBeVisible();
+}
+
+/** A photo through the sheet's "拍照": the browser's file chooser, opened by that tap. */
+async function addPhoto(page: Page, file: string) {
+  const photos = form(page).locator('.photo-slot-image');
+  const before = await photos.count();
+  await form(page).getByRole('button', { name: '添加图片' }).click();
+  // This kind of report takes camera photos only.
+  await expect(page.getByRole('button', { name: '相册' })).toHaveCount(0);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '拍照' }).click();
+  await (await chooser).setFiles(file);
+  // Shrunk and shown before the next tap, as a user sees it.
+  await expect(photos).toHaveCount(before + 1);
+}
+
+async function fillIn(page: Page) {
+  const f = form(page);
+  await f.getByRole('button', { name: '安全隐患' }).click();
+  await f.getByPlaceholder('标题').fill('小区东门井盖松动');
+  await f.getByPlaceholder('发生地点').fill('东四北大街 12 号');
+  await f.getByPlaceholder('事件内容').fill('井盖一踩就晃，晚上看不清，容易绊倒');
+  await expect(f.getByText('17/100')).toBeVisible();
+  await f.getByRole('button', { name: '请选择区域' }).click();
+  const areas = win(page, 'search_area');
+  await expect(areas).toBeVisible();
+  const box = areas.getByRole('searchbox');
+  await box.fill('东四');
+  await box.press('Enter');
+  await areas.getByText('东四社区').click();
+  await expect(areas).toBeHidden();
+  await expect(f.getByRole('button', { name: '东四社区' })).toBeVisible();
+}
+
+test.describe('the report form', () => {
+  test.use({ permissions: ['geolocation'], geolocation: { latitude: 39.93, longitude: 116.42 } });
+
+  test('three photos, a category, the fields and a community: "发布" saves the report and returns to the list', async ({
+    page,
+  }) => {
+    await openForm(page);
+    await shot(page, 'report-form-empty');
+
+    await form(page).getByRole('button', { name: '发布' }).click();
+    await expect(page.getByText('至少上传一张图片')).toBeVisible();
+    await shot(page, 'report-form-toast');
+
+    for (const file of PHOTOS) await addPhoto(page, file);
+    const photos = form(page).locator('.photo-slot-image');
+    await expect(photos).toHaveCount(3);
+    for (const img of await photos.all())
+      await expect
+        .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth))
+        .toBe(300);
+    await expect(form(page).getByRole('button', { name: '添加图片' })).toHaveCount(0);
+
+    // The middle photo goes; the grid offers its empty slot again, and a new photo fills it.
+    await form(page).getByRole('button', { name: '删除图片' }).nth(1).click();
+    await expect(photos).toHaveCount(2);
+    await addPhoto(page, PHOTOS[1]);
+    await expect(photos).toHaveCount(3);
+
+    await fillIn(page);
+    await shot(page, 'report-form-filled');
+
+    const upload = page.waitForResponse((r) => r.url().includes('/platform/file/upload'));
+    const save = page.waitForRequest((r) => r.url().includes('/platform/event/save'));
+    await form(page).getByRole('button', { name: '发布' }).click();
+    const stored = ((await (await upload).json()) as { items: string[] }).items;
+    expect(stored).toHaveLength(3);
+    const body = (await save).postDataJSON() as Record<string, unknown>;
+    expect(body).toMatchObject({
+      name: '小区东门井盖松动',
+      address: '东四北大街 12 号',
+      eventType: '安全隐患',
+      typeMark: '事件',
+      areaName: '东四社区',
+      x: 116.42,
+      y: 39.93,
+    });
+    expect(body.photoIds).toEqual(stored);
+
+    await expect(page.getByText('发布成功...')).toBeVisible();
+    await expect(form(page)).toBeHidden();
+    await expect(reports(page)).toBeVisible();
+
+    // Opened again: the photos, the category, the title and the text are gone; the place stays.
+    await reports(page).getByRole('button', { name: '事件上报' }).click();
+    await expect(form(page)).toBeVisible();
+    await expect(form(page).locator('.photo-slot-image')).toHaveCount(0);
+    await expect(form(page).getByPlaceholder('标题')).toHaveValue('');
+    await expect(form(page).getByText('0/100')).toBeVisible();
+    await expect(form(page).getByPlaceholder('发生地点')).toHaveValue('东四北大街 12 号');
+    await expect(form(page).getByRole('button', { name: '东四社区' })).toBeVisible();
+  });
+
+  test('an upload answered with a page instead of JSON closes the dialog and says "图片上传失败"', async ({
+    page,
+  }) => {
+    await page.route('**/platform/file/upload', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<html>维护中</html>' }),
+    );
+    let saved = false;
+    page.on('request', (r) => void (r.url().includes('/platform/event/save') && (saved = true)));
+    await openForm(page);
+    await addPhoto(page, PHOTOS[0]);
+    await fillIn(page);
+    await form(page).getByRole('button', { name: '发布' }).click();
+    await expect(page.getByText('图片上传失败')).toBeVisible();
+    await expect(page.getByText('请稍后...')).toBeHidden();
+    await expect(form(page)).toBeVisible();
+    await expect(form(page).getByPlaceholder('标题')).toHaveValue('小区东门井盖松动');
+    expect(saved).toBe(false);
+  });
+});
