@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { openMe, signIn, win } from './support/app.js';
+import { me, openMe, signIn, win } from './support/app.js';
 
 const PHOTOS = ['report-1.jpg', 'report-2.jpg', 'report-3.jpg'].map((name) =>
   fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url)),
@@ -110,6 +110,30 @@ test.describe('the report form', () => {
 
     await expect(page.getByText('发布成功...')).toBeVisible();
     await expect(form(page)).toBeHidden();
+    await expect(reports(page)).toBeVisible();
+
+    // The reporter finds it at once under 我的上报, not yet handled, with its three photos.
+    const bar = (await page.locator('#tabBar').boundingBox())!;
+    await page.locator('#tabBar').click({ position: { x: bar.width * 0.9, y: 25 } });
+    await me(page).getByText('我的上报').click();
+    const uploads = win(page, 'mine_upload');
+    await expect(uploads).toBeVisible();
+    await uploads
+      .getByRole('link', { name: /小区东门井盖松动/ })
+      .first()
+      .click();
+    const detail = win(page, '../event/events_detail');
+    await expect(detail.getByRole('heading', { name: '小区东门井盖松动' })).toBeVisible();
+    await expect(detail.getByText('办理状态')).toContainText('未处理');
+    await expect(detail.getByRole('row', { name: /^社区/ })).toContainText('东四社区');
+    const shown = detail.getByRole('img', { name: '事件照片' });
+    await expect(shown).toHaveCount(3);
+    for (const [i, id] of stored.entries())
+      await expect(shown.nth(i)).toHaveAttribute('src', new RegExp(`${id}$`));
+    await detail.getByRole('button', { name: '返回' }).click();
+    await expect(detail).toBeHidden();
+    await uploads.getByRole('button', { name: '返回' }).click();
+    await page.locator('#tabBar').click({ position: { x: bar.width * 0.6, y: 25 } });
     await expect(reports(page)).toBeVisible();
 
     // Opened again: the photos, the category, the title and the text are gone; the place stays.
