@@ -59,6 +59,8 @@ export interface Settings {
   trustProxy: false | number | string[];
   /** Server processes sharing the port; more than one needs PostgreSQL. */
   workers: number;
+  /** Seconds a public list reply is kept for the same query; 0: never kept. */
+  listCacheSeconds: number;
 }
 
 export type RateLimitName = 'login' | 'register' | 'comment' | 'like' | 'view' | 'share';
@@ -182,6 +184,12 @@ export const SETTINGS_SCHEMA = Type.Object({
   RATE_VIEWS_PER_MINUTE: count(300, 'view counts per client and per user per minute'),
   RATE_SHARES_PER_MINUTE: count(60, 'share counts per client and per user per minute'),
   TRUST_PROXY: Type.Optional(text('number of proxies in front, or their addresses')),
+  LIST_CACHE_SECONDS: Type.Number({
+    minimum: 0,
+    maximum: 60,
+    default: 1,
+    description: 'seconds a public list reply is kept for the same query; 0: never',
+  }),
   ...oauthEntries,
 });
 
@@ -215,6 +223,8 @@ function problem(issue: SchemaIssue, given: Record<string, string>): string {
   const got = `, got "${given[name]}"`;
   if (Array.isArray(schema.enum)) return `${name} must be one of ${schema.enum.join(', ')}${got}`;
   if (schema.type === 'integer') return `${name} must be a positive whole number${got}`;
+  if (schema.type === 'number' && schema.minimum === 0)
+    return `${name} must be a number of seconds from 0 to ${String(schema.maximum)}${got}`;
   if (schema.type === 'number')
     return `${name} must be a positive number of seconds, at most ${MAX_SECONDS}${got}`;
   if (typeof schema.minLength === 'number')
@@ -343,5 +353,6 @@ export function loadSettings(environment: Record<string, string | undefined> = p
     oauth: oauthSettings(env),
     rateLimits: rateLimitSettings(env),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    listCacheSeconds: env.LIST_CACHE_SECONDS,
   };
 }

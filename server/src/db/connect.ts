@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import { itemGrams } from '../content/search-grams.js';
 import type { Database, Db, Dialect } from './database.js';
 import { keep, recall } from './recent.js';
+import { watchingWrites, WriteClock } from './writes.js';
 
 export interface DbHandle {
   db: Db;
@@ -28,7 +29,10 @@ export function openDatabase(options: OpenOptions): DbHandle {
       max: 10,
       ...(options.pgSchema ? { options: `-c search_path=${quoteIdent(options.pgSchema)}` } : {}),
     });
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    return {
+      db: new Kysely<Database>({ dialect: watchingWrites(new PostgresDialect({ pool }), new WriteClock()) }),
+      dialect: 'postgres',
+    };
   }
   const file = options.sqliteFile ?? ':memory:';
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -41,7 +45,9 @@ export function openDatabase(options: OpenOptions): DbHandle {
     itemGrams(...texts.map((t) => (typeof t === 'string' ? t : null))),
   );
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) }),
+    db: new Kysely<Database>({
+      dialect: watchingWrites(new SqliteDialect({ database: cachingStatements(sqlite) }), new WriteClock()),
+    }),
     dialect: 'sqlite',
   };
 }
