@@ -217,8 +217,12 @@ async function main(): Promise<number> {
               ),
             );
         }
-    if (pgFigure && 'fourRps' in pgFigure)
+    if (pgFigure && 'fourRps' in pgFigure) {
       goals.push(atLeast('PostgreSQL 4 processes / 1', pgFigure.fourRps / pgFigure.oneRps, 3));
+      goals.push(
+        atLeast('PostgreSQL 4 processes / 1, cached', pgFigure.cachedFourRps / pgFigure.cachedOneRps, 3),
+      );
+    }
     if (cold) {
       goals.push(atMost('cold start, app / plain page', cold.appMs / cold.staticMs, 1.3));
       goals.push(
