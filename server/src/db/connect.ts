@@ -30,7 +30,9 @@ export function openDatabase(options: OpenOptions): DbHandle {
       ...(options.pgSchema ? { options: `-c search_path=${quoteIdent(options.pgSchema)}` } : {}),
     });
     return {
-      db: new Kysely<Database>({ dialect: watchingWrites(new PostgresDialect({ pool }), new WriteClock()) }),
+      db: new Kysely<Database>({
+        dialect: watchingWrites(new PostgresDialect({ pool: namingStatements(pool) }), new WriteClock()),
+      }),
       dialect: 'postgres',
     };
   }
@@ -50,6 +52,58 @@ export function openDatabase(options: OpenOptions): DbHandle {
     }),
     dialect: 'sqlite',
   };
+}
+
+const NAMED_STATEMENTS = 500;
+const NAMEABLE = /^\s*(select|insert|update|delete)\b/i;
+const DDL_TEXT = /^\s*(create|alter|drop|truncate)\b/i;
+
+/**
+ * PostgreSQL plans a statement every time it is sent unnamed, and for a feed's page that
+ * planning takes several times longer than running it. Statements sent with a name are
+ * parsed once per connection and their plan is kept (PostgreSQL falls back to planning each
+ * time itself when a kept plan would be worse). The few hundred texts first seen get a name
+ * for good: a name must always mean one text on every connection. A schema change starts
+ * new names, so no kept plan outlives the tables it was made for.
+ */
+export function namingStatements(pool: pg.Pool) {
+  let names = new Map<string, string>();
+  let generation = 0;
+  const nameOf = (text: string): string | undefined => {
+    let name = names.get(text);
+    if (name === undefined && names.size < NAMED_STATEMENTS)
+      names.set(text, (name = `velmora_${generation}_${names.size}`));
+    return name;
+  };
+  const wrapped = new WeakMap<pg.PoolClient, pg.PoolClient>();
+  const wrap = (client: pg.PoolClient): pg.PoolClient => {
+    let named = wrapped.get(client);
+    if (named) return named;
+    const query = (config: unknown, values?: unknown) => {
+      if (typeof config !== 'string') return client.query(config as pg.QueryConfig);
+      if (DDL_TEXT.test(config)) {
+        names = new Map();
+        generation++;
+      }
+      const parameters = Array.isArray(values) ? values : [];
+      const name = parameters.length > 0 && NAMEABLE.test(config) ? nameOf(config) : undefined;
+      return client.query(
+        name === undefined
+          ? { text: config, values: parameters }
+          : { name, text: config, values: parameters },
+      );
+    };
+    named = {
+      query,
+      release: (destroy?: boolean | Error) => client.release(destroy),
+    } as unknown as pg.PoolClient;
+    wrapped.set(client, named);
+    return named;
+  };
+  return {
+    connect: async () => wrap(await pool.connect()),
+    end: () => pool.end(),
+  } as unknown as pg.Pool;
 }
 
 export function quoteIdent(name: string): string {
