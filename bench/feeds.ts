@@ -112,7 +112,7 @@ export async function feeds(o: FeedOptions, log: (line: string) => void): Promis
   const removeData = undoLater(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   const env = { DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' };
   if (o.measure) {
-    log('  (req/s: made afresh for each request; cached: the same server with its reply cache on)');
+    log('  (req/s: made afresh for every request; cached: a twin server with its reply cache on)');
     log(
       row(WIDTHS, [
         'items',

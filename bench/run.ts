@@ -146,7 +146,7 @@ async function main(): Promise<number> {
     if (o.sections.has('feeds') || o.sections.has('cold')) {
       heading(
         o.sections.has('feeds')
-          ? 'feeds on SQLite, one server process, each beside a constant reply of the same bytes'
+          ? 'feeds on SQLite: a server process without and one with the reply cache, beside a constant reply'
           : 'preparing the cold start',
       );
       await attempt('feeds', async () => {
