@@ -57,6 +57,9 @@ export function openDatabase(options: OpenOptions): DbHandle {
 const NAMED_STATEMENTS = 500;
 const NAMEABLE = /^\s*(select|insert|update|delete)\b/i;
 const DDL_TEXT = /^\s*(create|alter|drop|truncate)\b/i;
+// A kept plan of "select *" fails once its table gains a column, even one added by another
+// process (a newer server migrating): such statements stay unnamed.
+const ALL_COLUMNS = /\*\s*(,|from\b|$)/i;
 
 /**
  * PostgreSQL plans a statement every time it is sent unnamed, and for a feed's page that
@@ -86,7 +89,10 @@ export function namingStatements(pool: pg.Pool) {
         generation++;
       }
       const parameters = Array.isArray(values) ? values : [];
-      const name = parameters.length > 0 && NAMEABLE.test(config) ? nameOf(config) : undefined;
+      const name =
+        parameters.length > 0 && NAMEABLE.test(config) && !ALL_COLUMNS.test(config)
+          ? nameOf(config)
+          : undefined;
       return client.query(
         name === undefined
           ? { text: config, values: parameters }
