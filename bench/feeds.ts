@@ -28,7 +28,10 @@ export interface FeedFigure {
   page: number;
   items: number;
   bytes: number;
+  /** The list made afresh for every request (LIST_CACHE_SECONDS=0). */
   rps: number;
+  /** The same list with the server's reply cache on (LIST_CACHE_SECONDS=1). */
+  cachedRps: number;
   constantRps: number;
 }
 
@@ -85,38 +88,46 @@ const checked = (what: string, rate: Rate): number => {
   return rate.rps;
 };
 
-/** Alternates the two so that a drift of the machine falls on both alike. */
-async function sideBySide(
+/** Alternates the addresses so that a drift of the machine falls on all alike; the mean of each. */
+async function alternately(
   load: Load,
-  a: string,
-  b: string,
+  urls: string[],
   o: Pick<FeedOptions, 'seconds' | 'rounds' | 'warmSeconds'>,
-): Promise<[number, number]> {
-  if (o.warmSeconds > 0) {
-    checked(a, await load.measure(a, o.warmSeconds));
-    checked(b, await load.measure(b, o.warmSeconds));
-  }
-  let sumA = 0;
-  let sumB = 0;
+): Promise<number[]> {
+  if (o.warmSeconds > 0) for (const url of urls) checked(url, await load.measure(url, o.warmSeconds));
+  const sums = urls.map(() => 0);
   for (let r = 0; r < o.rounds; r++) {
-    const order = r % 2 === 0 ? [a, b] : [b, a];
-    for (const url of order) {
-      const rps = checked(url, await load.measure(url, o.seconds));
-      if (url === a) sumA += rps;
-      else sumB += rps;
-    }
+    const order = urls.map((_, i) => i);
+    if (r % 2 === 1) order.reverse();
+    for (const i of order) sums[i] += checked(urls[i], await load.measure(urls[i], o.seconds));
   }
-  return [sumA / o.rounds, sumB / o.rounds];
+  return sums.map((sum) => sum / o.rounds);
 }
 
-const WIDTHS = [6, 22, -6, -6, -9, -8, -10, -6];
+const WIDTHS = [6, 22, -6, -6, -9, -8, -8, -10, -6, -6];
 
 export async function feeds(o: FeedOptions, log: (line: string) => void): Promise<FeedFigure[]> {
   const figures: FeedFigure[] = [];
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   const removeData = undoLater(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   const env = { DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' };
-  if (o.measure) log(row(WIDTHS, ['items', 'list', 'page', 'shown', 'reply', 'req/s', 'constant', 'ratio']));
+  if (o.measure) {
+    log('  (req/s: made afresh for every request; cached: a twin server with its reply cache on)');
+    log(
+      row(WIDTHS, [
+        'items',
+        'list',
+        'page',
+        'shown',
+        'reply',
+        'req/s',
+        'cached',
+        'constant',
+        'ratio',
+        'cached',
+      ]),
+    );
+  }
   try {
     let seeded = 0;
     for (const [i, size] of [...o.sizes].sort((x, y) => x - y).entries()) {
@@ -126,16 +137,31 @@ export async function feeds(o: FeedOptions, log: (line: string) => void): Promis
       log(`  (seeded to ${whole(size)} items in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
       seeded = size;
 
-      const port = await freePort();
-      const base = `http://127.0.0.1:${port}`;
-      const server = startScript(at('bench/server.ts'), { ...env, PORT: String(port), DEMO_SEED: '0' });
+      // Two servers on the one database, alike but for the reply cache; the cold start and
+      // the constant twins use the one without it.
+      const start = async (cacheSeconds: string) => {
+        const port = await freePort();
+        const server = startScript(at('bench/server.ts'), {
+          ...env,
+          PORT: String(port),
+          DEMO_SEED: '0',
+          LIST_CACHE_SECONDS: cacheSeconds,
+        });
+        return { server, base: `http://127.0.0.1:${port}` };
+      };
+      const plain = await start('0');
+      const cached = o.measure ? await start('1') : undefined;
+      const base = plain.base;
       try {
-        await server.answers(`${base}/__bench/static.js`);
+        for (const s of [plain, cached]) if (s) await s.server.answers(`${s.base}/__bench/static.js`);
         for (const c of o.measure ? cases(o.deepPage, o.keyword) : []) {
           const { body: first } = await listReply(pageUrl(base, c, 1));
           const page = c.page(first.totalPage ?? 1);
           const url = pageUrl(base, c, page);
           const { body, text } = await listReply(url);
+          const cachedUrl = pageUrl(cached!.base, c, page);
+          if ((await listReply(cachedUrl)).text !== text)
+            throw new Error(`the server with its reply cache answered ${c.key} otherwise`);
           const twin = `${base}/__bench/constant/${c.key}`;
           const put = await fetch(twin, {
             method: 'PUT',
@@ -146,7 +172,7 @@ export async function feeds(o: FeedOptions, log: (line: string) => void): Promis
             throw new Error(`the constant route refused the reply of ${c.key}: HTTP ${put.status}`);
           await put.arrayBuffer();
 
-          const [rps, constantRps] = await sideBySide(o.load, url, twin, o);
+          const [rps, cachedRps, constantRps] = await alternately(o.load, [url, cachedUrl, twin], o);
           const figure = {
             size,
             key: c.key,
@@ -155,6 +181,7 @@ export async function feeds(o: FeedOptions, log: (line: string) => void): Promis
             items: body.items!.length,
             bytes: Buffer.byteLength(text),
             rps,
+            cachedRps,
             constantRps,
           };
           figures.push(figure);
@@ -166,14 +193,16 @@ export async function feeds(o: FeedOptions, log: (line: string) => void): Promis
               String(figure.items),
               bytes(figure.bytes),
               whole(rps),
+              whole(cachedRps),
               whole(constantRps),
               ratio(rps / constantRps),
+              ratio(cachedRps / constantRps),
             ]),
           );
         }
         if (i === 0 && o.atFirstSize) await o.atFirstSize(base);
       } finally {
-        await server.stop();
+        await Promise.all([plain.server.stop(), cached?.server.stop()]);
       }
     }
   } finally {

@@ -1,6 +1,7 @@
 // The load generator: a few processes of keep-alive connections, so that the client is
 // never what limits the figure. Kept running between measurements.
 import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { undoLater } from './proc.js';
 
@@ -39,6 +40,11 @@ export class Load {
     this.close = undoLater(() => this.children.forEach((child) => child.kill('SIGTERM')));
   }
 
+  /** The load processes, to see how busy they are. */
+  get pids(): number[] {
+    return this.children.map((c) => c.pid!).filter((pid) => pid !== undefined);
+  }
+
   /** Ends the load processes. */
   readonly close: () => Promise<void>;
 
@@ -69,4 +75,23 @@ export class Load {
       firstFailure: results.find((r) => r.firstFailure)?.firstFailure,
     };
   }
+}
+
+/**
+ * Processor seconds the processes have used so far (Linux; 0 where that cannot be told),
+ * for the share of a processor a window kept them busy.
+ */
+export function cpuSeconds(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]); // utime, stime
+    } catch {
+      // ended, or no /proc
+    }
+  }
+  // The kernel's clock ticks are 100 a second on every Linux this runs on.
+  return ticks / 100;
 }

@@ -152,7 +152,7 @@ async function main(): Promise<number> {
     if (o.sections.has('feeds') || o.sections.has('cold')) {
       heading(
         o.sections.has('feeds')
-          ? 'feeds on SQLite, one server process, each beside a constant reply of the same bytes'
+          ? 'feeds on SQLite: a server process without and one with the reply cache, beside a constant reply'
           : 'preparing the cold start',
       );
       await attempt('feeds', async () => {
@@ -214,24 +214,39 @@ async function main(): Promise<number> {
     // Goals
     const smallest = o.sizes[0];
     const largest = o.sizes.at(-1)!;
-    for (const f of feedFigures)
-      goals.push(
-        atLeast(`${sizeLabel(f.size)} ${f.list} page ${f.page} / constant`, f.rps / f.constantRps, 0.5),
-      );
+    // Each list twice: made afresh for every request, and answered by the reply cache.
+    const variants = [
+      { label: '', rps: (f: FeedFigure) => f.rps },
+      { label: ', cached', rps: (f: FeedFigure) => f.cachedRps },
+    ];
+    for (const v of variants)
+      for (const f of feedFigures)
+        goals.push(
+          atLeast(
+            `${sizeLabel(f.size)} ${f.list} page ${f.page}${v.label} / constant`,
+            v.rps(f) / f.constantRps,
+            0.5,
+          ),
+        );
     if (largest > smallest)
-      for (const f of feedFigures.filter((x) => x.size === largest)) {
-        const base = feedFigures.find((x) => x.size === smallest && x.key === f.key);
-        if (base)
-          goals.push(
-            atMost(
-              `cost of ${f.list} page ${f.page} at ${sizeLabel(largest)} / page ${base.page} at ${sizeLabel(smallest)}`,
-              base.rps / f.rps,
-              1.2,
-            ),
-          );
-      }
-    if (pgFigure && 'fourRps' in pgFigure)
+      for (const v of variants)
+        for (const f of feedFigures.filter((x) => x.size === largest)) {
+          const base = feedFigures.find((x) => x.size === smallest && x.key === f.key);
+          if (base)
+            goals.push(
+              atMost(
+                `cost of ${f.list} page ${f.page}${v.label} at ${sizeLabel(largest)} / page ${base.page} at ${sizeLabel(smallest)}`,
+                v.rps(base) / v.rps(f),
+                1.2,
+              ),
+            );
+        }
+    if (pgFigure && 'fourRps' in pgFigure) {
       goals.push(atLeast('PostgreSQL 4 processes / 1', pgFigure.fourRps / pgFigure.oneRps, 3));
+      goals.push(
+        atLeast('PostgreSQL 4 processes / 1, cached', pgFigure.cachedFourRps / pgFigure.cachedOneRps, 3),
+      );
+    }
     if (uploadFigure)
       goals.push(
         atLeast('home feed during uploads / without', uploadFigure.duringRps / uploadFigure.aloneRps, 0.5),

@@ -18,6 +18,7 @@ import { accountRoutes } from './accounts/account.routes.js';
 import { messageRoutes } from './messages/message.routes.js';
 import { sysRoutes } from './sys/sys.routes.js';
 import { contentRoutes } from './content/content.routes.js';
+import { installListCache } from './content/list-cache.service.js';
 import { readingRoutes } from './reading/reading.routes.js';
 import { fileRoutes } from './files/file.routes.js';
 import { reportRoutes } from './reports/report.routes.js';
@@ -77,6 +78,7 @@ export async function buildApp({ settings, db, logStream }: AppDeps): Promise<Fa
   startHousekeeping(app, db, settings, files);
   await app.register(formbody);
   await installOpenApi(app, settings);
+  installListCache(app, db, settings);
 
   const deviceIds = await DeviceIds.open(db, settings.deviceIdSecret);
   await app.register(sysRoutes(db, deviceIds));

@@ -67,6 +67,8 @@ export interface Settings {
   uploadMaxBytes: number;
   /** PEM certificate and key read at start: the server then speaks HTTPS only. */
   https: { cert: Buffer; key: Buffer } | undefined;
+  /** Seconds a public list reply is kept for the same query; 0: never kept. */
+  listCacheSeconds: number;
 }
 
 export type RateLimitName = 'login' | 'register' | 'comment' | 'like' | 'view' | 'share';
@@ -194,6 +196,12 @@ export const SETTINGS_SCHEMA = Type.Object({
   UPLOAD_MAX_MB: count(15, 'largest picture one upload may carry, in MB'),
   HTTPS_CERT: Type.Optional(text('PEM file of the certificate; serves HTTPS with HTTPS_KEY')),
   HTTPS_KEY: Type.Optional(text('PEM file of the private key of HTTPS_CERT')),
+  LIST_CACHE_SECONDS: Type.Number({
+    minimum: 0,
+    maximum: 60,
+    default: 1,
+    description: 'seconds a public list reply is kept for the same query; 0: never',
+  }),
   ...oauthEntries,
 });
 
@@ -229,6 +237,8 @@ function problem(issue: SchemaIssue, given: Record<string, string>): string {
   const got = `, got "${given[name]}"`;
   if (Array.isArray(schema.enum)) return `${name} must be one of ${schema.enum.join(', ')}${got}`;
   if (schema.type === 'integer') return `${name} must be a positive whole number${got}`;
+  if (schema.type === 'number' && schema.minimum === 0)
+    return `${name} must be a number of seconds from 0 to ${String(schema.maximum)}${got}`;
   if (schema.type === 'number')
     return `${name} must be a positive number of seconds, at most ${MAX_SECONDS}${got}`;
   if (typeof schema.minLength === 'number')
@@ -391,5 +401,6 @@ export function loadSettings(environment: Record<string, string | undefined> = p
     reportsReview: isOn(env.REPORTS_REVIEW, env.DATABASE_URL !== undefined),
     uploadMaxBytes: env.UPLOAD_MAX_MB * 1024 * 1024,
     https: httpsFiles(env),
+    listCacheSeconds: env.LIST_CACHE_SECONDS,
   };
 }

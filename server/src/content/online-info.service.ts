@@ -1,6 +1,5 @@
 import { sql, SqliteAdapter, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Database, Db } from '../db/database.js';
-import { compact } from '../http/envelope.js';
 import type { PagedQuery } from '../http/paginate.js';
 import { runCompiled } from './compiled-queries.js';
 
@@ -69,15 +68,15 @@ export function onlineInfoQuery(db: Db) {
 
 type ListRow = Awaited<ReturnType<ReturnType<typeof onlineInfoQuery>['executeTakeFirstOrThrow']>>;
 
-const shortDate = (iso: string | null) => (iso ? iso.slice(0, 10) : null);
+const shortDate = (iso: string) => iso.slice(0, 10);
 
+// Lists shape ten to a hundred of these per request: written out, with no object of nulls
+// made first and then copied without them.
 export function toOnlineInfo(r: ListRow): OnlineInfo {
-  const isReport = r.type === '事件' || r.type === '新闻简讯';
-  return compact({
+  const item: OnlineInfo = {
     id: r.id,
     type: r.type,
     title: r.title,
-    subTitle: r.sub_title,
     onlineStatus: r.online_status,
     modifyTime: r.modify_time,
     createTime: r.create_time,
@@ -85,33 +84,36 @@ export function toOnlineInfo(r: ListRow): OnlineInfo {
     commentNum: r.comment_num,
     browseNum: r.browse_num,
     shareNum: r.share_num,
-    thumbnailId: r.thumbnail_id,
-    shareImgId: r.share_img_id,
-    appStyle: r.app_style,
     recommendLevel: r.recommend_level,
-    areaId: r.area_id,
-    areaName: r.area_name,
-    startTime: r.start_time,
-    endTime: r.end_time,
-    shortStartTime: shortDate(r.start_time),
-    shortEndTime: shortDate(r.end_time),
-    businessType: r.event_type,
-    // A report's own title doubles as its reporter line.
-    name: isReport ? r.title : null,
-    createUserId: r.create_user_id,
-    createUserName: r.create_user_name,
-  });
+  };
+  if (r.sub_title != null) item.subTitle = r.sub_title;
+  if (r.thumbnail_id != null) item.thumbnailId = r.thumbnail_id;
+  if (r.share_img_id != null) item.shareImgId = r.share_img_id;
+  if (r.app_style != null) item.appStyle = r.app_style;
+  if (r.area_id != null) item.areaId = r.area_id;
+  if (r.area_name != null) item.areaName = r.area_name;
+  if (r.start_time != null) item.startTime = r.start_time;
+  if (r.end_time != null) item.endTime = r.end_time;
+  if (r.start_time) item.shortStartTime = shortDate(r.start_time);
+  if (r.end_time) item.shortEndTime = shortDate(r.end_time);
+  if (r.event_type != null) item.businessType = r.event_type;
+  // A report's own title doubles as its reporter line.
+  if (r.type === '事件' || r.type === '新闻简讯') item.name = r.title;
+  if (r.create_user_id != null) item.createUserId = r.create_user_id;
+  if (r.create_user_name != null) item.createUserName = r.create_user_name;
+  return item;
 }
 
 /**
  * A column SQLite must not look rows up by. The feed kinds are most items: reading them by
  * kind means sorting them all, where the feed's index in time order stops after one page.
  * SQLite has no statistics to know that; PostgreSQL has them, and a wrapped column would only
- * spoil its estimate.
+ * spoil its estimate. SQLite's unary plus is the no-op it documents for this: unlike a
+ * concatenation it makes no new text for every row a deep page steps over.
  */
 export const unsought = (db: Db, column: 'o.type') =>
   db.getExecutor().adapter instanceof SqliteAdapter
-    ? sql<string>`${sql.ref(column)} || ''`
+    ? sql<string>`+${sql.ref(column)}`
     : sql.ref<string>(column);
 
 export type ItemEb = ExpressionBuilder<Database & { o: Database['online_info'] }, 'o'>;

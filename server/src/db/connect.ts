@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import { itemGrams } from '../content/search-grams.js';
 import type { Database, Db, Dialect } from './database.js';
 import { keep, recall } from './recent.js';
+import { watchingWrites, WriteClock } from './writes.js';
 
 export interface DbHandle {
   db: Db;
@@ -28,7 +29,12 @@ export function openDatabase(options: OpenOptions): DbHandle {
       max: 10,
       ...(options.pgSchema ? { options: `-c search_path=${quoteIdent(options.pgSchema)}` } : {}),
     });
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    return {
+      db: new Kysely<Database>({
+        dialect: watchingWrites(new PostgresDialect({ pool: namingStatements(pool) }), new WriteClock()),
+      }),
+      dialect: 'postgres',
+    };
   }
   const file = options.sqliteFile ?? ':memory:';
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -41,9 +47,69 @@ export function openDatabase(options: OpenOptions): DbHandle {
     itemGrams(...texts.map((t) => (typeof t === 'string' ? t : null))),
   );
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) }),
+    db: new Kysely<Database>({
+      dialect: watchingWrites(new SqliteDialect({ database: cachingStatements(sqlite) }), new WriteClock()),
+    }),
     dialect: 'sqlite',
   };
+}
+
+const NAMED_STATEMENTS = 500;
+const NAMEABLE = /^\s*(select|insert|update|delete)\b/i;
+const DDL_TEXT = /^\s*(create|alter|drop|truncate)\b/i;
+// A kept plan of "select *" fails once its table gains a column, even one added by another
+// process (a newer server migrating): such statements stay unnamed.
+const ALL_COLUMNS = /\*\s*(,|from\b|$)/i;
+
+/**
+ * PostgreSQL plans a statement every time it is sent unnamed, and for a feed's page that
+ * planning takes several times longer than running it. Statements sent with a name are
+ * parsed once per connection and their plan is kept (PostgreSQL falls back to planning each
+ * time itself when a kept plan would be worse). The few hundred texts first seen get a name
+ * for good: a name must always mean one text on every connection. A schema change starts
+ * new names, so no kept plan outlives the tables it was made for.
+ */
+export function namingStatements(pool: pg.Pool) {
+  let names = new Map<string, string>();
+  let generation = 0;
+  const nameOf = (text: string): string | undefined => {
+    let name = names.get(text);
+    if (name === undefined && names.size < NAMED_STATEMENTS)
+      names.set(text, (name = `velmora_${generation}_${names.size}`));
+    return name;
+  };
+  const wrapped = new WeakMap<pg.PoolClient, pg.PoolClient>();
+  const wrap = (client: pg.PoolClient): pg.PoolClient => {
+    let named = wrapped.get(client);
+    if (named) return named;
+    const query = (config: unknown, values?: unknown) => {
+      if (typeof config !== 'string') return client.query(config as pg.QueryConfig);
+      if (DDL_TEXT.test(config)) {
+        names = new Map();
+        generation++;
+      }
+      const parameters = Array.isArray(values) ? values : [];
+      const name =
+        parameters.length > 0 && NAMEABLE.test(config) && !ALL_COLUMNS.test(config)
+          ? nameOf(config)
+          : undefined;
+      return client.query(
+        name === undefined
+          ? { text: config, values: parameters }
+          : { name, text: config, values: parameters },
+      );
+    };
+    named = {
+      query,
+      release: (destroy?: boolean | Error) => client.release(destroy),
+    } as unknown as pg.PoolClient;
+    wrapped.set(client, named);
+    return named;
+  };
+  return {
+    connect: async () => wrap(await pool.connect()),
+    end: () => pool.end(),
+  } as unknown as pg.Pool;
 }
 
 export function quoteIdent(name: string): string {
