@@ -35,7 +35,7 @@ const EARLY_ENTRY = fileURLToPath(new URL('./src/shell/web/early.ts', import.met
 const EARLY_MARK = '<!-- early first page -->';
 // main.ts imports the app only once the early page is on screen; the page's head names the
 // app's code and stylesheets, so they are fetched with the page all the same.
-const APP_ENTRY = fileURLToPath(new URL('./src/app.ts', import.meta.url));
+const APP_ENTRY = fileURLToPath(new URL('./src/start.ts', import.meta.url));
 
 async function buildEarly(config: ResolvedConfig): Promise<string> {
   const result = await build({
@@ -92,7 +92,7 @@ export function earlyFirstPage(): Plugin {
         if (!ctx.bundle) return html.replace(EARLY_MARK, '');
         const chunks = Object.values(ctx.bundle).filter((o): o is Chunk & typeof o => o.type === 'chunk');
         const app = chunks.find((c) => c.facadeModuleId === APP_ENTRY);
-        if (!app) throw new Error('no chunk of src/app.ts in the bundle');
+        if (!app) throw new Error('no chunk of src/start.ts in the bundle');
         const code = new Set<string>();
         const css = new Set<string>();
         const visit = (chunk: Chunk) => {

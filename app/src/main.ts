@@ -10,4 +10,4 @@ const early = window[FIRST_FEED_SLOT];
 const drawn = early
   ? Promise.race([early.shown, new Promise<void>((resolve) => setTimeout(resolve, EARLY_WAIT_MS))])
   : Promise.resolve();
-void drawn.then(() => import('./app'));
+void drawn.then(() => import('./start'));

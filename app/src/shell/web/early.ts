@@ -98,8 +98,18 @@ function feedItem(item: OnlineInfo, imagePath: string, now: number): HTMLElement
   return el('article', `feed-item feed-${layout}`, {}, ...body);
 }
 
-/** The launch window with its first page and the tab bar, as the app lays them out. */
-function screen(items: OnlineInfo[], width: number): HTMLElement {
+// The least height an item takes (FeedItem.vue's styles): a text item's picture row, a card's
+// picture, each with the padding and the line under it.
+const LEAST_HEIGHT = { card: 220 + 2 * 10 + 1, text: 78 + 2 * 10 + 1 };
+// Above the list: the header and the segments; below it: the tab bar.
+const AROUND_LIST = 44 + 44 + 50;
+
+/**
+ * The launch window with its first page and the tab bar, as the app lays them out. Only the
+ * items that can reach into the screen are drawn: nobody scrolls this copy, and every item
+ * more is time before the first frame.
+ */
+function screen(items: OnlineInfo[], width: number, height: number): HTMLElement {
   const now = Date.now();
   const imagePath = url.IMAGE_PATH;
   const header = el(
@@ -133,9 +143,13 @@ function screen(items: OnlineInfo[], width: number): HTMLElement {
     el('div', 'van-tabs__line', { style: `transform: translateX(${lineAt}px) translateX(-50%)` }),
   );
   const list = el('div', 'van-list');
+  let below = height - AROUND_LIST;
   for (const item of items) {
+    if (below <= 0) break;
     const drawn = feedItem(item, imagePath, now);
-    if (drawn) list.append(drawn);
+    if (!drawn) continue;
+    list.append(drawn);
+    below -= drawn.classList.contains('feed-card') ? LEAST_HEIGHT.card : LEAST_HEIGHT.text;
   }
   list.append(el('div', 'van-list__placeholder'));
   const panel = el(
@@ -215,9 +229,9 @@ function paint(reply: HttpResult | null): boolean {
   const splash = document.getElementById('splash');
   // The app has closed the splash already: nothing to draw into.
   if (!splash) return false;
-  // The app's own container is at most 540 px wide, centred.
-  const width = Math.min(document.documentElement.clientWidth, 540);
-  const drawn = screen(items as OnlineInfo[], width);
+  // The app's own container is at most 540 px wide, centred. The window's size, not the
+  // page's: that would lay out the page first, for nothing.
+  const drawn = screen(items as OnlineInfo[], Math.min(innerWidth, 540), innerHeight);
   splash.className = 'early-paint';
   // A picture of the screen, not the screen: the real one takes taps and focus when it is drawn.
   splash.setAttribute('aria-hidden', 'true');
