@@ -251,6 +251,14 @@ try {
   if (navigator.onLine) {
     let onScreen = () => {};
     const shown = new Promise<void>((resolve) => (onScreen = resolve));
+    // The UI kit's icon font comes inline in the stylesheet, and it is large: loaded while the
+    // request is under way, its decoding is no part of the frame that draws the page.
+    whenParsed(() => {
+      const sheet = document.querySelector<HTMLLinkElement>('link[rel="stylesheet"]');
+      const load = () => void document.fonts.load('16px vant-icon').catch(() => {});
+      if (!sheet || sheet.sheet) load();
+      else sheet.addEventListener('load', load, { once: true });
+    });
     void ask(shown).then((reply) =>
       whenParsed(() => {
         let drew = false;
