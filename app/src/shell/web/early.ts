@@ -45,7 +45,8 @@ function ask(shown: Promise<void>): Promise<HttpResult | null> {
   };
   const token = storedToken();
   if (token) headers.Authorization = `Bearer ${token}`;
-  const reply = fetch(address, { method: 'GET', headers, cache: 'no-store' }).then(
+  // The cache-buster makes every address new, so no cache mode is needed (it costs time here).
+  const reply = fetch(address, { method: 'GET', headers }).then(
     async (res): Promise<HttpResult> => ({ status: res.status, text: await res.text() }),
     () => null,
   );
@@ -240,8 +241,9 @@ function paint(reply: HttpResult | null): boolean {
   return true;
 }
 
-function whenParsed(step: () => void): void {
-  if (document.readyState !== 'loading') return step();
+/** Runs `step` once the splash is in the page: the parser may well not have finished yet. */
+function whenSplash(step: () => void): void {
+  if (document.getElementById('splash') || document.readyState !== 'loading') return step();
   // "interactive" comes before the app's deferred code runs, unlike DOMContentLoaded.
   document.addEventListener('readystatechange', step, { once: true });
 }
@@ -251,16 +253,8 @@ try {
   if (navigator.onLine) {
     let onScreen = () => {};
     const shown = new Promise<void>((resolve) => (onScreen = resolve));
-    // The UI kit's icon font comes inline in the stylesheet, and it is large: loaded while the
-    // request is under way, its decoding is no part of the frame that draws the page.
-    whenParsed(() => {
-      const sheet = document.querySelector<HTMLLinkElement>('link[rel="stylesheet"]');
-      const load = () => void document.fonts.load('16px vant-icon').catch(() => {});
-      if (!sheet || sheet.sheet) load();
-      else sheet.addEventListener('load', load, { once: true });
-    });
     void ask(shown).then((reply) =>
-      whenParsed(() => {
+      whenSplash(() => {
         let drew = false;
         try {
           drew = paint(reply);
