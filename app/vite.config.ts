@@ -1,9 +1,10 @@
-import { defineConfig } from 'vite';
+import { build, defineConfig, type ResolvedConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -25,12 +26,112 @@ export function ownIconFont(): Plugin {
   };
 }
 
+// The early first page (src/shell/web/early.ts) is a classic script of its own, first in the
+// page's head where index.html marks its place: it must run before the app's module code has
+// arrived, with nothing else to fetch. The page's content policy allows scripts of its own
+// origin only, so it is a file beside the assets rather than inline text. The dev server
+// leaves it out: there the stylesheets it draws with arrive only with the app's code.
+const EARLY_ENTRY = fileURLToPath(new URL('./src/shell/web/early.ts', import.meta.url));
+const EARLY_MARK = '<!-- early first page -->';
+// main.ts imports the app only once the early page is on screen; the page's head names the
+// app's code and stylesheets, so they are fetched with the page all the same.
+const APP_ENTRY = fileURLToPath(new URL('./src/start.ts', import.meta.url));
+
+async function buildEarly(config: ResolvedConfig): Promise<string> {
+  const result = await build({
+    configFile: false,
+    root: config.root,
+    mode: config.mode,
+    envDir: config.envDir,
+    publicDir: false,
+    logLevel: 'warn',
+    resolve: { alias: config.resolve.alias },
+    build: {
+      write: false,
+      target: 'es2020',
+      lib: { entry: EARLY_ENTRY, formats: ['iife'], name: 'velmoraEarly', fileName: () => 'early.js' },
+    },
+  });
+  const [output] = (Array.isArray(result) ? result : [result]) as {
+    output: { type: string; code?: string }[];
+  }[];
+  const chunk = output.output.find((o) => o.type === 'chunk');
+  if (!chunk?.code) throw new Error('the early first page built to nothing');
+  return chunk.code;
+}
+
+type Chunk = {
+  type: 'chunk';
+  fileName: string;
+  imports: string[];
+  facadeModuleId: string | null;
+  viteMetadata?: { importedCss: Set<string> };
+};
+
+export function earlyFirstPage(): Plugin {
+  let config: ResolvedConfig;
+  let code = '';
+  let fileName = '';
+  return {
+    name: 'velmora-early-first-page',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    async buildStart() {
+      if (config.command !== 'build') return;
+      code = await buildEarly(config);
+      fileName = `assets/early-${createHash('sha256').update(code).digest('base64url').slice(0, 8)}.js`;
+    },
+    generateBundle() {
+      if (config.command === 'build') this.emitFile({ type: 'asset', fileName, source: code });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!html.includes(EARLY_MARK)) throw new Error(`index.html lacks ${EARLY_MARK}`);
+        if (!ctx.bundle) return html.replace(EARLY_MARK, '');
+        const chunks = Object.values(ctx.bundle).filter((o): o is Chunk & typeof o => o.type === 'chunk');
+        const app = chunks.find((c) => c.facadeModuleId === APP_ENTRY);
+        if (!app) throw new Error('no chunk of src/start.ts in the bundle');
+        const code = new Set<string>();
+        const css = new Set<string>();
+        const visit = (chunk: Chunk) => {
+          if (code.has(chunk.fileName) || chunk.fileName === ctx.chunk?.fileName) return;
+          code.add(chunk.fileName);
+          for (const file of chunk.viteMetadata?.importedCss ?? []) css.add(file);
+          for (const file of chunk.imports) {
+            const next = chunks.find((c) => c.fileName === file);
+            if (next) visit(next);
+          }
+        };
+        visit(app);
+        const href = (file: string) => config.base + file;
+        return {
+          html: html.replace(EARLY_MARK, `<script src="${href(fileName)}"></script>`),
+          tags: [
+            ...[...code].map((file) => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: href(file) },
+              injectTo: 'head' as const,
+            })),
+            ...[...css].map((file) => ({
+              tag: 'link',
+              attrs: { rel: 'stylesheet', crossorigin: true, href: href(file) },
+              injectTo: 'head' as const,
+            })),
+          ],
+        };
+      },
+    },
+  };
+}
+
 // The API and file server default to the origin the app is served from; a build for
 // a packaged app sets VITE_SERVER_API_URL / VITE_SERVER_IMAGE_URL.
 export default defineConfig({
   // <van-*> in a template brings its component and its stylesheet; Vant's own types declare
   // the global components, so no generated declaration file is needed.
-  plugins: [vue(), components({ resolvers: [VantResolver()], dts: false }), ownIconFont()],
+  plugins: [vue(), components({ resolvers: [VantResolver()], dts: false }), ownIconFont(), earlyFirstPage()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   server: {

@@ -14,6 +14,8 @@ export interface ColdOptions {
 
 export interface ColdFigure {
   appMs: number;
+  /** The app's own list on screen, its early copy gone (the same as appMs for a page without one). */
+  appOwnMs: number;
   staticMs: number;
   jsFiles: number;
   jsBytes: number;
@@ -42,13 +44,15 @@ const VIEWPORT = { width: 375, height: 667 };
 declare global {
   interface Window {
     __benchPainted?: number;
+    __benchOwn?: number;
   }
 }
 
 /**
  * Runs in the page before its own scripts: notes the time of the first frame in which the
- * title is on screen. Both pages get the same probe. Kept as text:
- * a function would be sent as its compiled source, with helpers the page lacks.
+ * title is on screen, and of the first in which it is on screen with no splash left (the app
+ * draws an early copy of its first page into its splash). Both pages get the same probe. Kept
+ * as text: a function would be sent as its compiled source, with helpers the page lacks.
  */
 const probe = (title: string) => `(() => {
   const title = ${JSON.stringify(title)};
@@ -72,21 +76,33 @@ const probe = (title: string) => `(() => {
     }
     return null;
   };
+  const titleOnScreen = () => {
+    if (!dirty || !document.body) return false;
+    dirty = false;
+    const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      const el = holder(n);
+      if (!el) continue;
+      if (onScreen(el)) return true;
+      // There but not yet shown (a window still sliding in): look again next frame.
+      dirty = true;
+    }
+    return false;
+  };
   const frame = () => {
-    if (dirty && document.body) {
-      dirty = false;
-      const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-      for (let n = walk.nextNode(); n; n = walk.nextNode()) {
-        const el = holder(n);
-        if (!el) continue;
-        if (onScreen(el)) {
-          window.__benchPainted = performance.now();
-          return;
-        }
-        // There but not yet shown (a window still sliding in): look again next frame.
-        dirty = true;
+    // Past the first sight, only the splash is watched until it goes: a walk per frame would
+    // slow the very start it measures.
+    const first = window.__benchPainted === undefined;
+    const splash = !!document.getElementById('splash');
+    if ((first || !splash) && titleOnScreen()) {
+      const now = performance.now();
+      if (first) window.__benchPainted = now;
+      if (!splash) {
+        window.__benchOwn = now;
+        return;
       }
     }
+    if (!first && !splash) dirty = true;
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
@@ -100,6 +116,7 @@ const median = (xs: number[]) => {
 
 interface Visit {
   ms: number;
+  ownMs: number;
   scripts: string[];
 }
 
@@ -112,17 +129,18 @@ async function visit(browser: Browser, url: string, title: string, throttle: num
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__benchPainted !== undefined, null, {
+    await page.waitForFunction(() => window.__benchOwn !== undefined, null, {
       timeout: 60_000,
       polling: 50,
     });
     return await page.evaluate(() => {
       const ms = window.__benchPainted!;
+      const ownMs = window.__benchOwn!;
       const scripts = performance
         .getEntriesByType('resource')
         .filter((e) => e.startTime <= ms && /\.m?js(\?|$)/.test(new URL(e.name).pathname))
         .map((e) => e.name);
-      return { ms, scripts };
+      return { ms, ownMs, scripts };
     });
   } finally {
     await context.close();
@@ -182,6 +200,7 @@ export async function coldStart(
     }
     const figure = {
       appMs: median(app.map((v) => v.ms)),
+      appOwnMs: median(app.map((v) => v.ownMs)),
       staticMs: median(plain.map((v) => v.ms)),
       jsFiles: scripts.length,
       jsBytes: raw,
@@ -191,6 +210,7 @@ export async function coldStart(
       `app to its first feed item: ${figure.appMs.toFixed(0)} ms; plain page: ${figure.staticMs.toFixed(0)} ms; ` +
         `ratio ${ratio(figure.appMs / figure.staticMs)} (medians of ${o.runs}, CPU ${o.throttle}× slower)`,
     );
+    log(`the app's own list in place of its early copy: ${figure.appOwnMs.toFixed(0)} ms`);
     log(`first screen's JavaScript: ${scripts.length} files, ${bytes(raw)}, gzip ${bytes(gzip)}`);
     return figure;
   } finally {

@@ -1,11 +1,13 @@
-import './styles/app.css';
-import { configureServers } from './core/url';
-import { startWebShell } from './shell/web';
-import { pages } from './pages/registry';
-// The home window ships inside the entry: fetched as a chunk of its own, its code (and the
-// chunks under it) cost a second round trip before the feed request could leave.
-import './pages/index.vue';
+import { FIRST_FEED_SLOT } from './shell/web/firstFeed';
 
-const env = import.meta.env as Record<string, string | undefined>;
-configureServers(env.VITE_SERVER_API_URL || location.origin, env.VITE_SERVER_IMAGE_URL || location.origin);
-startWebShell(pages, '#app');
+// The app's code and stylesheet come with the page (vite.config.ts links them in its head), but
+// the code runs only once the early first page (shell/web/early.ts) is on screen: starting the
+// app is one long task, which would hold that frame back until the app could draw it itself.
+// A reply slower than this no longer holds the app back.
+const EARLY_WAIT_MS = 1000;
+
+const early = window[FIRST_FEED_SLOT];
+const drawn = early
+  ? Promise.race([early.shown, new Promise<void>((resolve) => setTimeout(resolve, EARLY_WAIT_MS))])
+  : Promise.resolve();
+void drawn.then(() => import('./start'));

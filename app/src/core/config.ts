@@ -1,5 +1,5 @@
 // Build settings shared by every window: the API base and the file server base.
-// Both default to the origin the app was served from (set at start by main.ts).
+// Both default to the origin the app was served from (set at start by start.ts).
 export const servers = {
   SERVER_API_URL: '',
   SERVER_IMAGE_URL: '',

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { WindowContext, WindowScript } from './context';
 import type { AreaRecord, OnlineInfo } from './types';
 import { keyList } from './keys';
+import { FEED_QUERY } from './homeFeeds';
 import { displayTime } from './format';
 import { createPagedList, type Page } from '../lib/paging';
 import { certificationGate } from '../lib/gate';
@@ -43,7 +44,11 @@ export function createHome(ctx: WindowContext) {
   ) {
     return (pageNum: number) =>
       new Promise<Page<OnlineInfo> | null>((resolve) => {
-        const params: Record<string, unknown> = { onlineStatus: 20, pageNum, pageSize: 10 };
+        const params: Record<string, unknown> = {
+          onlineStatus: FEED_QUERY.onlineStatus,
+          pageNum,
+          pageSize: FEED_QUERY.pageSize,
+        };
         if (withArea) {
           const chosen = store.read<AreaRecord>(keyList.CURRENT_AREA);
           if (chosen && chosen.id !== '' && chosen.id !== undefined && chosen.id !== null)

@@ -4,11 +4,16 @@ import '@vant/touch-emulator';
 import ShellRoot from './ShellRoot.vue';
 import { createWindowManager, type PageRegistry } from './manager';
 import { WINDOWS } from '../../core/windows';
-import { closeSplash } from './services';
+import { closeSplash, onSplashClosed } from './services';
+import { firstFeedSlot, pageFirstFeed } from './firstFeed';
 
 /** Starts the browser shell with the launch window. */
 export function startWebShell(pages: PageRegistry, mountPoint: string): void {
-  const manager = createWindowManager(pages, WINDOWS.home);
+  // The home feed's first page, if the early script has asked for it: the home window's own
+  // request for it takes that reply. Once the first screen is drawn, a page 1 is a pull-down.
+  const firstFeed = firstFeedSlot(pageFirstFeed());
+  onSplashClosed(() => firstFeed.drop());
+  const manager = createWindowManager(pages, WINDOWS.home, firstFeed);
   manager.start();
   createApp(ShellRoot, { manager }).mount(mountPoint);
   // Nothing may keep the splash over a started app for long.

@@ -2,6 +2,7 @@ import { markRaw, reactive, type Component } from 'vue';
 import type { Animation, Target, WindowRef, WindowShell, WindowStyles } from '../types';
 import { webDialogs } from './dialogs';
 import { onQuit, onSplashClosed, webServices } from './services';
+import { withFirstFeed, type FirstFeedSlot } from './firstFeed';
 
 export type PageLoader = () => Promise<{ default: Component }>;
 export type PageRegistry = Record<string, PageLoader>;
@@ -51,7 +52,7 @@ export function resolvePage(address: string, fromPage: string | null): string {
 }
 
 /** The browser's window manager: every window is a full-screen layer of this one page. */
-export function createWindowManager(pages: PageRegistry, launch: WindowRef) {
+export function createWindowManager(pages: PageRegistry, launch: WindowRef, firstFeed?: FirstFeedSlot) {
   const launchPage = launch.page;
   const wins = reactive<Win[]>([]);
   const privates = new Map<string, WinPrivate>();
@@ -290,6 +291,7 @@ export function createWindowManager(pages: PageRegistry, launch: WindowRef) {
     };
     return {
       ...services,
+      http: firstFeed ? { request: withFirstFeed(services.http.request, firstFeed) } : services.http,
       dialogs: webDialogs,
       windows,
       ready(step) {

@@ -1,7 +1,7 @@
 import type { KeyValueStore } from '../types';
 
 // The app's keys share the origin with nothing else, but a prefix keeps clear() to our own.
-const PREFIX = 'velmora:';
+export const PREFIX = 'velmora:';
 
 export function browserStore(): KeyValueStore {
   return {
