@@ -312,6 +312,7 @@ describe.each(dialects)('my activities and venue photos ($dialect)', ({ dialect 
     { name: 'no photo', photos: 0, text: '好', msg: V.noPhoto },
     { name: 'four photos', photos: 4, text: '好', msg: V.tooManyPhotos },
     { name: 'an empty description', photos: 1, text: '', msg: V.noDescription },
+    { name: 'a description of spaces (content, as in the form)', photos: 1, text: '  ', msg: null },
     { name: '101 characters', photos: 1, text: '😀'.repeat(101), msg: V.longDescription },
     { name: '100 characters (emoji count as one)', photos: 1, text: '😀'.repeat(100), msg: null },
   ])('$name', async ({ photos, text, msg }) => {
@@ -396,6 +397,39 @@ describe.each(dialects)('activity records, notices and the share page ($dialect)
       personType: '注册用户',
       activityEnterNum: 0,
     });
+  });
+
+  test.each([
+    { name: 'no title', input: { title: ' ' }, msg: '请输入标题' },
+    { name: 'an unreadable time', input: { startTime: '明天' }, msg: 'startTime 不是有效的时间' },
+    {
+      name: 'an end before the start',
+      input: { startTime: iso(HOUR), endTime: iso(0) },
+      msg: '结束时间不能早于开始时间',
+    },
+    {
+      name: 'places below -1',
+      input: { activityNum: -2 },
+      msg: 'activityNum 应为 -1（不限）、0（不招）或人数',
+    },
+    {
+      name: 'a fraction of a place',
+      input: { volunteersNum: 1.5 },
+      msg: 'volunteersNum 应为 -1（不限）、0（不招）或人数',
+    },
+    { name: 'an unknown community', input: { areaId: 2000000000 }, msg: '社区不存在' },
+    { name: 'an expert without a name', input: { experts: [{ name: '' }] }, msg: '专家姓名不能为空' },
+  ])('adding an activity with $name is refused and stores nothing', async ({ input, msg }) => {
+    const before = await t.db
+      .selectFrom('activity_details')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
+    await expect(activity(t, input)).rejects.toThrow(msg);
+    const after = await t.db
+      .selectFrom('activity_details')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(Number(after.n)).toBe(Number(before.n));
   });
 
   test('the newest notice, all notices newest first, and none for an activity without', async () => {

@@ -138,8 +138,8 @@ export interface NewActivity {
 }
 
 const isoOf = (text: string, field: string): IsoTime => {
-  const t = Date.parse(text);
-  if (typeof text !== 'string' || Number.isNaN(t)) throw new Refusal(`${field} 不是有效的时间`);
+  const t = typeof text === 'string' ? Date.parse(text) : NaN;
+  if (Number.isNaN(t)) throw new Refusal(`${field} 不是有效的时间`);
   return new Date(t).toISOString();
 };
 
