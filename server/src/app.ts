@@ -23,6 +23,7 @@ import { readingRoutes } from './reading/reading.routes.js';
 import { fileRoutes } from './files/file.routes.js';
 import { reportRoutes } from './reports/report.routes.js';
 import { serveApp } from './web/static.js';
+import { useTimeZone } from './local-date.js';
 
 export interface AppDeps {
   settings: Settings;
@@ -56,6 +57,7 @@ const trustedProxies = (trust: Settings['trustProxy']) =>
 
 /** The whole server, not yet listening; tests drive it with inject(). */
 export async function buildApp({ settings, db, logStream }: AppDeps): Promise<FastifyInstance> {
+  useTimeZone(settings.timeZone);
   const app = Fastify({
     logger: loggerOptions(settings, logStream),
     logController: new RequestLog(settings.logRequests),

@@ -1,5 +1,6 @@
 import { Value } from '@sinclair/typebox/value';
 import { Refusal } from '../http/errors.js';
+import { useTimeZone } from '../local-date.js';
 import type { AdminContext, Noun } from './command.js';
 import { report } from './report.js';
 
@@ -63,6 +64,7 @@ function parseInput(text: string | undefined): unknown {
 
 /** Runs one command line; what it prints and its exit code come back, nothing is written. */
 export async function runAdmin(argv: string[], ctx: AdminContext, nouns = NOUNS): Promise<Outcome> {
+  useTimeZone(ctx.settings.timeZone);
   try {
     const parsed = parseArgs(argv);
     if (parsed === 'help') return { code: 0, stdout: help(nouns) + '\n', stderr: '' };
