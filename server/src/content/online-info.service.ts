@@ -210,16 +210,22 @@ export async function countItems(db: Db, f: CountFilter): Promise<number> {
 
 /** Items of a filter stored as live whose end time has passed, read off the partial index of live items. */
 async function countLapsed(db: Db, f: CountFilter, key: string): Promise<number> {
+  // Only the end time may choose rows here: without statistics SQLite would rather read
+  // every item of the kind by another index than the few that have just ended.
+  const column = (name: 'o.type' | 'o.on_home' | 'o.area_id') =>
+    db.getExecutor().adapter instanceof SqliteAdapter
+      ? sql<string>`+${sql.ref(name)}`
+      : sql.ref<string>(name);
   const build = () => {
     let q = db
       .selectFrom('online_info as o')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .where('o.online_status', '=', sql.lit(LIVE))
       .where('o.end_time', '<', sqlNow(db));
-    if (f.types && f.types.length > 0) q = q.where('o.type', 'in', f.types);
-    if (f.home) q = q.where('o.on_home', '=', 1);
-    if (f.area === 'any') q = q.where('o.area_id', 'is not', null);
-    else if (f.area !== undefined) q = q.where('o.area_id', '=', f.area);
+    if (f.types && f.types.length > 0) q = q.where(column('o.type'), 'in', f.types);
+    if (f.home) q = q.where(column('o.on_home'), '=', 1);
+    if (f.area === 'any') q = q.where(column('o.area_id'), 'is not', null);
+    else if (f.area !== undefined) q = q.where(column('o.area_id'), '=', f.area);
     return q;
   };
   const [row] = await runCompiled(db, `lapsed ${key}`, build);
