@@ -3,9 +3,10 @@ import { Refusal } from '../http/errors.js';
 import { useTimeZone } from '../local-date.js';
 import type { AdminContext, Noun } from './command.js';
 import { report } from './report.js';
+import { activity } from './activity.js';
 
 /** Every noun of the operator tool; a later feature adds its own file and one line here. */
-export const NOUNS: Record<string, Noun> = { report };
+export const NOUNS: Record<string, Noun> = { report, activity };
 
 export interface Outcome {
   code: number;

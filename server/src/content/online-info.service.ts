@@ -214,8 +214,8 @@ async function countLapsed(db: Db, f: CountFilter, key: string): Promise<number>
   // every item of the kind by another index than the few that have just ended.
   const column = (name: 'o.type' | 'o.on_home' | 'o.area_id') =>
     db.getExecutor().adapter instanceof SqliteAdapter
-      ? sql<string>`+${sql.ref(name)}`
-      : sql.ref<string>(name);
+      ? sql<string | number | null>`+${sql.ref(name)}`
+      : sql.ref<string | number | null>(name);
   const build = () => {
     let q = db
       .selectFrom('online_info as o')
