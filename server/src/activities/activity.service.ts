@@ -1,4 +1,4 @@
-import type { Expression, SqlBool } from 'kysely';
+import { sql, type Expression, type SqlBool } from 'kysely';
 import { UNLIMITED_PLACES, USER_TYPES, type ActivityRecord, type ExpertRecord } from '@velmora/contract';
 import type { Db, IsoTime } from '../db/database.js';
 import { nowIso } from '../db/database.js';
@@ -6,12 +6,11 @@ import { Refusal } from '../http/errors.js';
 import { PUBLIC_STATES } from '../content/content.service.js';
 import { onlineInfoQuery, toOnlineInfo, type ItemEb } from '../content/online-info.service.js';
 import { searchText } from '../content/search-text.js';
+import { ENDED, LIVE, REVOKED, sqlNow } from '../content/effective-status.js';
 import { sanitizeArticle } from '../reading/share-page.js';
 
 export const ACTIVITY = '活动';
-export const PUBLISHED = 20;
-export const REVOKED = 22;
-export const ENDED = 90;
+export { ENDED, LIVE, REVOKED };
 
 export const ACTIVITY_MESSAGES = {
   missing: '活动不存在',
@@ -28,20 +27,15 @@ export const ACTIVITY_MESSAGES = {
 } as const;
 
 /**
- * Live: published (20) and its end time not passed. The one statement of it in SQL, used by
- * every write check here (reads take the effective status below); an item without an end
- * time has not ended.
+ * Live: published (20) and its end time not passed, on the database's own clock as the
+ * effective state of every list is; an item without an end time has not ended. Used by
+ * every write check here, inside the statement that writes.
  */
-export function liveActivity(eb: ItemEb, now: IsoTime = nowIso()): Expression<SqlBool> {
+export function liveActivity(db: Db, eb: ItemEb): Expression<SqlBool> {
   return eb.and([
-    eb('o.online_status', '=', PUBLISHED),
-    eb.or([eb('o.end_time', 'is', null), eb('o.end_time', '>', now)]),
+    eb('o.online_status', '=', sql.lit(LIVE)),
+    eb.or([eb('o.end_time', 'is', null), eb('o.end_time', '>=', sqlNow(db))]),
   ]);
-}
-
-/** The status a reader sees: an item stored as 20 whose end time has passed is ended (90). */
-export function effectiveStatus(status: number, endTime: string | null, now: IsoTime = nowIso()): number {
-  return status === PUBLISHED && endTime !== null && endTime <= now ? ENDED : status;
 }
 
 /** Why an activity that is not live refuses a write. */
@@ -106,7 +100,6 @@ export async function activityDetail(db: Db, id: number): Promise<ActivityRecord
   const item = toOnlineInfo(row);
   const record: ActivityRecord = {
     ...item,
-    onlineStatus: effectiveStatus(row.online_status, row.end_time),
     activityNum: row.activity_num ?? 0,
     activityEnterNum: row.activity_enter_num ?? 0,
     volunteersNum: row.volunteers_num ?? 0,
@@ -186,7 +179,7 @@ export async function addActivity(db: Db, input: NewActivity): Promise<ActivityR
         sub_title: input.subTitle ?? null,
         content: plain,
         search_text: plain,
-        online_status: PUBLISHED,
+        online_status: LIVE,
         app_style: '1',
         area_id: input.areaId ?? null,
         thumbnail_id: input.thumbnailId ?? null,

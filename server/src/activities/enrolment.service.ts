@@ -17,7 +17,6 @@ import { onlineInfoQuery, toOnlineInfo } from '../content/online-info.service.js
 import {
   ACTIVITY,
   ACTIVITY_MESSAGES,
-  effectiveStatus,
   isKeyConflict,
   liveActivity,
   notLiveMessage,
@@ -57,7 +56,7 @@ export async function enrol(
     .selectFrom('online_info as o')
     .leftJoin('activity_details as d', 'd.online_info_id', 'o.id')
     .select(['o.online_status', 'd.person_type', 'd.activity_num', 'd.volunteers_num'])
-    .select((eb) => sql<number>`case when ${liveActivity(eb, now)} then 1 else 0 end`.as('live'))
+    .select((eb) => sql<number>`case when ${liveActivity(db, eb)} then 1 else 0 end`.as('live'))
     .where('o.id', '=', activityId)
     .where('o.type', '=', ACTIVITY)
     .where('o.online_status', 'in', PUBLIC_STATES)
@@ -101,7 +100,7 @@ export async function enrol(
             .selectFrom('online_info as o')
             .select('o.id')
             .where('o.id', '=', activityId)
-            .where((o) => liveActivity(o, now)),
+            .where((o) => liveActivity(db, o)),
         ),
       )
       .executeTakeFirst();
@@ -118,7 +117,6 @@ export async function enrol(
 
 /** The activities a user enrolled in, newest enrolment first, one item per kind of enrolment. */
 export async function myActivities(db: Db, userId: number, page: PageQuery): Promise<Page<MyActivityItem>> {
-  const now = nowIso();
   return paginate(
     {
       count: async () =>
@@ -144,7 +142,6 @@ export async function myActivities(db: Db, userId: number, page: PageQuery): Pro
           .execute();
         return rows.map((r) => ({
           ...toOnlineInfo(r),
-          onlineStatus: effectiveStatus(r.online_status, r.end_time, now),
           enterType: r.enter_type,
           interactionStatus: r.signed_in_at === null ? 0 : INTERACTION_SIGNED_IN,
         }));

@@ -78,7 +78,7 @@ export async function saveVenuePhotos(
     const activity = await trx
       .selectFrom('online_info as o')
       .select('o.online_status')
-      .select((eb) => sql<number>`case when ${liveActivity(eb, now)} then 1 else 0 end`.as('live'))
+      .select((eb) => sql<number>`case when ${liveActivity(db, eb)} then 1 else 0 end`.as('live'))
       .where('o.id', '=', activityId)
       .where('o.type', '=', ACTIVITY)
       .where('o.online_status', 'in', PUBLIC_STATES)
