@@ -6,11 +6,10 @@ import { Refusal } from '../http/errors.js';
 import { PUBLIC_STATES } from '../content/content.service.js';
 import { onlineInfoQuery, toOnlineInfo, type ItemEb } from '../content/online-info.service.js';
 import { searchText } from '../content/search-text.js';
-import { ENDED, LIVE, REVOKED, sqlNow } from '../content/effective-status.js';
+import { LIVE, REVOKED, sqlNow } from '../content/effective-status.js';
 import { sanitizeArticle } from '../reading/share-page.js';
 
 export const ACTIVITY = '活动';
-export { ENDED, LIVE, REVOKED };
 
 export const ACTIVITY_MESSAGES = {
   missing: '活动不存在',
