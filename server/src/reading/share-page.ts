@@ -92,7 +92,16 @@ export type ShareKind = '新闻' | '活动';
 
 export async function shareItem(db: Db, id: number, type: ShareKind) {
   return onlineInfoQuery(db)
-    .select('o.content')
+    .leftJoin('activity_details as d', 'd.online_info_id', 'o.id')
+    .select([
+      'o.content',
+      'd.address',
+      'd.description',
+      'd.activity_num',
+      'd.activity_enter_num',
+      'd.volunteers_num',
+      'd.volunteers_enter_num',
+    ])
     .where('o.id', '=', id)
     .where('o.type', '=', type)
     .where('o.online_status', 'in', PUBLIC_STATES)
@@ -161,7 +170,20 @@ export function renderShare(row: ShareRow, base: string): string {
       const period = [date(row.start_time), date(row.end_time)].filter(Boolean).join(' 至 ');
       parts.push(`<p class="meta">活动时间：${escapeHtml(period)}</p>`);
     }
-    parts.push(`<article>${plainParagraphs(row.content ?? '')}</article>`);
+    if (row.address) parts.push(`<p class="meta">活动地址：${escapeHtml(row.address)}</p>`);
+    const places = (label: string, limit: number | null, taken: number | null) => {
+      if (!limit) return;
+      const of = limit < 0 ? '不限' : String(limit);
+      parts.push(`<p class="meta">${label}：${taken ?? 0} / ${of}</p>`);
+    };
+    places('报名人数', row.activity_num, row.activity_enter_num);
+    places('志愿者', row.volunteers_num, row.volunteers_enter_num);
+    // The stored description was sanitised when saved; it is cut down again for this page.
+    parts.push(
+      row.description
+        ? `<article>${sanitizeArticle(row.description, base)}</article>`
+        : `<article>${plainParagraphs(row.content ?? '')}</article>`,
+    );
   }
   const absolute = base && picture(row.share_img_id ?? row.thumbnail_id);
   return page(title, sub, absolute || null, parts.join('\n'));
