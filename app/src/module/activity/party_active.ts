@@ -149,6 +149,10 @@ export function createPartyActive(ctx: WindowContext) {
           onlineStatus,
           commentNum,
         });
+      // Any other type opens nothing.
+      case 'all':
+      case undefined:
+        return;
     }
   }
 
