@@ -188,6 +188,31 @@ export const ShareQuery = Type.Object({
   userId: Type.Optional(Type.String()),
 });
 
+// Activities
+
+/** The path parameter of GET_LAST_NOTICE. */
+export const NoticeParams = Type.Object({ id: Id });
+export const NoticeQuery = Type.Composite([PageQuery, Type.Object({ onlineInfoId: Id })]);
+/** Enrolment as a participant or as a volunteer; userId, when sent, must be the signed-in user. */
+export const EnrolForm = Type.Object({ id: Id, userId: OptionalUserId });
+export const MyActivityQuery = Type.Composite([PageQuery, Type.Object({ userId: OptionalUserId })]);
+export const ConditionQuery = Type.Object({ activityId: Id });
+// Bounded for the transport only: the server refuses what breaks its rules with its own text.
+export const ConditionBody = Type.Object({
+  activityId: Id,
+  userId: Type.Optional(Id),
+  photoIds: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 10 }),
+  activitionCondition: Type.String({ maxLength: 1000 }),
+});
+export type ConditionBody = Static<typeof ConditionBody>;
+
+/** The newest notice, or no record when the activity has none. */
+const LastNoticeReply = Type.Object({
+  code: Type.Literal(1),
+  msg: Type.Literal(''),
+  record: Type.Optional(R.NoticeRecord),
+});
+
 // Messages, sys, files
 
 export const MessagesQuery = Type.Composite([PageQuery, Type.Object({ userId: Type.Optional(Id) })]);
@@ -244,6 +269,35 @@ export const endpoints = {
     { querystring: ShareQuery },
     HtmlPage('The share page of an activity, or a page saying it is gone (404)'),
     [200, 404],
+  ),
+
+  ACTIVITY_DETAIL: json(
+    'GET',
+    paths.ACTIVITY_DETAIL,
+    { querystring: IdQuery },
+    RecordReply(R.ActivityRecord),
+  ),
+  GET_LAST_NOTICE: json(
+    'GET',
+    paths.GET_LAST_NOTICE.replace('{id}', ':id'),
+    { params: NoticeParams, querystring: NoQuery },
+    LastNoticeReply,
+  ),
+  EET_ALL_NOTICE: json('GET', paths.EET_ALL_NOTICE, { querystring: NoticeQuery }, ListReply(R.NoticeRecord)),
+  ACTIVITY_CONDITION: json(
+    'GET',
+    paths.ACTIVITY_CONDITION,
+    { querystring: ConditionQuery },
+    ListReply(R.ConditionRecord),
+  ),
+  ACTIVITY_APPLY: json('POST', paths.ACTIVITY_APPLY, { body: EnrolForm }, RecordReply(R.EnrolmentRecord)),
+  VOLUNTEER_APPLY: json('POST', paths.VOLUNTEER_APPLY, { body: EnrolForm }, RecordReply(R.EnrolmentRecord)),
+  MY_ACTIVITY: json('GET', paths.MY_ACTIVITY, { querystring: MyActivityQuery }, ListReply(R.MyActivityItem)),
+  UPLOAD_CONDITION: json(
+    'POST',
+    paths.UPLOAD_CONDITION,
+    { body: ConditionBody },
+    RecordReply(R.ConditionRecord),
   ),
 
   GET_MESSAGES: json('GET', paths.GET_MESSAGES, { querystring: MessagesQuery }, ListReply(R.UserMessage)),

@@ -160,3 +160,63 @@ export type ShareRecord = Static<typeof ShareRecord>;
 
 export const DeviceIdRecord = Type.Object({ uuid: Str });
 export type DeviceIdRecord = Static<typeof DeviceIdRecord>;
+
+/** An invited expert of an activity; introduction is rich text, sanitised when stored. */
+export const ExpertRecord = Type.Object({ id: Int, name: Str, introduction: Opt(Str) });
+export type ExpertRecord = Static<typeof ExpertRecord>;
+
+/** One activity in full: places are -1 (no limit), 0 (no enrolment of that kind) or a count. */
+export const ActivityRecord = Type.Composite([
+  OnlineInfo,
+  Type.Object({
+    activityNum: Int,
+    activityEnterNum: Int,
+    volunteersNum: Int,
+    volunteersEnterNum: Int,
+    address: Opt(Str),
+    /** Rich text, sanitised when stored. */
+    description: Opt(Str),
+    /** The least user type admitted as a participant; any other value admits everybody. */
+    personType: Opt(Str),
+    experts: Type.Array(ExpertRecord),
+  }),
+]);
+export type ActivityRecord = Static<typeof ActivityRecord>;
+
+/** A notice of an activity; content is plain text. */
+export const NoticeRecord = Type.Object({
+  id: Int,
+  onlineInfoId: Int,
+  title: Str,
+  content: Str,
+  areaName: Opt(Str),
+  createTime: Str,
+});
+export type NoticeRecord = Static<typeof NoticeRecord>;
+
+/** What an enrolment answers: the activity's counts after it. */
+export const EnrolmentRecord = Type.Object({
+  id: Int,
+  enterType: Str,
+  activityEnterNum: Int,
+  volunteersEnterNum: Int,
+});
+export type EnrolmentRecord = Static<typeof EnrolmentRecord>;
+
+/** One of the signed-in user's activities, with how they enrolled. */
+export const MyActivityItem = Type.Composite([
+  OnlineInfo,
+  Type.Object({ enterType: Str, interactionStatus: Int }),
+]);
+export type MyActivityItem = Static<typeof MyActivityItem>;
+
+/** Venue photos reported by a volunteer on site. */
+export const ConditionRecord = Type.Object({
+  id: Int,
+  activityId: Int,
+  createUserId: Int,
+  photoIds: Type.Array(Str),
+  activitionCondition: Str,
+  createTime: Str,
+});
+export type ConditionRecord = Static<typeof ConditionRecord>;
