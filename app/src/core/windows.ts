@@ -2,7 +2,7 @@
 // names are the system's own texts: they are written here once, and the shell's windows
 // and events are typed by them (see AppShell), so a wrong id or payload fails to compile.
 import type { WindowShell } from '../shell/types';
-import type { EventRecord } from '@velmora/contract';
+import type { EventRecord, ExpertRecord } from '@velmora/contract';
 import type { AreaRecord, OnlineInfo } from './types';
 
 /** Page paths; each page's view (pages/registry.ts) runs the script of its window. */
@@ -107,12 +107,6 @@ export interface ActivityOpening {
   subTitle?: string;
   /** From my activities: the user volunteers at this live activity and may upload venue photos. */
   tag?: boolean;
-}
-
-/** An invited expert of an activity. */
-export interface ExpertRecord {
-  name: string;
-  introduction?: string;
 }
 
 /** The tag the Me tab sends with a window it opens; most send none. */

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { type WindowContext, type WindowScript } from '../../core/context';
 import { createViewRequests } from '../../lib/viewRequests';
-import { EVENT, type ExpertRecord } from '../../core/windows';
+import { EVENT } from '../../core/windows';
 
 export type ExpertWindow = ReturnType<typeof createExpertDetail>;
 
@@ -10,7 +10,7 @@ export function createExpertDetail(ctx: WindowContext) {
   const { shell } = ctx;
 
   const state = reactive({
-    expert: { name: '', introduction: '' } as ExpertRecord,
+    expert: { name: '', introduction: '' },
     requests: createViewRequests(),
   });
 

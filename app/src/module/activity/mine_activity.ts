@@ -1,20 +1,10 @@
 import { reactive } from 'vue';
 import { startWhenReady, type WindowContext, type WindowScript } from '../../core/context';
+import { ENTER_TYPES, INTERACTION_SIGNED_IN, type MyActivityItem } from '@velmora/contract';
 import type { OnlineInfo } from '../../core/types';
 import { createPagedList, type Page } from '../../lib/paging';
 import { fireAndShow } from '../../lib/open';
 import { EVENT, WINDOWS } from '../../core/windows';
-
-/** An activity the user enrolled in, with how they enrolled. */
-export type MyActivityItem = OnlineInfo & {
-  /** "志愿者" for a volunteer. */
-  enterType?: string;
-  /** 1 admits venue photos. */
-  interactionStatus?: number | string;
-};
-
-const isItem = (value: unknown): value is MyActivityItem =>
-  value !== null && typeof value === 'object' && 'id' in value;
 
 /** The time span of an entry: both short dates, joined by "至". */
 export function shortSpan(item: Pick<OnlineInfo, 'shortStartTime' | 'shortEndTime'>): string {
@@ -27,9 +17,13 @@ export function statusLabel(item: Pick<OnlineInfo, 'onlineStatus'>): string {
 }
 
 /** A volunteer of a live activity whose enrolment admits it may upload venue photos. */
-export function mayUploadPhotos(item: MyActivityItem): boolean {
+export function mayUploadPhotos(
+  item: Pick<MyActivityItem, 'enterType' | 'onlineStatus' | 'interactionStatus'>,
+): boolean {
   return (
-    item.enterType === '志愿者' && Number(item.onlineStatus) === 20 && Number(item.interactionStatus) === 1
+    item.enterType === ENTER_TYPES.volunteer &&
+    item.onlineStatus === 20 &&
+    item.interactionStatus === INTERACTION_SIGNED_IN
   );
 }
 
@@ -51,10 +45,9 @@ export function createMineActivity(ctx: WindowContext) {
         api.url.MY_ACTIVITY,
         { userId, pageNum, pageSize: 10 },
         (data) => {
-          const items: unknown[] = Array.isArray(data.items) ? data.items : [];
           // A superseded page never reaches the list, so it says nothing about whose it is.
           if (current()) shownFor = String(userId);
-          resolve({ items: items.filter(isItem), totalPage: Number(data.totalPage ?? 0) });
+          resolve({ items: data.items, totalPage: Number(data.totalPage ?? 0) });
         },
         (_, message) => {
           shell.logger.log('我的活动获取失败:' + (message ?? ''));

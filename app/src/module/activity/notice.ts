@@ -1,21 +1,11 @@
 import { reactive } from 'vue';
 import { type WindowContext, type WindowScript } from '../../core/context';
+import type { NoticeRecord } from '@velmora/contract';
 import type { OnlineInfo } from '../../core/types';
 import { displayTime } from '../../core/format';
 import { createPagedList, type Page } from '../../lib/paging';
 import { createViewRequests } from '../../lib/viewRequests';
 import { EVENT } from '../../core/windows';
-
-/** One notice of an activity. */
-export interface NoticeRecord {
-  id?: number;
-  title?: string;
-  createTime?: string;
-  areaName?: string;
-  content?: string;
-}
-
-const isNotice = (value: unknown): value is NoticeRecord => value !== null && typeof value === 'object';
 
 export type NoticeWindow = ReturnType<typeof createNotice>;
 
@@ -34,11 +24,11 @@ export function createNotice(ctx: WindowContext) {
           api.url.EET_ALL_NOTICE,
           { onlineInfoId, pageNum, pageSize: 10 },
           (data) => {
-            const items: unknown[] = Array.isArray(data.items) ? data.items : [];
             resolve({
-              items: items
-                .filter(isNotice)
-                .map((notice) => ({ ...notice, createTime: displayTime(notice.createTime, timers.now()) })),
+              items: data.items.map((notice) => ({
+                ...notice,
+                createTime: displayTime(notice.createTime, timers.now()),
+              })),
               totalPage: Number(data.totalPage ?? 0),
             });
           },
