@@ -22,7 +22,9 @@ import { installListCache } from './content/list-cache.service.js';
 import { readingRoutes } from './reading/reading.routes.js';
 import { fileRoutes } from './files/file.routes.js';
 import { reportRoutes } from './reports/report.routes.js';
+import { activityRoutes } from './activities/activity.routes.js';
 import { serveApp } from './web/static.js';
+import { useTimeZone } from './local-date.js';
 
 export interface AppDeps {
   settings: Settings;
@@ -56,6 +58,7 @@ const trustedProxies = (trust: Settings['trustProxy']) =>
 
 /** The whole server, not yet listening; tests drive it with inject(). */
 export async function buildApp({ settings, db, logStream }: AppDeps): Promise<FastifyInstance> {
+  useTimeZone(settings.timeZone);
   const app = Fastify({
     logger: loggerOptions(settings, logStream),
     logController: new RequestLog(settings.logRequests),
@@ -88,6 +91,7 @@ export async function buildApp({ settings, db, logStream }: AppDeps): Promise<Fa
   await app.register(readingRoutes(db, settings, deviceIds));
   await app.register(fileRoutes(files, settings));
   await app.register(reportRoutes(db, settings));
+  await app.register(activityRoutes(db));
   await serveApp(app, settings.appDir);
   return app;
 }
