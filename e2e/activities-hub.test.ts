@@ -60,7 +60,10 @@ test('the "活动" tab lists activities with their labels, page by page', async 
   const pane = hub(page).locator('.van-swipe-item').nth(1);
   await hub(page).getByRole('tab', { name: '活动' }).click();
   await expect(pane.locator('.activity-item')).toHaveCount(10);
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/hub.png` });
+  if (SHOTS) {
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: `${SHOTS}/hub.png` });
+  }
 
   // The rest comes with the pull-up at the end of the list.
   await pane.locator('.activity-item').last().scrollIntoViewIfNeeded();
@@ -91,5 +94,8 @@ test('"我的活动" lists the activity a user enrolled in', async ({ page }) =>
   const mine = win(page, 'pages/activity/mine_activity');
   await expect(mine).toBeVisible();
   await expect(mine.getByRole('link').filter({ hasText: 'E2E我报名的活动' })).toBeVisible();
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/mine_activity.png` });
+  if (SHOTS) {
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: `${SHOTS}/mine_activity.png` });
+  }
 });
