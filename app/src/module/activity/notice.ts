@@ -33,7 +33,7 @@ export function createNotice(ctx: WindowContext) {
             });
           },
           (_, message) => {
-            dialogs.toast(message ?? '', 'middle');
+            dialogs.toast(message || '公告获取失败', 'middle');
             resolve(null);
           },
         );

@@ -84,7 +84,7 @@ export function createPartyActive(ctx: WindowContext) {
               resolve({ items: data.items ?? [], totalPage: Number(data.totalPage ?? 0) });
             },
             (_, message) => {
-              dialogs.toast(message ?? '', 'middle');
+              dialogs.toast(message || '活动获取失败', 'middle');
               resolve(null);
             },
           );
