@@ -2,7 +2,7 @@
 // names are the system's own texts: they are written here once, and the shell's windows
 // and events are typed by them (see AppShell), so a wrong id or payload fails to compile.
 import type { WindowShell } from '../shell/types';
-import type { EventRecord } from '@velmora/contract';
+import type { EventRecord, ExpertRecord } from '@velmora/contract';
 import type { AreaRecord, OnlineInfo } from './types';
 
 /** Page paths; each page's view (pages/registry.ts) runs the script of its window. */
@@ -30,6 +30,8 @@ export const PAGES = {
   integral: 'pages/user/integral/integral',
   setting: 'pages/user/setting/setting',
   myActivities: 'pages/activity/mine_activity',
+  notice: 'pages/activity/notice',
+  expertDetail: 'pages/activity/expert_detail',
   uploads: 'pages/user/mine_upload',
   mall: 'pages/user/credits_exchange/credits_exchange',
   information: 'pages/user/information',
@@ -77,6 +79,14 @@ export const WINDOWS = {
   integral: atPath(PAGES.integral),
   setting: { id: 'setting', page: PAGES.setting },
   myActivities: atPath(PAGES.myActivities),
+  // The activity pages' own detail windows (the hub's and my activities'): their addresses
+  // as written from that folder, so they are apart from the home window's and the search's.
+  nearActivity: { id: 'active_list_detail', page: PAGES.activityDetail },
+  nearSelection: { id: 'selection_detail', page: PAGES.selectionDetail },
+  nearQuestionnaire: { id: 'questionnaire_detail', page: PAGES.questionnaireDetail },
+  // What the activity detail opens.
+  notice: atPath(PAGES.notice),
+  expertDetail: atPath(PAGES.expertDetail),
   uploads: { id: 'mine_upload', page: PAGES.uploads },
   mall: atPath(PAGES.mall),
   information: atPath(PAGES.information),
@@ -94,6 +104,9 @@ export interface ActivityOpening {
   onlineStatus?: number;
   shareImgId?: string | null;
   commentNum?: number;
+  subTitle?: string;
+  /** From my activities: the user volunteers at this live activity and may upload venue photos. */
+  tag?: boolean;
 }
 
 /** The tag the Me tab sends with a window it opens; most send none. */
@@ -123,8 +136,16 @@ export interface AppEvents {
   selection_detail: Pick<
     OnlineInfo,
     'id' | 'subTitle' | 'title' | 'shortStartTime' | 'shortEndTime' | 'likeNum' | 'commentNum'
-  >;
-  questionnaire_detail: Pick<OnlineInfo, 'id' | 'title' | 'subTitle' | 'endTime' | 'likeNum' | 'commentNum'>;
+  > & { onlineStatus?: number };
+  questionnaire_detail: Pick<
+    OnlineInfo,
+    'id' | 'title' | 'subTitle' | 'endTime' | 'likeNum' | 'commentNum'
+  > & {
+    onlineStatus?: number;
+  };
+  /** All notices of one activity. */
+  notice: { onlineInfoId: OnlineInfo['id'] };
+  expert_detail: { person_content: ExpertRecord };
   /** The comments window turns to one item; other members travel along unread. */
   comment: { id: unknown; title: string; [member: string]: unknown };
   /** The Me tab redraws from the store (sign-in, sign-out, profile). */
@@ -158,6 +179,8 @@ export const EVENT: { readonly [K in EventName]: K } = {
   events_detail: 'events_detail',
   selection_detail: 'selection_detail',
   questionnaire_detail: 'questionnaire_detail',
+  notice: 'notice',
+  expert_detail: 'expert_detail',
   comment: 'comment',
   refresh: 'refresh',
   regOk: 'regOk',

@@ -1,0 +1,101 @@
+import { execFileSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Page } from '@playwright/test';
+import { me, openMe, signIn, win } from './support/app.js';
+
+const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+const SHOTS = process.env.E2E_SHOTS;
+
+/** The operator tool on the journeys' server's data folder; answers the printed record. */
+function admin(noun: string, verbName: string, input: object): { id: number; title: string } {
+  const out = execFileSync(
+    process.execPath,
+    [resolve(root, 'server/dist/admin/cli.js'), noun, verbName, '--json', JSON.stringify(input)],
+    {
+      cwd: root,
+      env: { ...process.env, DATABASE_URL: '', DATA_DIR: process.env.E2E_DATA_DIR },
+      encoding: 'utf8',
+    },
+  );
+  return JSON.parse(out) as { id: number; title: string };
+}
+
+const day = 24 * 3600e3;
+const iso = (ms: number) => new Date(ms).toISOString();
+
+function addActivity(title: string, over: object = {}) {
+  return admin('activity', 'add', {
+    title,
+    subTitle: '社区居民共同参与',
+    startTime: iso(Date.now() + 2 * day),
+    endTime: iso(Date.now() + 3 * day),
+    address: '社区服务站',
+    activityNum: 20,
+    volunteersNum: 5,
+    description: '<p>欢迎参加</p>',
+    ...over,
+  });
+}
+
+const hub = (page: Page) => win(page, 'pages/activity/party_active');
+
+async function openHub(page: Page) {
+  await page.goto('/');
+  await expect(win(page, 'pages/index').locator('.home-area-name')).toHaveText('全部');
+  const bar = (await page.locator('#tabBar').boundingBox())!;
+  await page.locator('#tabBar').click({ position: { x: bar.width * 0.35, y: 25 } });
+  await expect(hub(page)).toBeVisible();
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test('the "活动" tab lists activities with their labels, page by page', async ({ page }) => {
+  const revoked = addActivity('E2E撤销的活动');
+  admin('activity', 'revoke', { id: revoked.id });
+  addActivity('E2E已结束的活动', { startTime: iso(Date.now() - 3 * day), endTime: iso(Date.now() - day) });
+  for (let i = 1; i <= 11; i++) addActivity(`E2E分页活动${i}`);
+
+  await openHub(page);
+  const pane = hub(page).locator('.van-swipe-item').nth(1);
+  await hub(page).getByRole('tab', { name: '活动' }).click();
+  await expect(pane.locator('.activity-item')).toHaveCount(10);
+  if (SHOTS) {
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: `${SHOTS}/hub.png` });
+  }
+
+  // The rest comes with the pull-up at the end of the list.
+  await pane.locator('.activity-item').last().scrollIntoViewIfNeeded();
+  await pane.locator('.party-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(pane.locator('.activity-item')).not.toHaveCount(10);
+  await pane.locator('.party-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(pane.getByRole('link').filter({ hasText: 'E2E撤销的活动' })).toContainText('已撤销');
+  await expect(pane.getByRole('link').filter({ hasText: 'E2E已结束的活动' })).toContainText('已结束');
+  await expect(pane.getByRole('link').filter({ hasText: 'E2E分页活动1' }).first()).not.toContainText('已');
+});
+
+test('"我的活动" lists the activity a user enrolled in', async ({ page }) => {
+  const enrolled = addActivity('E2E我报名的活动', { personType: '认证用户' });
+  await openMe(page);
+  await signIn(page, '13800000002');
+
+  // Enrolment itself is the activity detail's; here it goes straight to the server as that user.
+  const token = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('velmora:session_token')!) as string,
+  );
+  const reply = await page.request.post('/platform/activity/enter', {
+    headers: { Authorization: `Bearer ${token}` },
+    form: { id: String(enrolled.id) },
+  });
+  expect(await reply.json()).toMatchObject({ code: 1 });
+
+  await me(page).getByText('我的活动').click();
+  const mine = win(page, 'pages/activity/mine_activity');
+  await expect(mine).toBeVisible();
+  await expect(mine.getByRole('link').filter({ hasText: 'E2E我报名的活动' })).toBeVisible();
+  if (SHOTS) {
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: `${SHOTS}/mine_activity.png` });
+  }
+});
