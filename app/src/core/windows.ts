@@ -35,6 +35,10 @@ export const PAGES = {
   information: 'pages/user/information',
   messages: 'pages/user/mine_message/mine_message',
   about: 'pages/user/about_us',
+  // What the activity detail opens.
+  expertDetail: 'pages/activity/expert_detail',
+  notice: 'pages/activity/notice',
+  uploadCondition: 'pages/activity/upload_condition_images',
 } as const;
 
 export type PagePath = (typeof PAGES)[keyof typeof PAGES];
@@ -82,6 +86,11 @@ export const WINDOWS = {
   information: atPath(PAGES.information),
   messages: { id: 'mine_message', page: PAGES.messages },
   about: { id: 'about_us', page: PAGES.about },
+  // What the activity detail opens; its enrolment gate opens the login window by its path.
+  expertDetail: atPath(PAGES.expertDetail),
+  notice: atPath(PAGES.notice),
+  uploadCondition: { id: 'upload_condition_images', page: PAGES.uploadCondition },
+  loginPage: atPath(PAGES.login),
 } as const;
 
 export type AppWindow = (typeof WINDOWS)[keyof typeof WINDOWS];
@@ -94,6 +103,9 @@ export interface ActivityOpening {
   onlineStatus?: number;
   shareImgId?: string | null;
   commentNum?: number;
+  subTitle?: string;
+  /** Venue photos may be uploaded: the header button "上传图片" shows. */
+  tag?: boolean;
 }
 
 /** The tag the Me tab sends with a window it opens; most send none. */
@@ -143,6 +155,12 @@ export interface AppEvents {
   about_us: Untagged;
   /** The report form opens for one report kind, the button the report list was tapped on. */
   event_upload: { type_tag: ReportKind };
+  /** The expert page opens on one expert of an activity. */
+  expert_detail: { person_content: Record<string, unknown> };
+  /** The notices of one activity. */
+  notice: { onlineInfoId: unknown };
+  /** The venue photos form opens for one activity. */
+  upload_condition_images: { id: unknown; title: string };
 }
 
 export type EventName = keyof AppEvents;
@@ -172,6 +190,9 @@ export const EVENT: { readonly [K in EventName]: K } = {
   mine_message: 'mine_message',
   about_us: 'about_us',
   event_upload: 'event_upload',
+  expert_detail: 'expert_detail',
+  notice: 'notice',
+  upload_condition_images: 'upload_condition_images',
 };
 
 /** The shell as window scripts see it: windows from the catalogue, events from the map. */

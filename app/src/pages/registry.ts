@@ -32,4 +32,8 @@ export const pages: Record<PagePath, PageLoader> = {
   [PAGES.information]: () => import('./user/information.vue'),
   [PAGES.messages]: () => import('./user/mine_message/mine_message.vue'),
   [PAGES.about]: () => import('./user/about_us.vue'),
+  [PAGES.uploadCondition]: () => import('./activity/upload_condition_images.vue'),
+  // The expert page and the notices come with the activity hub's pages.
+  [PAGES.expertDetail]: () => import('./common/EmptyWindow.vue'),
+  [PAGES.notice]: () => import('./common/EmptyWindow.vue'),
 };
