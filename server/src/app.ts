@@ -22,6 +22,7 @@ import { installListCache } from './content/list-cache.service.js';
 import { readingRoutes } from './reading/reading.routes.js';
 import { fileRoutes } from './files/file.routes.js';
 import { reportRoutes } from './reports/report.routes.js';
+import { activityRoutes } from './activities/activity.routes.js';
 import { serveApp } from './web/static.js';
 
 export interface AppDeps {
@@ -88,6 +89,7 @@ export async function buildApp({ settings, db, logStream }: AppDeps): Promise<Fa
   await app.register(readingRoutes(db, settings, deviceIds));
   await app.register(fileRoutes(files, settings));
   await app.register(reportRoutes(db, settings));
+  await app.register(activityRoutes(db));
   await serveApp(app, settings.appDir);
   return app;
 }

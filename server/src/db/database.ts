@@ -272,6 +272,60 @@ export interface MessageTable {
   create_time: IsoTime;
 }
 
+// Activities beside their online_info row (type "活动").
+
+export interface ActivityDetailTable {
+  online_info_id: number;
+  address: string | null;
+  /** Rich HTML, sanitised when stored. */
+  description: string | null;
+  /** "注册用户", "认证用户", "党员"; anything else admits everybody. */
+  person_type: string | null;
+  /** Places: -1 without limit, 0 no enrolment of the kind. */
+  activity_num: Generated<number>;
+  activity_enter_num: Generated<number>;
+  volunteers_num: Generated<number>;
+  volunteers_enter_num: Generated<number>;
+}
+
+export interface ActivityExpertTable {
+  id: Generated<number>;
+  activity_id: number;
+  name: string;
+  /** Rich HTML, sanitised when stored. */
+  introduction: string | null;
+  position: number;
+}
+
+export interface ActivityNoticeTable {
+  id: Generated<number>;
+  activity_id: number;
+  title: string;
+  content: string;
+  create_time: IsoTime;
+}
+
+export interface ActivityEnrolmentTable {
+  id: Generated<number>;
+  activity_id: number;
+  user_id: number;
+  /** "参与者" or "志愿者"; unique per user and activity. */
+  enter_type: string;
+  /** When the volunteer was marked signed in on site. */
+  signed_in_at: IsoTime | null;
+  create_time: IsoTime;
+}
+
+export interface ActivityConditionTable {
+  id: Generated<number>;
+  activity_id: number;
+  create_user_id: number;
+  description: string;
+  /** JSON array of file ids, in upload order. */
+  photo_ids: string;
+  create_time: IsoTime;
+}
+
 export interface Database {
   areas: AreaTable;
   companies: CompanyTable;
@@ -297,6 +351,11 @@ export interface Database {
   server_secrets: ServerSecretTable;
   online_info_counts: OnlineInfoCountTable;
   online_info_fts: OnlineInfoFtsTable;
+  activity_details: ActivityDetailTable;
+  activity_experts: ActivityExpertTable;
+  activity_notices: ActivityNoticeTable;
+  activity_enrolments: ActivityEnrolmentTable;
+  activity_conditions: ActivityConditionTable;
 }
 
 export type Db = Kysely<Database>;

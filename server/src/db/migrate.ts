@@ -8,6 +8,7 @@ import * as m0005 from './migrations/0005_sessions_and_limits.js';
 import * as m0006 from './migrations/0006_server_secrets.js';
 import * as m0007 from './migrations/0007_feeds_at_scale.js';
 import * as m0008 from './migrations/0008_file_links.js';
+import * as m0009 from './migrations/0009_activities.js';
 
 interface DialectMigration {
   up(db: AnyDb, dialect: Dialect): Promise<void>;
@@ -24,6 +25,7 @@ const migrations: Record<string, DialectMigration> = {
   '0006_server_secrets': m0006,
   '0007_feeds_at_scale': m0007,
   '0008_file_links': m0008,
+  '0009_activities': m0009,
 };
 
 export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {
