@@ -30,14 +30,13 @@ export const PAGES = {
   integral: 'pages/user/integral/integral',
   setting: 'pages/user/setting/setting',
   myActivities: 'pages/activity/mine_activity',
+  notice: 'pages/activity/notice',
+  expertDetail: 'pages/activity/expert_detail',
   uploads: 'pages/user/mine_upload',
   mall: 'pages/user/credits_exchange/credits_exchange',
   information: 'pages/user/information',
   messages: 'pages/user/mine_message/mine_message',
   about: 'pages/user/about_us',
-  // What the activity detail opens.
-  expertDetail: 'pages/activity/expert_detail',
-  notice: 'pages/activity/notice',
   uploadCondition: 'pages/activity/upload_condition_images',
 } as const;
 
@@ -81,14 +80,21 @@ export const WINDOWS = {
   integral: atPath(PAGES.integral),
   setting: { id: 'setting', page: PAGES.setting },
   myActivities: atPath(PAGES.myActivities),
+  // The activity pages' own detail windows (the hub's and my activities'): their addresses
+  // as written from that folder, so they are apart from the home window's and the search's.
+  nearActivity: { id: 'active_list_detail', page: PAGES.activityDetail },
+  nearSelection: { id: 'selection_detail', page: PAGES.selectionDetail },
+  nearQuestionnaire: { id: 'questionnaire_detail', page: PAGES.questionnaireDetail },
+  // What the activity detail opens.
+  notice: atPath(PAGES.notice),
+  expertDetail: atPath(PAGES.expertDetail),
   uploads: { id: 'mine_upload', page: PAGES.uploads },
   mall: atPath(PAGES.mall),
   information: atPath(PAGES.information),
   messages: { id: 'mine_message', page: PAGES.messages },
   about: { id: 'about_us', page: PAGES.about },
-  // What the activity detail opens; its enrolment gate opens the login window by its path.
-  expertDetail: atPath(PAGES.expertDetail),
-  notice: atPath(PAGES.notice),
+  // The venue photos form the activity detail opens; its enrolment gate opens the login
+  // window by its address.
   uploadCondition: { id: 'upload_condition_images', page: PAGES.uploadCondition },
   loginPage: atPath(PAGES.login),
 } as const;
@@ -104,8 +110,14 @@ export interface ActivityOpening {
   shareImgId?: string | null;
   commentNum?: number;
   subTitle?: string;
-  /** Venue photos may be uploaded: the header button "上传图片" shows. */
+  /** From my activities: the user volunteers at this live activity and may upload venue photos. */
   tag?: boolean;
+}
+
+/** An invited expert of an activity. */
+export interface ExpertRecord {
+  name: string;
+  introduction?: string;
 }
 
 /** The tag the Me tab sends with a window it opens; most send none. */
@@ -135,8 +147,16 @@ export interface AppEvents {
   selection_detail: Pick<
     OnlineInfo,
     'id' | 'subTitle' | 'title' | 'shortStartTime' | 'shortEndTime' | 'likeNum' | 'commentNum'
-  >;
-  questionnaire_detail: Pick<OnlineInfo, 'id' | 'title' | 'subTitle' | 'endTime' | 'likeNum' | 'commentNum'>;
+  > & { onlineStatus?: number };
+  questionnaire_detail: Pick<
+    OnlineInfo,
+    'id' | 'title' | 'subTitle' | 'endTime' | 'likeNum' | 'commentNum'
+  > & {
+    onlineStatus?: number;
+  };
+  /** All notices of one activity. */
+  notice: { onlineInfoId: OnlineInfo['id'] };
+  expert_detail: { person_content: ExpertRecord };
   /** The comments window turns to one item; other members travel along unread. */
   comment: { id: unknown; title: string; [member: string]: unknown };
   /** The Me tab redraws from the store (sign-in, sign-out, profile). */
@@ -155,10 +175,6 @@ export interface AppEvents {
   about_us: Untagged;
   /** The report form opens for one report kind, the button the report list was tapped on. */
   event_upload: { type_tag: ReportKind };
-  /** The expert page opens on one expert of an activity. */
-  expert_detail: { person_content: Record<string, unknown> };
-  /** The notices of one activity. */
-  notice: { onlineInfoId: unknown };
   /** The venue photos form opens for one activity. */
   upload_condition_images: { id: unknown; title: string };
 }
@@ -176,6 +192,8 @@ export const EVENT: { readonly [K in EventName]: K } = {
   events_detail: 'events_detail',
   selection_detail: 'selection_detail',
   questionnaire_detail: 'questionnaire_detail',
+  notice: 'notice',
+  expert_detail: 'expert_detail',
   comment: 'comment',
   refresh: 'refresh',
   regOk: 'regOk',
@@ -190,8 +208,6 @@ export const EVENT: { readonly [K in EventName]: K } = {
   mine_message: 'mine_message',
   about_us: 'about_us',
   event_upload: 'event_upload',
-  expert_detail: 'expert_detail',
-  notice: 'notice',
   upload_condition_images: 'upload_condition_images',
 };
 

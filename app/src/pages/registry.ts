@@ -27,13 +27,13 @@ export const pages: Record<PagePath, PageLoader> = {
   [PAGES.integral]: () => import('./user/integral/integral.vue'),
   [PAGES.setting]: () => import('./user/setting/setting.vue'),
   [PAGES.myActivities]: () => import('./activity/mine_activity.vue'),
+  // Stand-ins until the activity hub's notice and expert pages are merged: take theirs.
+  [PAGES.notice]: () => import('./common/EmptyWindow.vue'),
+  [PAGES.expertDetail]: () => import('./common/EmptyWindow.vue'),
   [PAGES.uploads]: () => import('./user/mine_upload.vue'),
   [PAGES.mall]: () => import('./user/credits_exchange/credits_exchange.vue'),
   [PAGES.information]: () => import('./user/information.vue'),
   [PAGES.messages]: () => import('./user/mine_message/mine_message.vue'),
   [PAGES.about]: () => import('./user/about_us.vue'),
   [PAGES.uploadCondition]: () => import('./activity/upload_condition_images.vue'),
-  // The expert page and the notices come with the activity hub's pages.
-  [PAGES.expertDetail]: () => import('./common/EmptyWindow.vue'),
-  [PAGES.notice]: () => import('./common/EmptyWindow.vue'),
 };

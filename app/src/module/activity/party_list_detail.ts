@@ -4,18 +4,13 @@ import { fillUrlTemplate } from '../../core/api';
 import { displayDate, displayTime } from '../../core/format';
 import { keyList } from '../../core/keys';
 import type { LocalUtils } from '../../core/localUtils';
-import { EVENT, WINDOWS, type AppEvents } from '../../core/windows';
+import type { OnlineInfo } from '../../core/types';
+import { EVENT, WINDOWS, type AppEvents, type ExpertRecord } from '../../core/windows';
 import { createCommentBox, type CommentItem } from '../../lib/comment';
 import { fireAndShow, fireThenShow } from '../../lib/open';
 import { OFFLINE_TEXT } from '../../lib/paging';
 import { actionLike, browseCount, createShare, shareLink } from '../../lib/share';
 import { createViewRequests } from '../../lib/viewRequests';
-
-export interface ExpertRecord {
-  name?: string;
-  introduction?: string;
-  [member: string]: unknown;
-}
 
 /** An activity as the detail shows it: places of -1 already turned into "不限". */
 export interface ActivityContent {
@@ -88,7 +83,7 @@ const GATE_DELAY_MS = 1000;
 
 function defaults() {
   return {
-    id: '' as unknown,
+    id: '' as OnlineInfo['id'] | '',
     title: '',
     subTitle: '',
     btnShow: false,
@@ -126,7 +121,12 @@ export function activityContent(record: Record<string, unknown>): ActivityConten
     address: text(record.address),
     areaName: text(record.areaName),
     description: text(record.description),
-    experts: Array.isArray(record.experts) ? (record.experts.filter(isRecord) as ExpertRecord[]) : [],
+    experts: Array.isArray(record.experts)
+      ? record.experts.filter(isRecord).map((e) => ({
+          name: text(e.name),
+          ...(typeof e.introduction === 'string' ? { introduction: e.introduction } : {}),
+        }))
+      : [],
   };
 }
 
@@ -389,6 +389,7 @@ export function createActivityDetail(ctx: WindowContext) {
       });
     },
     openNotice(): void {
+      if (view.id === '') return;
       fireAndShow(shell, WINDOWS.notice, EVENT.notice, { onlineInfoId: view.id });
     },
     uploadPhotos(): void {
