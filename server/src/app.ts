@@ -24,6 +24,7 @@ import { fileRoutes } from './files/file.routes.js';
 import { reportRoutes } from './reports/report.routes.js';
 import { activityRoutes } from './activities/activity.routes.js';
 import { serveApp } from './web/static.js';
+import { useTimeZone } from './local-date.js';
 
 export interface AppDeps {
   settings: Settings;
@@ -57,6 +58,7 @@ const trustedProxies = (trust: Settings['trustProxy']) =>
 
 /** The whole server, not yet listening; tests drive it with inject(). */
 export async function buildApp({ settings, db, logStream }: AppDeps): Promise<FastifyInstance> {
+  useTimeZone(settings.timeZone);
   const app = Fastify({
     logger: loggerOptions(settings, logStream),
     logController: new RequestLog(settings.logRequests),

@@ -5,6 +5,7 @@ import { purgeSessions, sessionOptions } from './accounts/session.service.js';
 import { purgeRateLimits } from './http/rate-limit.js';
 import { FileStore, filesDirIn } from './files/file.service.js';
 import { purgeUnattached } from './files/upload.service.js';
+import { storeEnded } from './content/effective-status.js';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -16,6 +17,8 @@ export interface Purged {
   smsCounts: number;
   /** Uploads never attached to a record, with their thumbnails. */
   files: number;
+  /** Items stored as live whose end time had passed, now stored as ended. */
+  ended: number;
 }
 
 /**
@@ -47,6 +50,7 @@ export async function purgeExpired(
     rateLimits,
     smsCounts: Number(numbers.numDeletedRows) + Number(addresses.numDeletedRows),
     files: await purgeUnattached(files, dayAgo),
+    ended: await storeEnded(db),
   };
 }
 

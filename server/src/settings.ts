@@ -69,6 +69,8 @@ export interface Settings {
   https: { cert: Buffer; key: Buffer } | undefined;
   /** Seconds a public list reply is kept for the same query; 0: never kept. */
   listCacheSeconds: number;
+  /** IANA time zone of every calendar-day decision (short dates, "today"). */
+  timeZone: string;
 }
 
 export type RateLimitName = 'login' | 'register' | 'comment' | 'like' | 'view' | 'share';
@@ -201,6 +203,10 @@ export const SETTINGS_SCHEMA = Type.Object({
     maximum: 60,
     default: 1,
     description: 'seconds a public list reply is kept for the same query; 0: never',
+  }),
+  TIME_ZONE: Type.String({
+    default: 'Asia/Shanghai',
+    description: 'IANA time zone of calendar days: short dates, daily limits',
   }),
   ...oauthEntries,
 });
@@ -360,6 +366,15 @@ function httpsFiles(env: Env): Settings['https'] {
   return pair;
 }
 
+function timeZone(name: string): string {
+  try {
+    // Throws a RangeError for a name the runtime's time zone data does not know.
+    return new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error(`TIME_ZONE must be an IANA time zone such as "Asia/Shanghai", got "${name}"`);
+  }
+}
+
 export function loadSettings(environment: Record<string, string | undefined> = process.env): Settings {
   const env = readEnv(environment);
   if (env.SMS_PROVIDER === 'http' && !env.SMS_HTTP_URL)
@@ -402,5 +417,6 @@ export function loadSettings(environment: Record<string, string | undefined> = p
     uploadMaxBytes: env.UPLOAD_MAX_MB * 1024 * 1024,
     https: httpsFiles(env),
     listCacheSeconds: env.LIST_CACHE_SECONDS,
+    timeZone: timeZone(env.TIME_ZONE),
   };
 }

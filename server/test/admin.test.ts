@@ -3,13 +3,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, onTestFinished, test } from 'vitest';
-import { dialects, get, login, postJson, useApp } from './helpers.js';
+import { dialects, get, login, postForm, postJson, useApp } from './helpers.js';
 import { gradientPicture } from '../src/db/seed/pictures.js';
 import { storePicture } from '../src/files/upload.service.js';
 import { runAdmin } from '../src/admin/dispatch.js';
 
 const SEARCH = '/platform/online/info/search';
 const SAVE = '/platform/event/save';
+const VOLUNTEER_APPLY = '/platform/activity/volunteer/enter';
+const MY_ACTIVITY = '/platform/activity/find/my/activity';
 
 describe.each(dialects)('operator tool ($dialect)', ({ dialect }) => {
   const t = useApp(dialect, { env: { REPORTS_REVIEW: 'on' } });
@@ -63,6 +65,8 @@ describe.each(dialects)('operator tool ($dialect)', ({ dialect }) => {
     expect(out.code).toBe(0);
     for (const verb of ['list', 'state', 'approve', 'withdraw'])
       expect(out.stdout).toContain(`report ${verb}`);
+    for (const verb of ['add', 'notice', 'revoke', 'enrolments', 'sign-in'])
+      expect(out.stdout).toContain(`activity ${verb}`);
   });
 
   test('report list shows waiting reports with their place and reporter', async () => {
@@ -157,6 +161,185 @@ describe.each(dialects)('operator tool ($dialect)', ({ dialect }) => {
     if (twice) expect((await admin(...argv())).code).toBe(0);
     const out = await admin(...argv());
     expect(out).toEqual({ code: 1, stdout: '', stderr: `${msg}\n` });
+  });
+});
+
+describe.each(dialects)('operator tool: activities ($dialect)', ({ dialect }) => {
+  const t = useApp(dialect);
+  const admin = (...argv: string[]) => runAdmin(argv, { db: t.db, settings: t.settings });
+  const json = (value: unknown) => ['--json', JSON.stringify(value)];
+  const record = (out: { code: number; stdout: string; stderr: string }) => {
+    expect([out.code, out.stderr]).toEqual([0, '']);
+    expect(out.stdout.trimEnd()).not.toContain('\n');
+    return JSON.parse(out.stdout);
+  };
+  const hour = (n: number) => new Date(Date.now() + n * 3_600_000).toISOString();
+  let area: number;
+  let added: { id: number };
+
+  beforeAll(async () => {
+    area = (await t.db.selectFrom('areas').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+    added = record(
+      await admin(
+        'activity',
+        'add',
+        ...json({
+          title: '运营添加的活动',
+          subTitle: '副标题',
+          areaId: area,
+          startTime: hour(1),
+          endTime: hour(3),
+          address: '社区活动室',
+          personType: '认证用户',
+          activityNum: 2,
+          volunteersNum: -1,
+          description: '<p>说明<script>alert(1)</script></p>',
+          experts: [{ name: '王老师', introduction: '<p>介绍</p>' }],
+        }),
+      ),
+    );
+  });
+
+  test('add prints the new activity with its id, and the hub lists it', async () => {
+    expect(added).toMatchObject({
+      id: expect.any(Number),
+      title: '运营添加的活动',
+      onlineStatus: 20,
+      activityNum: 2,
+      volunteersNum: -1,
+      personType: '认证用户',
+      experts: [{ name: '王老师' }],
+    });
+    const { body } = await get(t.app, SEARCH, {
+      type: '活动',
+      onlineStatus: '20',
+      areaId: area,
+      pageNum: 1,
+      pageSize: 100,
+    });
+    expect(body.items.map((i: { id: number }) => i.id)).toContain(added.id);
+  });
+
+  test('notice, enrolments and sign-in: the volunteer signed in may upload venue photos', async () => {
+    const notice = record(
+      await admin(
+        'activity',
+        'notice',
+        ...json({ activityId: added.id, title: '集合时间', content: '八点集合' }),
+      ),
+    );
+    expect(notice).toMatchObject({ title: '集合时间', content: '八点集合' });
+    const { user, token } = await login(t.app, '13800000002');
+    const enrolled = await postForm(t.app, VOLUNTEER_APPLY, { id: added.id, userId: user.id }, token);
+    expect(enrolled.body.code).toBe(1);
+
+    const before = record(await admin('activity', 'enrolments', ...json({ id: added.id })));
+    expect(before).toEqual([expect.objectContaining({ userId: user.id, enterType: '志愿者' })]);
+    expect(before[0].signedInTime).toBeUndefined();
+    const signed = record(await admin('activity', 'sign-in', ...json({ id: added.id, userId: user.id })));
+    expect(signed.signedInTime).toEqual(expect.any(String));
+
+    const mine = await get(t.app, MY_ACTIVITY, { userId: user.id, pageNum: 1, pageSize: 10 }, token);
+    expect(mine.body.items.find((i: { id: number }) => i.id === added.id)).toMatchObject({
+      enterType: '志愿者',
+      interactionStatus: 1,
+    });
+  });
+
+  test('revoke marks it revoked in the hub', async () => {
+    const other = record(
+      await admin(
+        'activity',
+        'add',
+        ...json({ title: '将撤销', areaId: area, startTime: hour(1), endTime: hour(2) }),
+      ),
+    );
+    expect(record(await admin('activity', 'revoke', ...json({ id: other.id }))).onlineStatus).toBe(22);
+    const { body } = await get(t.app, SEARCH, {
+      type: '活动',
+      onlineStatus: '20,22,90',
+      areaId: area,
+      pageNum: 1,
+      pageSize: 100,
+    });
+    expect(body.items.find((i: { id: number }) => i.id === other.id)?.onlineStatus).toBe(22);
+  });
+
+  test.each([
+    {
+      name: 'no title',
+      argv: ['add', { startTime: '2027-01-01T00:00:00Z', endTime: '2027-01-02T00:00:00Z' }],
+      code: 2,
+      says: /title/,
+    },
+    {
+      name: 'places below -1',
+      argv: ['add', { title: 'x', startTime: '2027-01-01', endTime: '2027-01-02', activityNum: -2 }],
+      code: 2,
+      says: /activityNum/,
+    },
+    {
+      name: 'an unknown member',
+      argv: ['add', { title: 'x', startTime: '2027-01-01', endTime: '2027-01-02', places: 3 }],
+      code: 2,
+      says: /--json/,
+    },
+    {
+      name: 'an end before the start',
+      argv: ['add', { title: 'x', startTime: '2027-01-02', endTime: '2027-01-01' }],
+      code: 1,
+      says: /结束时间/,
+    },
+    {
+      name: 'a time that is none',
+      argv: ['add', { title: 'x', startTime: 'soon', endTime: '2027-01-01' }],
+      code: 1,
+      says: /startTime/,
+    },
+    {
+      name: 'an unknown community',
+      argv: ['add', { title: 'x', areaId: 999999, startTime: '2027-01-01', endTime: '2027-01-02' }],
+      code: 1,
+      says: /社区不存在/,
+    },
+    {
+      name: 'a notice of no activity',
+      argv: ['notice', { activityId: 999999, title: 't', content: 'c' }],
+      code: 1,
+      says: /活动不存在/,
+    },
+    {
+      name: 'an empty notice',
+      argv: ['notice', { activityId: 1, title: 't', content: '' }],
+      code: 2,
+      says: /content/,
+    },
+    { name: 'revoking no activity', argv: ['revoke', { id: 999999 }], code: 1, says: /活动不存在/ },
+    { name: 'enrolments of no activity', argv: ['enrolments', { id: 999999 }], code: 1, says: /活动不存在/ },
+    { name: 'sign-in without a user', argv: ['sign-in', { id: 1 }], code: 2, says: /userId/ },
+  ])('refuses $name, changing nothing', async ({ argv, code, says }) => {
+    const [verbName, input] = argv as [string, unknown];
+    const count = async () =>
+      Number(
+        (
+          await t.db
+            .selectFrom('online_info')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const before = await count();
+    const out = await admin('activity', verbName, ...json(input));
+    expect({ code: out.code, stdout: out.stdout }).toEqual({ code, stdout: '' });
+    expect(out.stderr).toMatch(says);
+    expect(await count()).toBe(before);
+  });
+
+  test('sign-in of a user who is no volunteer of it is refused', async () => {
+    const { user } = await login(t.app, '13800000003');
+    const out = await admin('activity', 'sign-in', ...json({ id: added.id, userId: user.id }));
+    expect(out.code).toBe(1);
+    expect(out.stderr).toMatch(/志愿者/);
   });
 });
 

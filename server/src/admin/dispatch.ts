@@ -1,10 +1,12 @@
 import { Value } from '@sinclair/typebox/value';
 import { Refusal } from '../http/errors.js';
+import { useTimeZone } from '../local-date.js';
 import type { AdminContext, Noun } from './command.js';
 import { report } from './report.js';
+import { activity } from './activity.js';
 
 /** Every noun of the operator tool; a later feature adds its own file and one line here. */
-export const NOUNS: Record<string, Noun> = { report };
+export const NOUNS: Record<string, Noun> = { report, activity };
 
 export interface Outcome {
   code: number;
@@ -63,6 +65,7 @@ function parseInput(text: string | undefined): unknown {
 
 /** Runs one command line; what it prints and its exit code come back, nothing is written. */
 export async function runAdmin(argv: string[], ctx: AdminContext, nouns = NOUNS): Promise<Outcome> {
+  useTimeZone(ctx.settings.timeZone);
   try {
     const parsed = parseArgs(argv);
     if (parsed === 'help') return { code: 0, stdout: help(nouns) + '\n', stderr: '' };

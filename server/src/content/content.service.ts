@@ -11,6 +11,7 @@ import {
   type ItemWhere,
   type OnlineInfo,
 } from './online-info.service.js';
+import { statusIn } from './effective-status.js';
 
 /** What the two home feeds show. */
 export const FEED_TYPES = ['新闻', '新闻简讯', '活动'];
@@ -31,10 +32,7 @@ export interface FeedFilter {
 export async function feed(db: Db, filter: FeedFilter, page: PageQuery): Promise<Page<OnlineInfo>> {
   const area = filter.community ? (filter.community.areaId ?? 'any') : undefined;
   const where: ItemWhere = (eb) => {
-    const parts = [
-      eb('o.online_status', 'in', filter.statuses),
-      eb(unsought(db, 'o.type'), 'in', FEED_TYPES),
-    ];
+    const parts = [statusIn(db, eb, filter.statuses), eb(unsought(db, 'o.type'), 'in', FEED_TYPES)];
     if (filter.home) parts.push(eb('o.on_home', '=', 1));
     if (area === 'any') parts.push(eb('o.area_id', 'is not', null));
     else if (area !== undefined) parts.push(eb('o.area_id', '=', area));

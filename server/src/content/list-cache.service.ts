@@ -46,7 +46,9 @@ interface Entry {
  * Replies of public lists as they were sent, by their normalised query, for a short time.
  * Any write that ends on the database in this process empties it at once (db/writes.ts),
  * and a reply made while a write ended is not kept; other processes on the same PostgreSQL
- * database see a change at most the time-to-live late.
+ * database see a change at most the time-to-live late. An item that ends by time changes no
+ * row, so a kept reply may still show it live for at most the time-to-live too (a second by
+ * default); every write check computes the state afresh, so it is never open to writes then.
  */
 export class ListCache {
   private readonly entries = new Map<string, Entry>();

@@ -1,7 +1,9 @@
 import { sql, SqliteAdapter, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Database, Db } from '../db/database.js';
 import type { PagedQuery } from '../http/paginate.js';
+import { localDate } from '../local-date.js';
 import { runCompiled } from './compiled-queries.js';
+import { effectiveStatus, ENDED, LIVE, sqlNow } from './effective-status.js';
 
 /** One published item as the lists answer it; null members are left out. */
 export interface OnlineInfo {
@@ -33,7 +35,7 @@ export interface OnlineInfo {
   content?: string;
 }
 
-/** The list columns, joined with the names the app shows. */
+/** The list columns, joined with the names the app shows; the state is the effective one. */
 export function onlineInfoQuery(db: Db) {
   return db
     .selectFrom('online_info as o')
@@ -45,7 +47,7 @@ export function onlineInfoQuery(db: Db) {
       'o.type',
       'o.title',
       'o.sub_title',
-      'o.online_status',
+      effectiveStatus(db).as('online_status'),
       'o.modify_time',
       'o.create_time',
       'o.like_num',
@@ -67,8 +69,6 @@ export function onlineInfoQuery(db: Db) {
 }
 
 type ListRow = Awaited<ReturnType<ReturnType<typeof onlineInfoQuery>['executeTakeFirstOrThrow']>>;
-
-const shortDate = (iso: string) => iso.slice(0, 10);
 
 // Lists shape ten to a hundred of these per request: written out, with no object of nulls
 // made first and then copied without them.
@@ -94,8 +94,9 @@ export function toOnlineInfo(r: ListRow): OnlineInfo {
   if (r.area_name != null) item.areaName = r.area_name;
   if (r.start_time != null) item.startTime = r.start_time;
   if (r.end_time != null) item.endTime = r.end_time;
-  if (r.start_time) item.shortStartTime = shortDate(r.start_time);
-  if (r.end_time) item.shortEndTime = shortDate(r.end_time);
+  // The days where the activity takes place, not the UTC ones.
+  if (r.start_time) item.shortStartTime = localDate(r.start_time);
+  if (r.end_time) item.shortEndTime = localDate(r.end_time);
   if (r.event_type != null) item.businessType = r.event_type;
   // A report's own title doubles as its reporter line.
   if (r.type === '事件' || r.type === '新闻简讯') item.name = r.title;
@@ -197,5 +198,36 @@ export async function countItems(db: Db, f: CountFilter): Promise<number> {
   };
   const key = JSON.stringify([f.statuses, f.types ?? [], f.home ?? false, f.area ?? null]);
   const [row] = await runCompiled(db, `count ${key}`, build);
-  return Number(row?.total ?? 0);
+  const total = Number(row?.total ?? 0);
+  // The counts are by stored state; items stored as live whose end time has passed are
+  // ended for readers, so they move from one side to the other.
+  const live = f.statuses.includes(LIVE);
+  const ended = f.statuses.includes(ENDED);
+  if (live === ended) return total;
+  const lapsed = await countLapsed(db, f, key);
+  return live ? total - lapsed : total + lapsed;
+}
+
+/** Items of a filter stored as live whose end time has passed, read off the partial index of live items. */
+async function countLapsed(db: Db, f: CountFilter, key: string): Promise<number> {
+  // Only the end time may choose rows here: without statistics SQLite would rather read
+  // every item of the kind by another index than the few that have just ended.
+  const column = (name: 'o.type' | 'o.on_home' | 'o.area_id') =>
+    db.getExecutor().adapter instanceof SqliteAdapter
+      ? sql<string | number | null>`+${sql.ref(name)}`
+      : sql.ref<string | number | null>(name);
+  const build = () => {
+    let q = db
+      .selectFrom('online_info as o')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('o.online_status', '=', sql.lit(LIVE))
+      .where('o.end_time', '<', sqlNow(db));
+    if (f.types && f.types.length > 0) q = q.where(column('o.type'), 'in', f.types);
+    if (f.home) q = q.where(column('o.on_home'), '=', 1);
+    if (f.area === 'any') q = q.where(column('o.area_id'), 'is not', null);
+    else if (f.area !== undefined) q = q.where(column('o.area_id'), '=', f.area);
+    return q;
+  };
+  const [row] = await runCompiled(db, `lapsed ${key}`, build);
+  return Number(row?.n ?? 0);
 }

@@ -9,6 +9,7 @@ import * as m0006 from './migrations/0006_server_secrets.js';
 import * as m0007 from './migrations/0007_feeds_at_scale.js';
 import * as m0008 from './migrations/0008_file_links.js';
 import * as m0009 from './migrations/0009_activities.js';
+import * as m0010 from './migrations/0010_lapsing_items.js';
 
 interface DialectMigration {
   up(db: AnyDb, dialect: Dialect): Promise<void>;
@@ -26,6 +27,7 @@ const migrations: Record<string, DialectMigration> = {
   '0007_feeds_at_scale': m0007,
   '0008_file_links': m0008,
   '0009_activities': m0009,
+  '0010_lapsing_items': m0010,
 };
 
 export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {

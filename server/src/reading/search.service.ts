@@ -11,6 +11,7 @@ import {
   type OnlineInfo,
 } from '../content/online-info.service.js';
 import { fts5Query, tsQuery } from '../content/search-grams.js';
+import { statusIn } from '../content/effective-status.js';
 import { containsPattern } from './schemas.js';
 
 export const MAX_KEYWORD_LENGTH = 50;
@@ -25,9 +26,9 @@ export interface SearchFilter {
   keywords?: string;
 }
 
-function filters(eb: ItemEb, f: SearchFilter): Expression<SqlBool>[] {
+function filters(db: Db, eb: ItemEb, f: SearchFilter): Expression<SqlBool>[] {
   const parts: Expression<SqlBool>[] = [];
-  if (f.statuses.length > 0) parts.push(eb('o.online_status', 'in', f.statuses));
+  if (f.statuses.length > 0) parts.push(statusIn(db, eb, f.statuses));
   else if (f.userId === undefined) throw new Error('every state is for one user only');
   if (f.types.length > 0) parts.push(eb('o.type', 'in', f.types));
   if (f.areaId !== undefined) parts.push(eb('o.area_id', '=', f.areaId));
@@ -63,7 +64,7 @@ export function searchTerms(keywords: string | undefined): string[] {
 export async function searchOnlineInfo(db: Db, f: SearchFilter, page: PageQuery): Promise<Page<OnlineInfo>> {
   const terms = searchTerms(f.keywords);
   const where = (eb: ItemEb) => {
-    const parts = filters(eb, f);
+    const parts = filters(db, eb, f);
     if (terms.length > 0) {
       parts.push(indexed(db, terms));
       // Every term must occur in the title, the subtitle or the text.

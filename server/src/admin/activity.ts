@@ -1,0 +1,72 @@
+import { Type } from '@sinclair/typebox';
+import { USER_TYPES } from '@velmora/contract';
+import { addActivity, revokeActivity, type NewActivity } from '../activities/activity.service.js';
+import { listEnrolments, markSignedIn } from '../activities/enrolment.service.js';
+import { addNotice } from '../activities/notice.service.js';
+import { verb, type Noun } from './command.js';
+
+const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
+const ById = Type.Object({ id: Id }, { additionalProperties: false });
+// -1 unlimited, 0 none; the service checks the range too.
+const Places = Type.Integer({ minimum: -1, maximum: 1_000_000 });
+const Text = (maxLength: number) => Type.String({ minLength: 1, maxLength });
+
+const NewActivityInput = Type.Object(
+  {
+    title: Text(100),
+    subTitle: Type.Optional(Type.String({ maxLength: 200 })),
+    areaId: Type.Optional(Type.Union([Id, Type.Null()])),
+    startTime: Type.String({ minLength: 1 }),
+    endTime: Type.String({ minLength: 1 }),
+    address: Type.Optional(Type.String({ maxLength: 200 })),
+    // Another value admits everybody, as the app treats it; the named ones are offered here.
+    personType: Type.Optional(Type.Union(USER_TYPES.map((t) => Type.Literal(t)))),
+    activityNum: Type.Optional(Places),
+    volunteersNum: Type.Optional(Places),
+    description: Type.Optional(Type.String({ maxLength: 100_000 })),
+    experts: Type.Optional(
+      Type.Array(
+        Type.Object(
+          { name: Text(50), introduction: Type.Optional(Type.String({ maxLength: 20_000 })) },
+          { additionalProperties: false },
+        ),
+        { maxItems: 20 },
+      ),
+    ),
+  },
+  { additionalProperties: false },
+);
+
+export const activity: Noun = {
+  summary: 'community activities',
+  verbs: {
+    add: verb({
+      summary: `publishes an activity and prints it with its id: --json '{"title":"…","areaId":1,"startTime":"2027-01-10T01:00:00Z","endTime":"2027-01-10T04:00:00Z","address":"…","personType":"认证用户","activityNum":30,"volunteersNum":-1,"description":"<p>…</p>","experts":[{"name":"…","introduction":"<p>…</p>"}]}' (places: -1 unlimited, 0 none)`,
+      input: NewActivityInput,
+      run: ({ db }, input) => addActivity(db, input as NewActivity),
+    }),
+    notice: verb({
+      summary: `publishes a notice of an activity: --json '{"activityId":1,"title":"…","content":"…"}'`,
+      input: Type.Object(
+        { activityId: Id, title: Text(100), content: Text(5000) },
+        { additionalProperties: false },
+      ),
+      run: ({ db }, input) => addNotice(db, input),
+    }),
+    revoke: verb({
+      summary: `revokes an activity: still listed, marked 已撤销, no more enrolments: --json '{"id":1}'`,
+      input: ById,
+      run: ({ db }, input) => revokeActivity(db, input.id),
+    }),
+    enrolments: verb({
+      summary: `who enrolled, as participant or volunteer, and who signed in on site: --json '{"id":1}'`,
+      input: ById,
+      run: ({ db }, input) => listEnrolments(db, input.id),
+    }),
+    'sign-in': verb({
+      summary: `marks a volunteer as signed in on site, which admits their venue photos: --json '{"id":1,"userId":2}'`,
+      input: Type.Object({ id: Id, userId: Id }, { additionalProperties: false }),
+      run: ({ db }, input) => markSignedIn(db, input.id, input.userId),
+    }),
+  },
+};
