@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
@@ -17,13 +18,13 @@ async function shot(page: Page, name: string) {
 }
 
 /** The operator tool on the journeys' own database. */
-function admin(noun: string, verb: string, input: object): Record<string, unknown> {
+function admin<T = Record<string, unknown>>(noun: string, verb: string, input: object): T {
   const out = execFileSync(
     process.execPath,
     [resolve(root, 'server/dist/admin/cli.js'), noun, verb, '--json', JSON.stringify(input)],
     { env: { ...process.env, DATABASE_URL: '', DATA_DIR: process.env.E2E_DATA_DIR }, encoding: 'utf8' },
   );
-  return JSON.parse(out) as Record<string, unknown>;
+  return JSON.parse(out) as T;
 }
 
 const inDays = (days: number, hours = 0) => new Date(Date.now() + (days * 24 + hours) * 3600e3).toISOString();
@@ -115,15 +116,60 @@ test.describe('activity detail', () => {
     await expect(me(page)).toBeHidden();
   });
 
-  test('the venue photos pane lists what volunteers reported', async ({ page }) => {
+  test('a volunteer signed in on site reports from the venue; the pane shows the photo and the text', async ({
+    page,
+  }) => {
     const title = `现场活动${Date.now()}`;
-    publish(title);
-    await page.goto('/');
-    await expect(home(page).locator('.home-area-name')).toHaveText('全部');
+    const { id } = publish(title) as { id: number };
+    await openMe(page);
+    await signIn(page, '13800000002');
     await openBySearch(page, title);
+    const empty = page.waitForResponse((r) => r.url().includes('/platform/activity/condition/search?'));
+    await detail(page).getByRole('tab', { name: '现场图片' }).click();
+    expect((await (await empty).json()).items).toEqual([]);
+    await expect(detail(page).getByText('暂无现场图片')).toBeVisible();
+    await detail(page).getByRole('tab', { name: '活动详情' }).click();
+
+    await detail(page).getByRole('button', { name: '志愿者报名' }).click();
+    const dialog = page.getByRole('dialog').filter({ hasText: '志愿者报名确认' });
+    await dialog.getByRole('button', { name: '是' }).click();
+    await expect(page.getByText('志愿者报名成功')).toBeVisible();
+    await expect(detail(page).locator('.activity-detail-volunteers')).toHaveText('1 / 5');
+
+    // On site: the operator's stand-in for the scan, then the report as the app sends it.
+    const [volunteer] = admin<{ userId: number }[]>('activity', 'enrolments', { id });
+    admin('activity', 'sign-in', { id, userId: volunteer.userId });
+    const token = JSON.parse(
+      (await page.evaluate(() => localStorage.getItem('velmora:session_token')))!,
+    ) as string;
+    const headers = { Authorization: `Bearer ${token}` };
+    const uploaded = await page.request.post('/platform/file/upload', {
+      headers,
+      multipart: {
+        file: {
+          name: 'venue.jpg',
+          mimeType: 'image/jpeg',
+          buffer: readFileSync(resolve(root, 'e2e/fixtures/report-1.jpg')),
+        },
+      },
+    });
+    const photoIds = ((await uploaded.json()) as { items: string[] }).items;
+    expect(photoIds).toHaveLength(1);
+    const saved = await page.request.post('/platform/activity/condition/save', {
+      headers,
+      data: { activityId: id, userId: volunteer.userId, photoIds, activitionCondition: '居民们正在清扫楼道' },
+    });
+    expect((await saved.json()).code).toBe(1);
+
     const listed = page.waitForResponse((r) => r.url().includes('/platform/activity/condition/search?'));
     await detail(page).getByRole('tab', { name: '现场图片' }).click();
-    expect((await (await listed).json()).code).toBe(1);
-    await expect(detail(page).getByText('暂无现场图片')).toBeVisible();
+    await listed;
+    const photo = detail(page).locator('.activity-detail-condition-photo');
+    await expect(photo).toHaveAttribute('src', new RegExp(`${photoIds[0]}$`));
+    await expect
+      .poll(() => photo.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0))
+      .toBe(true);
+    await expect(detail(page).getByText('居民们正在清扫楼道')).toBeVisible();
+    await shot(page, 'activity-venue-photos');
   });
 });
