@@ -267,6 +267,15 @@ describe('what the detail shows', () => {
     const { view, photos } = win.state;
     expect([view.loaded, view.notice, view.comments, photos.items]).toEqual([false, null, [], []]);
 
+    // Hidden before its replies came: the defaults stay.
+    const forB = held.splice(0);
+    shell.hidden();
+    for (const h of forB) h.release(answer(h.req));
+    await flush();
+    expect([view.loaded, view.notice, view.comments]).toEqual([false, null, []]);
+
+    shell.receive(EVENT.get_details, { id: 2, title: '活动2', onlineStatus: 20 });
+    await flush();
     for (const h of held.splice(0)) h.release(answer(h.req));
     await flush();
     expect([view.content.address, view.notice?.content, photos.items[0]?.activitionCondition]).toEqual([

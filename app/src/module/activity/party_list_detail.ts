@@ -308,6 +308,8 @@ export function createActivityDetail(ctx: WindowContext) {
   });
 
   shell.onHide(() => {
+    // What is still on its way belongs to an activity no longer shown.
+    generation++;
     requests.ask('scrollTop');
     // The venue photos and the header button wait for the next activity to replace them.
     Object.assign(view, defaults());
