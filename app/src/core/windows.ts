@@ -37,6 +37,7 @@ export const PAGES = {
   information: 'pages/user/information',
   messages: 'pages/user/mine_message/mine_message',
   about: 'pages/user/about_us',
+  uploadCondition: 'pages/activity/upload_condition_images',
 } as const;
 
 export type PagePath = (typeof PAGES)[keyof typeof PAGES];
@@ -92,6 +93,10 @@ export const WINDOWS = {
   information: atPath(PAGES.information),
   messages: { id: 'mine_message', page: PAGES.messages },
   about: { id: 'about_us', page: PAGES.about },
+  // The venue photos form the activity detail opens; its enrolment gate opens the login
+  // window by its address.
+  uploadCondition: { id: 'upload_condition_images', page: PAGES.uploadCondition },
+  loginPage: atPath(PAGES.login),
 } as const;
 
 export type AppWindow = (typeof WINDOWS)[keyof typeof WINDOWS];
@@ -164,6 +169,8 @@ export interface AppEvents {
   about_us: Untagged;
   /** The report form opens for one report kind, the button the report list was tapped on. */
   event_upload: { type_tag: ReportKind };
+  /** The venue photos form opens for one activity. */
+  upload_condition_images: { id: unknown; title: string };
 }
 
 export type EventName = keyof AppEvents;
@@ -195,6 +202,7 @@ export const EVENT: { readonly [K in EventName]: K } = {
   mine_message: 'mine_message',
   about_us: 'about_us',
   event_upload: 'event_upload',
+  upload_condition_images: 'upload_condition_images',
 };
 
 /** The shell as window scripts see it: windows from the catalogue, events from the map. */

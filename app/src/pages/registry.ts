@@ -34,4 +34,5 @@ export const pages: Record<PagePath, PageLoader> = {
   [PAGES.information]: () => import('./user/information.vue'),
   [PAGES.messages]: () => import('./user/mine_message/mine_message.vue'),
   [PAGES.about]: () => import('./user/about_us.vue'),
+  [PAGES.uploadCondition]: () => import('./activity/upload_condition_images.vue'),
 };

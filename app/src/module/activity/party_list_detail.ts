@@ -1,0 +1,418 @@
+import { reactive } from 'vue';
+import { startWhenReady, type WindowContext, type WindowScript } from '../../core/context';
+import { fillUrlTemplate } from '../../core/api';
+import { displayDate, displayTime } from '../../core/format';
+import { keyList } from '../../core/keys';
+import type { LocalUtils } from '../../core/localUtils';
+import type { OnlineInfo } from '../../core/types';
+import type { ExpertRecord } from '@velmora/contract';
+import { EVENT, WINDOWS, type AppEvents } from '../../core/windows';
+import { createCommentBox, type CommentItem } from '../../lib/comment';
+import { fireAndShow, fireThenShow } from '../../lib/open';
+import { OFFLINE_TEXT } from '../../lib/paging';
+import { actionLike, browseCount, createShare, shareLink } from '../../lib/share';
+import { createViewRequests } from '../../lib/viewRequests';
+
+/** An activity as the detail shows it: places of -1 already turned into "不限". */
+export interface ActivityContent {
+  id?: unknown;
+  startTime?: string;
+  endTime?: string;
+  activityNum?: number | string;
+  activityEnterNum?: number;
+  volunteersNum?: number | string;
+  volunteersEnterNum?: number;
+  address?: string;
+  areaName?: string;
+  experts?: ExpertRecord[];
+  description?: string;
+  personType?: string;
+}
+
+export interface NoticeRecord {
+  content?: string;
+  areaName?: string;
+  createTime?: string;
+  [member: string]: unknown;
+}
+
+export interface ConditionRecord {
+  photoIds: string[];
+  activitionCondition: string;
+}
+
+/** Who the user is, as the enrolment gates see it. "other" is any other or missing type. */
+export type UserClass = 'signed_out' | '注册用户' | '认证用户' | '党员' | 'other';
+
+export type ParticipantGate = 'login' | 'certify' | 'member' | 'go';
+export type VolunteerGate = 'login' | 'registered' | 'incomplete' | 'go';
+
+export function classifyUser(store: LocalUtils): UserClass {
+  if (store.userId() === undefined) return 'signed_out';
+  const type = store.read<unknown>(keyList.USERTYPE);
+  return type === '注册用户' || type === '认证用户' || type === '党员' ? type : 'other';
+}
+
+const RANK: Record<Exclude<UserClass, 'signed_out'>, number> = {
+  other: 1,
+  注册用户: 1,
+  认证用户: 2,
+  党员: 3,
+};
+
+/**
+ * Participant enrolment. A signed-out user always signs in first (the server needs the
+ * user); a user of an unknown type counts as registered only, never as certified.
+ */
+export function participantGate(user: UserClass, personType: unknown): ParticipantGate {
+  if (user === 'signed_out') return 'login';
+  const rank = RANK[user];
+  if (personType === '认证用户') return rank >= 2 ? 'go' : 'certify';
+  if (personType === '党员') return rank >= 3 ? 'go' : rank === 2 ? 'member' : 'certify';
+  return 'go';
+}
+
+export function volunteerGate(user: UserClass): VolunteerGate {
+  if (user === 'signed_out') return 'login';
+  if (user === '注册用户') return 'registered';
+  if (user === 'other') return 'incomplete';
+  return 'go';
+}
+
+export const UNLIMITED_TEXT = '不限';
+const GATE_DELAY_MS = 1000;
+
+function defaults() {
+  return {
+    id: '' as OnlineInfo['id'] | '',
+    title: '',
+    subTitle: '',
+    btnShow: false,
+    onlineStatus: 0,
+    likeNum: 0,
+    commentNum: 0,
+    shareImgId: '' as unknown,
+    content: {} as ActivityContent,
+    /** False until the record of the current activity has arrived. */
+    loaded: false,
+    comments: [] as CommentItem[],
+    notice: null as NoticeRecord | null,
+  };
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const count = (v: unknown) => {
+  const n = Number(v ?? 0);
+  return Number.isFinite(n) ? n : 0;
+};
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** The record as shown: dates in their short form, unlimited places as "不限", counts present. */
+export function activityContent(record: Record<string, unknown>): ActivityContent {
+  const places = (v: unknown) => (count(v) === -1 ? UNLIMITED_TEXT : count(v));
+  return {
+    ...record,
+    startTime: displayDate(record.startTime),
+    endTime: displayDate(record.endTime),
+    activityNum: places(record.activityNum),
+    volunteersNum: places(record.volunteersNum),
+    activityEnterNum: count(record.activityEnterNum),
+    volunteersEnterNum: count(record.volunteersEnterNum),
+    address: text(record.address),
+    areaName: text(record.areaName),
+    description: text(record.description),
+    experts: Array.isArray(record.experts)
+      ? record.experts.filter(isRecord).map((e) => ({
+          id: typeof e.id === 'number' ? e.id : 0,
+          name: text(e.name),
+          ...(typeof e.introduction === 'string' ? { introduction: e.introduction } : {}),
+        }))
+      : [],
+  };
+}
+
+export function conditionRecords(items: unknown): ConditionRecord[] {
+  if (!Array.isArray(items)) return [];
+  return items.filter(isRecord).map((item) => ({
+    photoIds: Array.isArray(item.photoIds)
+      ? item.photoIds.filter((id) => id !== null && id !== undefined && id !== '').map(String)
+      : [],
+    activitionCondition: text(item.activitionCondition),
+  }));
+}
+
+/** Places of 0 take no enrolment of that kind. */
+export const takesEnrolment = (places: unknown) => places !== 0 && places !== '0';
+
+export type ActivityDetail = ReturnType<typeof createActivityDetail>;
+
+/** One activity: its record, notice, hot comments and venue photos, and the two enrolments. */
+export function createActivityDetail(ctx: WindowContext) {
+  const { api, store, shell } = ctx;
+  const { windows, dialogs, timers, logger } = shell;
+
+  const state = reactive({
+    view: defaults(),
+    // The bottom bar's like counter as text, for the shared like step.
+    bar: { likeNum: '0' },
+    /** The header button "上传图片". */
+    tag: false,
+    /** 0: "活动详情", 1: "现场图片". */
+    pane: 0,
+    photos: {
+      items: [] as ConditionRecord[],
+      refreshing: false,
+      loading: false,
+      /** Pull-up is offered once a load has succeeded. */
+      pullUp: false,
+      finished: false,
+    },
+    box: createCommentBox(ctx, {
+      onlineInfoId: (): unknown => view.content.id ?? view.id,
+      focus: { after: 'shown' },
+    }),
+    requests: createViewRequests(),
+  });
+  const { view, bar, photos, requests } = state;
+  // Replies for an activity that was left since are dropped.
+  let generation = 0;
+  const share = createShare(ctx);
+
+  const preload = () => {
+    windows.preload(WINDOWS.comment);
+    windows.preload(WINDOWS.expertDetail);
+    windows.preload(WINDOWS.notice);
+    windows.preload(WINDOWS.uploadCondition);
+  };
+  const started = startWhenReady(shell, preload);
+
+  function loadActivity(): Promise<void> {
+    const mine = generation;
+    return api.getJSON(
+      api.url.ACTIVITY_DETAIL,
+      { id: view.id },
+      (data) => {
+        if (mine !== generation) return;
+        const record: unknown = data.record;
+        if (!isRecord(record)) return;
+        view.content = activityContent(record);
+        view.loaded = true;
+      },
+      (_, message) => {
+        if (mine !== generation) return;
+        dialogs.toast('活动详情获取失败：' + (message ?? ''));
+      },
+      true,
+    );
+  }
+
+  function loadNotice(): Promise<void> {
+    const mine = generation;
+    return api.getJSON(
+      fillUrlTemplate(api.url.GET_LAST_NOTICE, { id: view.id }),
+      {},
+      (data) => {
+        if (mine !== generation) return;
+        const record: unknown = data.record;
+        view.notice = isRecord(record)
+          ? { ...record, createTime: displayTime(record.createTime, timers.now()) }
+          : null;
+      },
+      (_, message) => {
+        if (mine !== generation) return;
+        view.notice = null;
+        logger.log('最新公告获取失败:', message ?? '');
+      },
+    );
+  }
+
+  function loadComments(): Promise<void> {
+    const mine = generation;
+    return api.getJSON(
+      api.url.GET_COMMENT,
+      { onlineInfoId: view.id, type: 1, orderStatus: 2 },
+      (data) => {
+        if (mine !== generation) return;
+        const items: unknown = data.items;
+        view.comments = (Array.isArray(items) ? (items as CommentItem[]) : []).map((c) => ({
+          ...c,
+          createTime: displayTime(c.createTime, timers.now()),
+        }));
+      },
+      (_, message) => {
+        if (mine !== generation) return;
+        dialogs.toast('评论获取失败:' + (message ?? ''));
+      },
+    );
+  }
+
+  /** The venue photos, all at once; `more` is a pull-up. */
+  function loadPhotos(more = false): Promise<void> {
+    const mine = generation;
+    if (!more && !shell.network.isOnline()) {
+      dialogs.toast(OFFLINE_TEXT, 'top');
+      photos.refreshing = false;
+      return Promise.resolve();
+    }
+    if (more) photos.loading = true;
+    else photos.refreshing = true;
+    return api
+      .getJSON(
+        api.url.ACTIVITY_CONDITION,
+        { activityId: view.id },
+        (data) => {
+          if (mine !== generation) return;
+          photos.items = conditionRecords(data.items);
+          photos.pullUp = true;
+          // Everything came in one reply: there is never more to pull up.
+          photos.finished = more;
+        },
+        (_, message) => {
+          if (mine !== generation) return;
+          logger.log('现场图片获取失败:', message ?? '');
+        },
+      )
+      .finally(() => {
+        if (mine !== generation) return;
+        // A failed or dropped load ends its indicator too.
+        photos.refreshing = false;
+        photos.loading = false;
+      });
+  }
+
+  shell.on(EVENT.get_details, (opened: Partial<AppEvents['get_details']> | undefined) => {
+    const item = opened ?? {};
+    generation++;
+    requests.ask('scrollTop');
+    // Nothing of the previous activity stays: record, notice, comments and venue photos.
+    Object.assign(view, defaults(), {
+      id: item.id ?? '',
+      title: text(item.title),
+      subTitle: text(item.subTitle),
+      likeNum: count(item.likeNum),
+      commentNum: count(item.commentNum),
+      shareImgId: item.shareImgId ?? '',
+      onlineStatus: count(item.onlineStatus),
+    });
+    Object.assign(photos, { items: [], refreshing: false, loading: false, pullUp: false, finished: false });
+    bar.likeNum = String(view.likeNum);
+    state.tag = item.tag === true;
+    state.pane = 0;
+    view.btnShow = view.onlineStatus === 20;
+    // Arriving before the shell was ready: the windows it opens are made now.
+    preload();
+    void browseCount(ctx, view.id, 'serial');
+    void loadActivity();
+    void loadNotice();
+    void loadComments();
+    void loadPhotos();
+  });
+
+  shell.onHide(() => {
+    // What is still on its way belongs to an activity no longer shown.
+    generation++;
+    requests.ask('scrollTop');
+    // The venue photos and the header button wait for the next activity to replace them.
+    Object.assign(view, defaults());
+  });
+
+  // Going back drops the notice first.
+  shell.setBeforeBack(() => {
+    view.notice = null;
+    state.box.close();
+  });
+
+  const later = (step: () => void): void => void timers.setTimeout(step, GATE_DELAY_MS);
+  const toLogin = () => later(() => void windows.open(WINDOWS.loginPage));
+  const toProfile = () => later(() => void windows.open(WINDOWS.information));
+
+  async function enrol(kind: 'participant' | 'volunteer'): Promise<void> {
+    const title = kind === 'participant' ? '活动报名确认' : '志愿者报名确认';
+    // A dismissed dialog answers the first button, so "否" stands first.
+    const choice = await dialogs.confirm('是否确认报名?', title, ['否', '是']);
+    if (choice !== 1) return;
+    const mine = generation;
+    await api.post(
+      kind === 'participant' ? api.url.ACTIVITY_APPLY : api.url.VOLUNTEER_APPLY,
+      { id: view.id, userId: store.userId() },
+      () => {
+        dialogs.toast(kind === 'participant' ? '报名成功' : '志愿者报名成功', 'middle');
+        // The server's counts, not a local increment; only while the same activity is shown.
+        if (mine === generation) void loadActivity();
+      },
+      (_, message) => dialogs.toast(message || '报名失败', 'middle'),
+      true,
+    );
+  }
+
+  const actions = {
+    apply(): Promise<void> | void {
+      switch (participantGate(classifyUser(store), view.content.personType)) {
+        case 'login':
+          dialogs.toast('您还未登录,请先登录', 'middle');
+          return toLogin();
+        case 'certify':
+          dialogs.toast('您非认证用户,请先认证', 'middle');
+          return toProfile();
+        case 'member':
+          dialogs.toast('您非党员,请先认证', 'middle');
+          return toProfile();
+        case 'go':
+          return enrol('participant');
+      }
+    },
+    volunteer(): Promise<void> | void {
+      switch (volunteerGate(classifyUser(store))) {
+        case 'login':
+          dialogs.toast('您还未登录,请先登录', 'middle');
+          return toLogin();
+        case 'registered':
+          dialogs.toast('您还不是认证用户,请先完善信息，并等待审核', 'middle');
+          return toProfile();
+        case 'incomplete':
+          dialogs.toast('请完善信息', 'middle');
+          return toProfile();
+        case 'go':
+          return enrol('volunteer');
+      }
+    },
+    switchPane(index: number): Promise<void> | void {
+      state.pane = index === 1 ? 1 : 0;
+      if (state.pane === 1) return loadPhotos();
+    },
+    refreshPhotos: () => loadPhotos(),
+    morePhotos: () => loadPhotos(true),
+    writeComment: () => state.box.open(),
+    openComment(): void {
+      fireAndShow(shell, WINDOWS.comment, EVENT.comment, { title: view.title, id: view.id });
+    },
+    openExpert(expert: ExpertRecord): void {
+      fireThenShow(shell, WINDOWS.expertDetail, { delay: 200 }, EVENT.expert_detail, {
+        person_content: expert,
+      });
+    },
+    openNotice(): void {
+      if (view.id === '') return;
+      fireAndShow(shell, WINDOWS.notice, EVENT.notice, { onlineInfoId: view.id });
+    },
+    uploadPhotos(): void {
+      fireAndShow(shell, WINDOWS.uploadCondition, EVENT.upload_condition_images, {
+        id: view.id,
+        title: view.title,
+      });
+    },
+    like: () => actionLike(ctx, view.id, bar, { successToast: '点赞成功' }),
+    shareHref: () =>
+      share.shareHref({
+        id: view.id,
+        title: view.title,
+        text: view.title,
+        shareImgId: view.shareImgId,
+        link: shareLink(ctx, 'activity', view.id),
+      }),
+    back: () => shell.back(),
+  };
+
+  return { state, actions, started } satisfies WindowScript<typeof state, typeof actions>;
+}

@@ -1,0 +1,175 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Page } from '@playwright/test';
+import { me, openMe, signIn, win } from './support/app.js';
+
+const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+const home = (page: Page) => win(page, 'pages/index');
+// The content search's own activity detail.
+const detail = (page: Page) => win(page, 'pages/activity/active_list_detail');
+
+const SHOTS = process.env.SCREENSHOTS;
+async function shot(page: Page, name: string) {
+  if (!SHOTS) return;
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** The operator tool on the journeys' own database. */
+function admin<T = Record<string, unknown>>(noun: string, verb: string, input: object): T {
+  const out = execFileSync(
+    process.execPath,
+    [resolve(root, 'server/dist/admin/cli.js'), noun, verb, '--json', JSON.stringify(input)],
+    { env: { ...process.env, DATABASE_URL: '', DATA_DIR: process.env.E2E_DATA_DIR }, encoding: 'utf8' },
+  );
+  return JSON.parse(out) as T;
+}
+
+const inDays = (days: number, hours = 0) => new Date(Date.now() + (days * 24 + hours) * 3600e3).toISOString();
+
+/** A live activity of its own for each journey, so a rerun or another journey changes nothing here. */
+function publish(title: string, over: object = {}) {
+  return admin('activity', 'add', {
+    title,
+    startTime: inDays(3),
+    endTime: inDays(3, 3),
+    address: '社区服务站门前广场',
+    personType: '认证用户',
+    activityNum: 20,
+    volunteersNum: 5,
+    description: '<p>清扫楼道、清理小广告。</p>',
+    experts: [{ name: '王建华', introduction: '<p>环保讲师</p>' }],
+    ...over,
+  });
+}
+
+/** From the home window's search to the activity's detail. */
+async function openBySearch(page: Page, title: string) {
+  await page.locator('#tabBar').click({ position: { x: 10, y: 25 } });
+  await home(page).getByRole('button', { name: '搜索' }).click();
+  const search = win(page, 'pages/search');
+  const box = search.getByRole('searchbox');
+  await box.fill(title);
+  await box.press('Enter');
+  const loaded = page.waitForResponse((r) => r.url().includes('/platform/activity/find/activity?'));
+  await search.locator('.search-result').filter({ hasText: title }).first().click();
+  await loaded;
+  await expect(detail(page)).toBeVisible();
+  await expect(detail(page).locator('.activity-detail-title')).toHaveText(title);
+}
+
+test.describe('activity detail', () => {
+  test('a certified user enrols: the confirmation, "报名成功", and the count rises', async ({ page }) => {
+    const title = `社区清洁日${Date.now()}`;
+    publish(title);
+    await openMe(page);
+    await signIn(page, '13800000002');
+    await openBySearch(page, title);
+    const places = detail(page).locator('.activity-detail-places');
+    await expect(places).toHaveText('0 / 20');
+    await expect(detail(page).getByText('特邀专家')).toBeVisible();
+    await shot(page, 'activity-detail');
+
+    await detail(page).getByRole('button', { name: '活动报名' }).click();
+    const dialog = page.getByRole('dialog').filter({ hasText: '活动报名确认' });
+    await expect(dialog).toContainText('是否确认报名?');
+    await shot(page, 'activity-confirm');
+    const enrolled = page.waitForResponse((r) => r.url().includes('/platform/activity/enter'));
+    await dialog.getByRole('button', { name: '是' }).click();
+    expect((await (await enrolled).json()).code).toBe(1);
+    await expect(page.getByText('报名成功')).toBeVisible();
+    await expect(places).toHaveText('1 / 20');
+    await shot(page, 'activity-enrolled');
+
+    // A second enrolment is the server's refusal, shown as it says it; the count stays.
+    await detail(page).getByRole('button', { name: '活动报名' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '是' }).click();
+    await expect(page.getByText('您已报名该活动')).toBeVisible();
+    await expect(places).toHaveText('1 / 20');
+  });
+
+  test('a registered user is asked to certify and sent to the profile', async ({ page }) => {
+    const title = `党员活动${Date.now()}`;
+    publish(title, { personType: '党员' });
+    await openMe(page);
+    await signIn(page, '13800000003');
+    await openBySearch(page, title);
+    await detail(page).getByRole('button', { name: '活动报名' }).click();
+    await expect(page.getByText('您非认证用户,请先认证')).toBeVisible();
+    await shot(page, 'activity-certify');
+    await expect(win(page, 'pages/user/information')).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+
+  test('signed out, even an activity open to everybody sends to the login first', async ({ page }) => {
+    const title = `开放活动${Date.now()}`;
+    publish(title, { personType: undefined, volunteersNum: 0 });
+    await page.goto('/');
+    await expect(home(page).locator('.home-area-name')).toHaveText('全部');
+    await openBySearch(page, title);
+    await expect(detail(page).getByRole('button', { name: '志愿者报名' })).toHaveCount(0);
+    await detail(page).getByRole('button', { name: '活动报名' }).click();
+    await expect(page.getByText('您还未登录,请先登录')).toBeVisible();
+    await expect(win(page, 'pages/user/login')).toBeVisible();
+    await expect(me(page)).toBeHidden();
+  });
+
+  test('a volunteer signed in on site reports from the venue; the pane shows the photo and the text', async ({
+    page,
+  }) => {
+    const title = `现场活动${Date.now()}`;
+    const { id } = publish(title) as { id: number };
+    await openMe(page);
+    await signIn(page, '13800000002');
+    await openBySearch(page, title);
+    const empty = page.waitForResponse((r) => r.url().includes('/platform/activity/condition/search?'));
+    await detail(page).getByRole('tab', { name: '现场图片' }).click();
+    expect((await (await empty).json()).items).toEqual([]);
+    await expect(detail(page).getByText('暂无现场图片')).toBeVisible();
+    await detail(page).getByRole('tab', { name: '活动详情' }).click();
+
+    await detail(page).getByRole('button', { name: '志愿者报名' }).click();
+    const dialog = page.getByRole('dialog').filter({ hasText: '志愿者报名确认' });
+    await dialog.getByRole('button', { name: '是' }).click();
+    await expect(page.getByText('志愿者报名成功')).toBeVisible();
+    await expect(detail(page).locator('.activity-detail-volunteers')).toHaveText('1 / 5');
+
+    // On site: the operator's stand-in for the scan, then the report as the app sends it.
+    const [volunteer] = admin<{ userId: number }[]>('activity', 'enrolments', { id });
+    admin('activity', 'sign-in', { id, userId: volunteer.userId });
+    const token = JSON.parse(
+      (await page.evaluate(() => localStorage.getItem('velmora:session_token')))!,
+    ) as string;
+    const headers = { Authorization: `Bearer ${token}` };
+    const uploaded = await page.request.post('/platform/file/upload', {
+      headers,
+      multipart: {
+        file: {
+          name: 'venue.jpg',
+          mimeType: 'image/jpeg',
+          buffer: readFileSync(resolve(root, 'e2e/fixtures/report-1.jpg')),
+        },
+      },
+    });
+    const photoIds = ((await uploaded.json()) as { items: string[] }).items;
+    expect(photoIds).toHaveLength(1);
+    const saved = await page.request.post('/platform/activity/condition/save', {
+      headers,
+      data: { activityId: id, userId: volunteer.userId, photoIds, activitionCondition: '居民们正在清扫楼道' },
+    });
+    expect((await saved.json()).code).toBe(1);
+
+    const listed = page.waitForResponse((r) => r.url().includes('/platform/activity/condition/search?'));
+    await detail(page).getByRole('tab', { name: '现场图片' }).click();
+    await listed;
+    const photo = detail(page).locator('.activity-detail-condition-photo');
+    await expect(photo).toHaveAttribute('src', new RegExp(`${photoIds[0]}$`));
+    await expect
+      .poll(() => photo.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0))
+      .toBe(true);
+    await expect(detail(page).getByText('居民们正在清扫楼道')).toBeVisible();
+    await shot(page, 'activity-venue-photos');
+  });
+});
