@@ -34,7 +34,9 @@ export async function addSyntheticItems(db: Db, n: number, now = Date.now()): Pr
         const changed = now - i * 60_000;
         const time = new Date(changed).toISOString();
         const type = TYPES[i % TYPES.length]!;
-        const area = i % 3 === 0 || areas.length === 0 ? null : areas[i % areas.length];
+        // Activities (every fifth) spread over the communities too, not all in one.
+        const spread = type === '活动' ? Math.floor(i / 5) : i;
+        const area = i % 3 === 0 || areas.length === 0 ? null : areas[spread % areas.length];
         rows.push({
           type,
           title: `测试内容 ${i + 1}`,
