@@ -41,6 +41,8 @@ interface Case {
   path: string;
   /** The page to ask for, from the list's page count. */
   page(totalPage: number): number;
+  /** The signed-in user's own list: `{userId}` in the path is theirs, the session goes along. */
+  signedIn?: boolean;
 }
 
 const PAGE_SIZE = 10;
@@ -53,17 +55,60 @@ function cases(deepPage: number, keyword: string): Case[] {
   const home = '/platform/online/info/home/search?onlineStatus=20';
   const community = '/platform/online/info/manager/search?onlineStatus=20';
   const search = `/platform/online/info/search?type=&keywords=${encodeURIComponent(keyword)}`;
+  // The activity hub's four panes in one community (the second, which holds synthetic items),
+  // and my activities of a demo user enrolled in a fixed number of them at every size.
+  const hub = (type: string, states: string) =>
+    `/platform/online/info/search?type=${encodeURIComponent(type)}&onlineStatus=${encodeURIComponent(states)}&areaId=${HUB_AREA}`;
+  const activities: Case[] = [
+    { key: 'hub-all', list: 'hub 全部', path: hub('活动,评选,问卷', '20,22,90'), page: first },
+    { key: 'hub-all-deep', list: 'hub 全部', path: hub('活动,评选,问卷', '20,22,90'), page: deep },
+    { key: 'hub-activities', list: 'hub 活动', path: hub('活动', '20,22,90'), page: first },
+    { key: 'hub-selections', list: 'hub 评选', path: hub('评选', '20'), page: first },
+    { key: 'hub-questionnaires', list: 'hub 问卷', path: hub('问卷', '20'), page: first },
+    {
+      key: 'my-activities',
+      list: 'my activities',
+      path: '/platform/activity/find/my/activity?userId={userId}',
+      page: first,
+      signedIn: true,
+    },
+  ];
   return [
     { key: 'home-1', list: 'home feed', path: home, page: first },
     { key: 'home-deep', list: 'home feed', path: home, page: deep },
     { key: 'community-1', list: 'community feed', path: community, page: first },
     { key: 'community-deep', list: 'community feed', path: community, page: deep },
     { key: 'search-1', list: `search "${keyword}"`, path: search, page: first },
+    ...activities,
   ];
 }
 
-const pageUrl = (base: string, c: Case, page: number) =>
-  `${base}${c.path}&pageNum=${page}&pageSize=${PAGE_SIZE}`;
+const HUB_AREA = 2;
+/** The demo user the synthetic seed enrols (db/seed/synthetic.ts). */
+const ENROLLED_USER = '13800000002';
+
+interface Session {
+  userId: number;
+  headers: Record<string, string>;
+}
+
+async function signIn(base: string): Promise<Session> {
+  const res = await fetch(`${base}/sys/user/app/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      username: ENROLLED_USER,
+      password: process.env.DEMO_PASSWORD || 'velmora123',
+    }).toString(),
+  });
+  const body = (await res.json()) as { code: number; record?: { user: { id: number }; token: string } };
+  if (body.code !== 1 || !body.record)
+    throw new Error(`login of ${ENROLLED_USER} failed: ${JSON.stringify(body)}`);
+  return { userId: body.record.user.id, headers: { authorization: `Bearer ${body.record.token}` } };
+}
+
+const pageUrl = (base: string, c: Case, page: number, session?: Session) =>
+  `${base}${c.path.replace('{userId}', String(session?.userId ?? ''))}&pageNum=${page}&pageSize=${PAGE_SIZE}`;
 
 interface ListReply {
   code: number;
@@ -72,8 +117,11 @@ interface ListReply {
 }
 
 /** One reply, checked to be a success of the list's shape. */
-async function listReply(url: string): Promise<{ body: ListReply; text: string }> {
-  const res = await fetch(url);
+async function listReply(
+  url: string,
+  headers?: Record<string, string>,
+): Promise<{ body: ListReply; text: string }> {
+  const res = await fetch(url, { headers });
   const text = await res.text();
   if (res.status !== 200) throw new Error(`${url} answered HTTP ${res.status}: ${text.slice(0, 200)}`);
   const body = JSON.parse(text) as ListReply;
@@ -93,13 +141,15 @@ async function alternately(
   load: Load,
   urls: string[],
   o: Pick<FeedOptions, 'seconds' | 'rounds' | 'warmSeconds'>,
+  headers?: Record<string, string>,
 ): Promise<number[]> {
-  if (o.warmSeconds > 0) for (const url of urls) checked(url, await load.measure(url, o.warmSeconds));
+  if (o.warmSeconds > 0)
+    for (const url of urls) checked(url, await load.measure(url, o.warmSeconds, headers));
   const sums = urls.map(() => 0);
   for (let r = 0; r < o.rounds; r++) {
     const order = urls.map((_, i) => i);
     if (r % 2 === 1) order.reverse();
-    for (const i of order) sums[i] += checked(urls[i], await load.measure(urls[i], o.seconds));
+    for (const i of order) sums[i] += checked(urls[i], await load.measure(urls[i], o.seconds, headers));
   }
   return sums.map((sum) => sum / o.rounds);
 }
@@ -154,13 +204,17 @@ export async function feeds(o: FeedOptions, log: (line: string) => void): Promis
       const base = plain.base;
       try {
         for (const s of [plain, cached]) if (s) await s.server.answers(`${s.base}/__bench/static.js`);
+        // One session serves both servers: sessions live in the database they share.
+        const session = o.measure ? await signIn(base) : undefined;
         for (const c of o.measure ? cases(o.deepPage, o.keyword) : []) {
-          const { body: first } = await listReply(pageUrl(base, c, 1));
+          const you = c.signedIn ? session : undefined;
+          const headers = you?.headers;
+          const { body: first } = await listReply(pageUrl(base, c, 1, you), headers);
           const page = c.page(first.totalPage ?? 1);
-          const url = pageUrl(base, c, page);
-          const { body, text } = await listReply(url);
-          const cachedUrl = pageUrl(cached!.base, c, page);
-          if ((await listReply(cachedUrl)).text !== text)
+          const url = pageUrl(base, c, page, you);
+          const { body, text } = await listReply(url, headers);
+          const cachedUrl = pageUrl(cached!.base, c, page, you);
+          if ((await listReply(cachedUrl, headers)).text !== text)
             throw new Error(`the server with its reply cache answered ${c.key} otherwise`);
           const twin = `${base}/__bench/constant/${c.key}`;
           const put = await fetch(twin, {
@@ -172,7 +226,8 @@ export async function feeds(o: FeedOptions, log: (line: string) => void): Promis
             throw new Error(`the constant route refused the reply of ${c.key}: HTTP ${put.status}`);
           await put.arrayBuffer();
 
-          const [rps, cachedRps, constantRps] = await alternately(o.load, [url, cachedUrl, twin], o);
+          // The constant twin is sent the same headers: they cost the framework alike.
+          const [rps, cachedRps, constantRps] = await alternately(o.load, [url, cachedUrl, twin], o, headers);
           const figure = {
             size,
             key: c.key,

@@ -14,7 +14,13 @@ async function run(job: LoadJob): Promise<LoadResult> {
   const once = () =>
     new Promise<void>((done) => {
       const req = http.get(
-        { agent, host: target.hostname, port: target.port, path: target.pathname + target.search },
+        {
+          agent,
+          host: target.hostname,
+          port: target.port,
+          path: target.pathname + target.search,
+          headers: job.headers,
+        },
         (res) => {
           res.resume();
           res.once('end', () => {

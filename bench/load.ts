@@ -10,6 +10,8 @@ export interface LoadJob {
   ms: number;
   /** Connections of this one process. */
   connections: number;
+  /** Sent with every request (a signed-in user's list needs the session). */
+  headers?: Record<string, string>;
 }
 
 export interface LoadResult {
@@ -49,7 +51,7 @@ export class Load {
   readonly close: () => Promise<void>;
 
   /** Requests per second over a window of `seconds`, every connection at once. */
-  async measure(url: string, seconds: number): Promise<Rate> {
+  async measure(url: string, seconds: number, headers?: Record<string, string>): Promise<Rate> {
     const ms = Math.round(seconds * 1000);
     const results = await Promise.all(
       this.children.map((child, i) => {
@@ -63,7 +65,7 @@ export class Load {
             child.off('exit', onExit);
             ok(result);
           });
-          child.send({ url, ms, connections } satisfies LoadJob);
+          child.send({ url, ms, connections, ...(headers ? { headers } : {}) } satisfies LoadJob);
         });
       }),
     );

@@ -1,3 +1,4 @@
+import type { Expression, SqlBool } from 'kysely';
 import type { Db } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
 import { paginate, type Page } from '../http/paginate.js';
@@ -8,6 +9,7 @@ import {
   newestItems,
   onlineInfoQuery,
   toOnlineInfo,
+  type ItemEb,
   type ItemWhere,
   type OnlineInfo,
 } from './online-info.service.js';
@@ -15,6 +17,20 @@ import { statusIn } from './effective-status.js';
 
 /** What the two home feeds show. */
 export const FEED_TYPES = ['新闻', '新闻简讯', '活动'];
+
+/** The kinds the activity hub lists together. */
+export const PARTICIPATION_TYPES = ['活动', '评选', '问卷'];
+
+/**
+ * A filter by kind. The hub's set of every participation kind is read, like the feeds, in
+ * time order off the feeds' indexes (a page stops after its rows): looking each kind up
+ * would sort every activity, selection and questionnaire for one page. One kind is looked up.
+ */
+export function typeIn(db: Db, eb: ItemEb, types: string[]): Expression<SqlBool> {
+  const participation =
+    types.length === PARTICIPATION_TYPES.length && PARTICIPATION_TYPES.every((t) => types.includes(t));
+  return eb(participation ? unsought(db, 'o.type') : 'o.type', 'in', types);
+}
 
 /** States a reader may see; anything else (drafts, withdrawn by staff) stays hidden. */
 export const PUBLIC_STATES = [20, 22, 90];

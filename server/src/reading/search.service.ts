@@ -12,6 +12,7 @@ import {
 } from '../content/online-info.service.js';
 import { fts5Query, tsQuery } from '../content/search-grams.js';
 import { statusIn } from '../content/effective-status.js';
+import { typeIn } from '../content/content.service.js';
 import { containsPattern } from './schemas.js';
 
 export const MAX_KEYWORD_LENGTH = 50;
@@ -30,7 +31,7 @@ function filters(db: Db, eb: ItemEb, f: SearchFilter): Expression<SqlBool>[] {
   const parts: Expression<SqlBool>[] = [];
   if (f.statuses.length > 0) parts.push(statusIn(db, eb, f.statuses));
   else if (f.userId === undefined) throw new Error('every state is for one user only');
-  if (f.types.length > 0) parts.push(eb('o.type', 'in', f.types));
+  if (f.types.length > 0) parts.push(typeIn(db, eb, f.types));
   if (f.areaId !== undefined) parts.push(eb('o.area_id', '=', f.areaId));
   if (f.userId !== undefined) parts.push(eb('o.create_user_id', '=', f.userId));
   return parts;

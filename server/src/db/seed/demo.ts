@@ -6,6 +6,7 @@ import { seedReading } from './reading.js';
 import { fillSearchText } from '../../content/search-text.js';
 import { seedAccountData } from './accounts.js';
 import { seedReports } from './reports.js';
+import { seedActivities } from './activities.js';
 
 export interface DemoAccount {
   username: string;
@@ -143,6 +144,7 @@ export async function seedDemo(
   const now = (opts.now ?? new Date()).getTime();
   const at = (hoursAgo: number) => new Date(now - hoursAgo * HOUR).toISOString();
   const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(opts.password)));
+  const made = { userIds: [] as number[], areaIds: [] as number[] };
 
   await db.transaction().execute(async (trx) => {
     const store = new FileStore(trx, files.dir);
@@ -439,5 +441,7 @@ export async function seedDemo(
     await seedReading(trx);
     await seedAccountData(trx, now);
     await fillSearchText(trx);
+    Object.assign(made, { userIds, areaIds });
   });
+  await seedActivities(db, files, { ...made, now });
 }
