@@ -97,6 +97,12 @@ describe.each(dialects)('share pages ($dialect)', ({ dialect }) => {
       .set({ content: '第一行 <b>不加粗</b>\n第二行' })
       .where('id', '=', row.id)
       .execute();
+    // Without a stored rich description the page shows the plain text.
+    await t.db
+      .updateTable('activity_details')
+      .set({ description: null })
+      .where('online_info_id', '=', row.id)
+      .execute();
     const res = await open(`${ACTIVITY}?id=${row.id}`);
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain(`<h1>${row.title}</h1>`);
