@@ -1,5 +1,4 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
@@ -116,7 +115,7 @@ test.describe('activity detail', () => {
     await expect(me(page)).toBeHidden();
   });
 
-  test('a volunteer signed in on site reports from the venue; the pane shows the photo and the text', async ({
+  test('a volunteer signed in on site reports from the venue through 我的活动; the pane shows the photo and the text', async ({
     page,
   }) => {
     const title = `现场活动${Date.now()}`;
@@ -139,37 +138,44 @@ test.describe('activity detail', () => {
     // On site: the operator's stand-in for the scan, then the report as the app sends it.
     const [volunteer] = admin<{ userId: number }[]>('activity', 'enrolments', { id });
     admin('activity', 'sign-in', { id, userId: volunteer.userId });
-    const token = JSON.parse(
-      (await page.evaluate(() => localStorage.getItem('velmora:session_token')))!,
-    ) as string;
-    const headers = { Authorization: `Bearer ${token}` };
-    const uploaded = await page.request.post('/platform/file/upload', {
-      headers,
-      multipart: {
-        file: {
-          name: 'venue.jpg',
-          mimeType: 'image/jpeg',
-          buffer: readFileSync(resolve(root, 'e2e/fixtures/report-1.jpg')),
-        },
-      },
-    });
-    const photoIds = ((await uploaded.json()) as { items: string[] }).items;
+
+    // Through 我的活动: the volunteer's entry offers "上传图片", which opens the venue form.
+    await detail(page).getByRole('button', { name: '返回' }).click();
+    await win(page, 'pages/search').getByRole('button', { name: '返回' }).click();
+    await expect(win(page, 'pages/search')).toBeHidden();
+    await page.locator('#tabBar').click({ position: { x: 370, y: 25 } });
+    await me(page).getByText('我的活动').click();
+    const mine = win(page, 'pages/activity/mine_activity');
+    await expect(mine).toBeVisible();
+    await mine.getByRole('link').filter({ hasText: title }).first().click();
+    const opened = win(page, 'active_list_detail');
+    await expect(opened.locator('.activity-detail-title')).toHaveText(title);
+    await opened.getByText('上传图片', { exact: true }).click();
+    const venue = win(page, 'upload_condition_images');
+    await expect(venue).toBeVisible();
+    await venue.getByRole('button', { name: '添加图片' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '相册' }).click();
+    await (await chooser).setFiles(resolve(root, 'e2e/fixtures/report-1.jpg'));
+    await expect(venue.locator('.condition-slot-image')).toHaveCount(1);
+    await venue.getByRole('textbox').fill('居民们正在清扫楼道');
+    const upload = page.waitForResponse((r) => r.url().includes('/platform/file/upload'));
+    const save = page.waitForResponse((r) => r.url().includes('/platform/activity/condition/save'));
+    await venue.getByRole('button', { name: /上 报 描 述/ }).click();
+    const photoIds = ((await (await upload).json()) as { items: string[] }).items;
     expect(photoIds).toHaveLength(1);
-    const saved = await page.request.post('/platform/activity/condition/save', {
-      headers,
-      data: { activityId: id, userId: volunteer.userId, photoIds, activitionCondition: '居民们正在清扫楼道' },
-    });
-    expect((await saved.json()).code).toBe(1);
+    expect(((await (await save).json()) as { code: number }).code).toBe(1);
+    await expect(venue).toBeHidden();
 
     const listed = page.waitForResponse((r) => r.url().includes('/platform/activity/condition/search?'));
-    await detail(page).getByRole('tab', { name: '现场图片' }).click();
+    await opened.getByRole('tab', { name: '现场图片' }).click();
     await listed;
-    const photo = detail(page).locator('.activity-detail-condition-photo');
+    const photo = opened.locator('.activity-detail-condition-photo');
     await expect(photo).toHaveAttribute('src', new RegExp(`${photoIds[0]}$`));
     await expect
       .poll(() => photo.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0))
       .toBe(true);
-    await expect(detail(page).getByText('居民们正在清扫楼道')).toBeVisible();
+    await expect(opened.getByText('居民们正在清扫楼道')).toBeVisible();
     await shot(page, 'activity-venue-photos');
   });
 });
