@@ -157,7 +157,7 @@ test.describe('activity detail', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '相册' }).click();
     await (await chooser).setFiles(resolve(root, 'e2e/fixtures/report-1.jpg'));
-    await expect(venue.locator('.condition-slot-image')).toHaveCount(1);
+    await expect(venue.locator('.photo-slot-image')).toHaveCount(1);
     await venue.getByRole('textbox').fill('居民们正在清扫楼道');
     const upload = page.waitForResponse((r) => r.url().includes('/platform/file/upload'));
     const save = page.waitForResponse((r) => r.url().includes('/platform/activity/condition/save'));
