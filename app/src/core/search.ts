@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { fireAndShow, openNews, openNewsletter } from '../lib/open';
+import { fireAndShow, openNews, openNewsletter, openReport } from '../lib/open';
 import { startWhenReady, type WindowContext, type WindowScript } from './context';
 import type { OnlineInfo } from './types';
 import { displayTime } from './format';
@@ -118,26 +118,7 @@ export function createSearch(ctx: WindowContext) {
         case '新闻简讯':
           return openNewsletter(ctx, DETAIL_WINDOWS.newsletter, item);
         case '事件':
-          return api.getJSON(
-            api.url.EVENT_DETAIL,
-            { id },
-            (data) => {
-              const { title, name, type, modifyTime, commentNum, likeNum, createUserName } = item;
-              fireAndShow(shell, DETAIL_WINDOWS.event, EVENT.events_detail, {
-                id,
-                title,
-                name,
-                type,
-                modifyTime,
-                commentNum,
-                likeNum,
-                createUserName,
-                content: data.record,
-              });
-            },
-            (_, message) => dialogs.toast(message || '获取事件详情失败'),
-            true,
-          );
+          return openReport(ctx, DETAIL_WINDOWS.event, item, (message) => message || '获取事件详情失败');
         case '评选': {
           const { subTitle, title, shortStartTime, shortEndTime, likeNum, commentNum } = item;
           fireAndShow(shell, DETAIL_WINDOWS.selection, EVENT.selection_detail, {

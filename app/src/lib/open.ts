@@ -71,3 +71,33 @@ export function openNewsletter(ctx: WindowContext, target: AppWindow, item: Onli
     true,
   );
 }
+
+/** A report opens with the list item's fields and its fetched record; the failure text is the caller's. */
+export function openReport(
+  ctx: WindowContext,
+  target: AppWindow,
+  item: OnlineInfo,
+  failure: (message: string | undefined) => string,
+): Promise<void> {
+  const { api, shell } = ctx;
+  return api.getJSON(
+    api.url.EVENT_DETAIL,
+    { id: item.id },
+    (data) => {
+      const { id, title, name, type, modifyTime, commentNum, likeNum, createUserName } = item;
+      fireAndShow(shell, target, EVENT.events_detail, {
+        id,
+        title,
+        name,
+        type,
+        modifyTime,
+        commentNum,
+        likeNum,
+        createUserName,
+        content: data.record,
+      });
+    },
+    (_, message) => shell.dialogs.toast(failure(message)),
+    true,
+  );
+}

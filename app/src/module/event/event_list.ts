@@ -3,7 +3,7 @@ import { startWhenReady, type WindowContext, type WindowScript } from '../../cor
 import type { AreaRecord, OnlineInfo } from '../../core/types';
 import { displayTime } from '../../core/format';
 import { createPagedList, type Page } from '../../lib/paging';
-import { fireAndShow } from '../../lib/open';
+import { fireAndShow, openReport } from '../../lib/open';
 import { EVENT, WINDOWS, type ReportKind } from '../../core/windows';
 
 /** The three buttons under the list, left to right, with the kind the form opens for. */
@@ -77,26 +77,7 @@ export function createEventList(ctx: WindowContext) {
     },
     loadMore: () => list.loadMore(),
     open_detail(item: OnlineInfo): Promise<void> {
-      return api.getJSON(
-        api.url.EVENT_DETAIL,
-        { id: item.id },
-        (data) => {
-          const { id, title, name, type, modifyTime, commentNum, likeNum, createUserName } = item;
-          fireAndShow(shell, WINDOWS.eventDetail, EVENT.events_detail, {
-            id,
-            title,
-            name,
-            type,
-            modifyTime,
-            commentNum,
-            likeNum,
-            createUserName,
-            content: data.record,
-          });
-        },
-        (_, message) => dialogs.toast(message || '事件详情获取失败'),
-        true,
-      );
+      return openReport(ctx, WINDOWS.eventDetail, item, (message) => message || '事件详情获取失败');
     },
     /** Any signed-in user may report; certification plays no part. */
     startReport(type_tag: ReportKind): void {

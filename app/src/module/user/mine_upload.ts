@@ -3,7 +3,7 @@ import { startWhenReady, type WindowContext, type WindowScript } from '../../cor
 import type { OnlineInfo } from '../../core/types';
 import { displayTime } from '../../core/format';
 import { createPagedList, type Page } from '../../lib/paging';
-import { fireAndShow } from '../../lib/open';
+import { openReport } from '../../lib/open';
 import { createViewRequests } from '../../lib/viewRequests';
 import { EVENT, WINDOWS } from '../../core/windows';
 
@@ -78,26 +78,7 @@ export function createMineUpload(ctx: WindowContext) {
     },
     loadMore: () => list.loadMore(),
     open_detail(item: OnlineInfo): Promise<void> {
-      return api.getJSON(
-        api.url.EVENT_DETAIL,
-        { id: item.id },
-        (data) => {
-          const { id, title, name, type, modifyTime, commentNum, likeNum, createUserName } = item;
-          fireAndShow(shell, WINDOWS.mineEvent, EVENT.events_detail, {
-            id,
-            title,
-            name,
-            type,
-            modifyTime,
-            commentNum,
-            likeNum,
-            createUserName,
-            content: data.record,
-          });
-        },
-        (_, message) => dialogs.toast('事件详情获取失败:' + (message ?? '')),
-        true,
-      );
+      return openReport(ctx, WINDOWS.mineEvent, item, (message) => '事件详情获取失败:' + (message ?? ''));
     },
   };
 
