@@ -43,3 +43,10 @@ export function displayDate(time: unknown): string {
 export function fileUrl(imagePath: string, id: unknown): string {
   return id === null || id === undefined || id === '' ? '' : imagePath + String(id);
 }
+
+/** A value from a reply as text: absent is empty. */
+export const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** A plain object from a reply (not an array, not null). */
+export const isRecord = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);

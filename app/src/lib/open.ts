@@ -1,5 +1,6 @@
 import type { WindowContext } from '../core/context';
 import type { OnlineInfo } from '../core/types';
+import { isRecord } from '../core/format';
 import { EVENT, type AppEvents, type AppShell, type AppWindow, type EventName } from '../core/windows';
 import type { PayloadArgs } from '../shell/types';
 
@@ -55,9 +56,6 @@ export function openNews(ctx: WindowContext, target: AppWindow, item: OnlineInfo
     true,
   );
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** A newsletter opens with its fetched record. */
 export function openNewsletter(ctx: WindowContext, target: AppWindow, item: OnlineInfo): Promise<void> {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { startWhenReady, type WindowContext, type WindowScript } from '../../core/context';
 import { fillUrlTemplate } from '../../core/api';
-import { displayDate, displayTime } from '../../core/format';
+import { asText as text, displayDate, displayTime, isRecord } from '../../core/format';
 import { keyList } from '../../core/keys';
 import type { LocalUtils } from '../../core/localUtils';
 import type { OnlineInfo } from '../../core/types';
@@ -100,13 +100,10 @@ function defaults() {
   };
 }
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const count = (v: unknown) => {
   const n = Number(v ?? 0);
   return Number.isFinite(n) ? n : 0;
 };
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** The record as shown: dates in their short form, unlimited places as "不限", counts present. */
 export function activityContent(record: Record<string, unknown>): ActivityContent {

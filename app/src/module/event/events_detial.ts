@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { EventRecord, HandlingState } from '@velmora/contract';
 import { startWhenReady, type WindowContext, type WindowScript } from '../../core/context';
 import type { OnlineInfo } from '../../core/types';
-import { displayTime } from '../../core/format';
+import { asText as text, displayTime, isRecord } from '../../core/format';
 import { createCommentBox, type CommentItem } from '../../lib/comment';
 import { fireAndShow } from '../../lib/open';
 import { browseCount } from '../../lib/share';
@@ -46,10 +46,6 @@ function defaults() {
     comments: [] as CommentItem[],
   };
 }
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-const isRecord = (v: unknown): v is Partial<EventRecord> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export type EventDetail = ReturnType<typeof createEventDetail>;
 

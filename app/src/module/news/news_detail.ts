@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { fireAndShow } from '../../lib/open';
 import { startWhenReady, type WindowContext, type WindowScript } from '../../core/context';
 import type { OnlineInfo } from '../../core/types';
-import { displayTime } from '../../core/format';
+import { asText as text, displayTime } from '../../core/format';
 import { createCommentBox, type CommentItem } from '../../lib/comment';
 import { actionLike, browseCount, createShare, shareLink } from '../../lib/share';
 import { createViewRequests } from '../../lib/viewRequests';
@@ -21,8 +21,6 @@ function defaults() {
     comments: [] as CommentItem[],
   };
 }
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export type NewsDetail = ReturnType<typeof createNewsDetail>;
 
