@@ -14,6 +14,7 @@ import {
 } from './params.js';
 import { FILE_DOWNLOAD_PREFIX, paths } from './paths.js';
 import * as R from './records.js';
+import * as Q from './questionnaire.js';
 
 type Method = 'GET' | 'POST';
 
@@ -298,6 +299,38 @@ export const endpoints = {
     paths.UPLOAD_CONDITION,
     { body: ConditionBody },
     RecordReply(R.ConditionRecord),
+  ),
+
+  QUESTION_DETAIL: json(
+    'GET',
+    paths.QUESTION_DETAIL,
+    { querystring: IdQuery },
+    RecordReply(Q.QuestionnaireRecord),
+  ),
+  QUESTION_SUBMIT: json(
+    'POST',
+    paths.QUESTION_SUBMIT,
+    { body: Q.QuestionSubmitBody },
+    RecordReply(Q.QuestionResultRecord),
+  ),
+  SELECTION_DETAIL: json(
+    'GET',
+    paths.SELECTION_DETAIL,
+    { querystring: IdQuery },
+    RecordReply(Q.SelectionRecord),
+  ),
+  SELECTION_SUBMIT: json(
+    'POST',
+    paths.SELECTION_SUBMIT,
+    { body: Q.SelectionSubmitBody },
+    RecordReply(Q.SelectionResultRecord),
+  ),
+  SELECTION_OBJ_DETAIL: other(
+    'GET',
+    paths.SELECTION_OBJ_DETAIL,
+    { querystring: Q.SelectionObjQuery },
+    HtmlPage('The page of one candidate of a selection, or a page saying it is gone (404)'),
+    [200, 404],
   ),
 
   GET_MESSAGES: json('GET', paths.GET_MESSAGES, { querystring: MessagesQuery }, ListReply(R.UserMessage)),

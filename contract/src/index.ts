@@ -5,3 +5,5 @@ export * from './records.js';
 export * from './endpoints.js';
 export * from './paths.js';
 export * from './kinds.js';
+export * from './questionnaire.js';
+export * from './questionnaire-kinds.js';
