@@ -1,4 +1,7 @@
-import { beforeAll, describe, expect, test } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { beforeAll, describe, expect, onTestFinished, test } from 'vitest';
 import {
   ANSWER_TEXT_MAX,
   type Answer,
@@ -20,6 +23,7 @@ import {
   type NewSelection,
 } from '../src/questionnaires/selection.service.js';
 import { gradientPicture } from '../src/db/seed/pictures.js';
+import { runAdmin } from '../src/admin/dispatch.js';
 
 const QUESTION_DETAIL = '/platform/question/info';
 const QUESTION_SUBMIT = '/platform/question/result/submit';
@@ -643,5 +647,352 @@ describe.each(dialects)('candidate pages ($dialect)', ({ dialect }) => {
       query: { id: String(s.objs[0]!.id) },
     });
     expect(reply.statusCode).toBe(404);
+  });
+});
+
+describe.each(dialects)('operator verbs of questionnaires and selections ($dialect)', ({ dialect }) => {
+  const t = useApp(dialect);
+  const admin = (...argv: string[]) => runAdmin(argv, { db: t.db, settings: t.settings });
+  const json = (value: unknown) => ['--json', JSON.stringify(value)];
+  const printed = (out: { code: number; stdout: string; stderr: string }) => {
+    expect(out).toMatchObject({ code: 0, stderr: '' });
+    expect(out.stdout.trimEnd()).not.toContain('\n');
+    return JSON.parse(out.stdout);
+  };
+  let area: number;
+
+  beforeAll(async () => {
+    area = (await t.db.selectFrom('areas').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+  });
+
+  const newQuestionnaire = {
+    title: '停车意见征集',
+    subTitle: '请如实填写',
+    areaId: 0,
+    endTime: '2099-01-10T16:00:00+08:00',
+    personType: '不限',
+    subjects: [
+      {
+        name: '车位',
+        longName: '您家有几辆车？',
+        type: 1,
+        requiredType: 1,
+        options: [{ longName: '没有', type: 1 }, { longName: '一辆' }, { longName: '更多', type: 3 }],
+      },
+      { name: '意见', longName: '您的意见', type: 3, requiredType: 0 },
+    ],
+  };
+
+  test('questionnaire add publishes it in the hub; results count options and keep free texts', async () => {
+    const q: QuestionnaireRecord = printed(
+      await admin('questionnaire', 'add', ...json({ ...newQuestionnaire, areaId: area })),
+    );
+    expect(q).toMatchObject({
+      type: '问卷',
+      title: '停车意见征集',
+      onlineStatus: 20,
+      areaId: area,
+      endTime: '2099-01-10T08:00:00.000Z',
+    });
+    const hub = await get(t.app, '/platform/online/info/search', {
+      type: '活动,评选,问卷',
+      onlineStatus: '20,22,90',
+      areaId: String(area),
+      pageNum: 1,
+      pageSize: 100,
+    });
+    expect(hub.body.items.map((i: { id: number }) => i.id)).toContain(q.id);
+
+    const [cars, words] = q.subjects as [
+      QuestionnaireRecord['subjects'][number],
+      QuestionnaireRecord['subjects'][number],
+    ];
+    for (const [option, text] of [
+      [0, '先写了'],
+      [2, '三辆'],
+      [2, undefined],
+    ] as const) {
+      const me = await userOf(t);
+      const answers: Answer[] = [
+        {
+          subjectId: cars.id,
+          optionId: cars.options[option]!.id,
+          ...(option === 2 && text ? { textValue: text } : {}),
+        },
+        ...(option === 0 ? [{ subjectId: words.id, textValue: text! }] : []),
+      ];
+      expect(
+        (await postJson(t.app, QUESTION_SUBMIT, { questionId: q.id, answers }, me.token)).body.code,
+      ).toBe(1);
+    }
+    const results = printed(await admin('questionnaire', 'results', ...json({ id: q.id })));
+    expect(results).toEqual({
+      id: q.id,
+      title: '停车意见征集',
+      submissions: 3,
+      subjects: [
+        {
+          id: cars.id,
+          name: '车位',
+          longName: '您家有几辆车？',
+          type: 1,
+          answered: 3,
+          options: [
+            { id: cars.options[0]!.id, longName: '没有', count: 1 },
+            { id: cars.options[1]!.id, longName: '一辆', count: 0 },
+            { id: cars.options[2]!.id, longName: '更多', count: 2, texts: ['三辆'] },
+          ],
+        },
+        {
+          id: words.id,
+          name: '意见',
+          longName: '您的意见',
+          type: 3,
+          answered: 1,
+          options: [],
+          texts: ['先写了'],
+        },
+      ],
+    });
+  });
+
+  test('selection add takes a picture file or a stored file id; results equal the ballots', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-pic-'));
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, 'a.png');
+    fs.writeFileSync(file, gradientPicture(1, 8, 8));
+    const stored = (await t.files.save(gradientPicture(2, 8, 8), 'image/png')).id;
+    const s: SelectionRecord = printed(
+      await admin(
+        'selection',
+        'add',
+        ...json({
+          title: '好邻居',
+          areaId: area,
+          endTime: '2099-01-10T16:00:00Z',
+          personType: '认证用户',
+          maxSelectionNum: 2,
+          objs: [
+            { name: '孙大爷', title: '热心肠', description: '修车', content: '<p>二十年</p>', picture: file },
+            { name: '周阿姨', title: '调解能手', description: '调解', picture: stored },
+            { name: '钱叔', title: '', description: '' },
+          ],
+        }),
+      ),
+    );
+    expect(s).toMatchObject({ type: '评选', maxSelectionNum: 2, personType: '认证用户' });
+    expect(s.objs[1]!.thumbnailId).toBe(stored);
+    const made = s.objs[0]!.thumbnailId!;
+    expect((await t.app.inject({ method: 'GET', url: `/common/file/download/${made}` })).statusCode).toBe(
+      200,
+    );
+    expect(s.objs[2]!.thumbnailId).toBeUndefined();
+
+    const [a, b, c] = s.objs.map((o) => o.id);
+    for (const objIds of [[a, b], [b], [b, c]]) {
+      const me = await userOf(t);
+      expect(
+        (await postJson(t.app, SELECTION_SUBMIT, { selectionId: s.id, objIds }, me.token)).body.code,
+      ).toBe(1);
+    }
+    expect(printed(await admin('selection', 'results', ...json({ id: s.id })))).toEqual({
+      id: s.id,
+      title: '好邻居',
+      maxSelectionNum: 2,
+      ballots: 3,
+      objs: [
+        { id: a, name: '孙大爷', selectionNum: 1 },
+        { id: b, name: '周阿姨', selectionNum: 3 },
+        { id: c, name: '钱叔', selectionNum: 1 },
+      ],
+    });
+  });
+
+  const selectionInput = {
+    title: '评选',
+    areaId: null,
+    endTime: '2099-01-10T16:00:00Z',
+    personType: '不限',
+    maxSelectionNum: 1,
+    objs: [{ name: '甲', title: '', description: '' }],
+  };
+
+  test.each([
+    {
+      name: 'a question without type',
+      argv: [
+        'questionnaire',
+        'add',
+        ...json({ ...newQuestionnaire, subjects: [{ name: 'x', longName: 'y', requiredType: 1 }] }),
+      ],
+    },
+    {
+      name: 'an unknown personType',
+      argv: ['questionnaire', 'add', ...json({ ...newQuestionnaire, personType: '访客' })],
+    },
+    { name: 'no questions', argv: ['questionnaire', 'add', ...json({ ...newQuestionnaire, subjects: [] })] },
+    { name: 'results without id', argv: ['questionnaire', 'results'] },
+    { name: 'a limit of 0', argv: ['selection', 'add', ...json({ ...selectionInput, maxSelectionNum: 0 })] },
+    { name: 'no candidates', argv: ['selection', 'add', ...json({ ...selectionInput, objs: [] })] },
+    {
+      name: 'a picture file that is not there',
+      argv: [
+        'selection',
+        'add',
+        ...json({ ...selectionInput, objs: [{ ...selectionInput.objs[0], picture: '/nonexistent/x.png' }] }),
+      ],
+    },
+  ])('$name is a mistake of the command line (exit 2)', async ({ argv }) => {
+    const out = await admin(...argv);
+    expect(out).toMatchObject({ code: 2, stdout: '' });
+    expect(out.stderr).not.toBe('');
+  });
+
+  test.each([
+    {
+      name: 'a choice question without options',
+      argv: [
+        'questionnaire',
+        'add',
+        ...json({
+          ...newQuestionnaire,
+          areaId: null,
+          subjects: [{ name: '甲', longName: '甲?', type: 2, requiredType: 0 }],
+        }),
+      ],
+      msg: '甲 是选择题，至少要有一个选项',
+    },
+    {
+      name: 'a free-text question with options',
+      argv: [
+        'questionnaire',
+        'add',
+        ...json({
+          ...newQuestionnaire,
+          areaId: null,
+          subjects: [{ name: '乙', longName: '乙?', type: 3, requiredType: 0, options: [{ longName: 'x' }] }],
+        }),
+      ],
+      msg: '乙 是填空题，不能有选项',
+    },
+    {
+      name: 'an end time that is no time',
+      argv: ['questionnaire', 'add', ...json({ ...newQuestionnaire, areaId: null, endTime: 'tomorrow' })],
+      msg: 'endTime 不是有效的时间',
+    },
+    {
+      name: 'an unknown community',
+      argv: ['questionnaire', 'add', ...json({ ...newQuestionnaire, areaId: 2147483647 })],
+      msg: '社区不存在',
+    },
+    {
+      name: 'results of an unknown questionnaire',
+      argv: ['questionnaire', 'results', ...json({ id: 2147483647 })],
+      msg: '问卷不存在',
+    },
+    {
+      name: 'a limit above the candidates',
+      argv: ['selection', 'add', ...json({ ...selectionInput, maxSelectionNum: 2 })],
+      msg: 'maxSelectionNum 应在 1 到候选项个数（1）之间',
+    },
+    {
+      name: 'a stored file id that is not stored',
+      argv: [
+        'selection',
+        'add',
+        ...json({ ...selectionInput, objs: [{ ...selectionInput.objs[0], picture: 'f'.repeat(32) }] }),
+      ],
+      msg: '图片不存在',
+    },
+    {
+      name: 'results of an unknown selection',
+      argv: ['selection', 'results', ...json({ id: 2147483647 })],
+      msg: '评选不存在',
+    },
+  ])('$name is refused (exit 1), nothing published', async ({ argv, msg }) => {
+    const before = await t.db
+      .selectFrom('online_info')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(await admin(...argv)).toEqual({ code: 1, stdout: '', stderr: msg + '\n' });
+    const after = await t.db
+      .selectFrom('online_info')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(Number(after.n)).toBe(Number(before.n));
+  });
+
+  test('a file that is no picture is refused', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-pic-'));
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, 'notes.txt');
+    fs.writeFileSync(file, 'not a picture at all');
+    const out = await admin(
+      'selection',
+      'add',
+      ...json({ ...selectionInput, objs: [{ ...selectionInput.objs[0], picture: file }] }),
+    );
+    expect(out).toMatchObject({ code: 1, stderr: `${file} 不是 JPG、PNG 或 WebP 图片\n` });
+  });
+
+  test('help lists the verbs', async () => {
+    const out = await admin('help');
+    for (const line of ['questionnaire add', 'questionnaire results', 'selection add', 'selection results'])
+      expect(out.stdout).toContain(line);
+  });
+});
+
+describe.each(dialects)('demo questionnaires and selections ($dialect)', ({ dialect }) => {
+  const t = useApp(dialect);
+
+  test('live and ended ones of each kind in the hub; every question type; pictures and a limit of 2', async () => {
+    const hub = await get(t.app, '/platform/online/info/search', {
+      type: '评选,问卷',
+      onlineStatus: '20,22,90',
+      areaId: '',
+      pageNum: 1,
+      pageSize: 100,
+    });
+    const items: { id: number; type: string; onlineStatus: number; areaId?: number }[] = hub.body.items;
+    for (const type of ['问卷', '评选'])
+      expect(new Set(items.filter((i) => i.type === type).map((i) => i.onlineStatus))).toEqual(
+        new Set([20, 90]),
+      );
+    expect(items.every((i) => i.areaId !== undefined)).toBe(true);
+
+    const questionnaires: QuestionnaireRecord[] = await Promise.all(
+      items
+        .filter((i) => i.type === '问卷')
+        .map(async (i) => (await get(t.app, QUESTION_DETAIL, { id: i.id })).body.record),
+    );
+    const everyType = questionnaires.find(
+      (q) =>
+        q.onlineStatus === 20 &&
+        [1, 2, 3].every((type) => q.subjects.some((s) => s.type === type)) &&
+        q.subjects.some((s) => s.options.some((o) => o.type === 3)),
+    );
+    expect(everyType).toBeDefined();
+
+    const selections: SelectionRecord[] = await Promise.all(
+      items
+        .filter((i) => i.type === '评选')
+        .map(async (i) => (await get(t.app, SELECTION_DETAIL, { id: i.id })).body.record),
+    );
+    const pictured = selections.find(
+      (s) => s.onlineStatus === 20 && s.maxSelectionNum === 2 && s.objs.every((o) => o.thumbnailId),
+    );
+    expect(pictured).toBeDefined();
+    // The seeded counts are the seeded ballots.
+    for (const s of selections) {
+      const lines = await t.db
+        .selectFrom('selection_ballot_objs as l')
+        .innerJoin('selection_ballots as b', 'b.id', 'l.ballot_id')
+        .select('l.obj_id')
+        .where('b.selection_id', '=', s.id)
+        .execute();
+      expect(s.objs.map((o) => o.selectionNum)).toEqual(
+        s.objs.map((o) => lines.filter((l) => l.obj_id === o.id).length),
+      );
+    }
   });
 });
