@@ -326,6 +326,86 @@ export interface ActivityConditionTable {
   create_time: IsoTime;
 }
 
+// Questionnaires (type "问卷") and selections (type "评选") beside their online_info row.
+
+export interface QuestionnaireDetailTable {
+  online_info_id: number;
+  /** "注册用户", "认证用户", "党员"; anything else admits everybody signed in. */
+  person_type: string | null;
+}
+
+export interface QuestionSubjectTable {
+  id: Generated<number>;
+  questionnaire_id: number;
+  name: string;
+  long_name: string;
+  /** 1 single choice, 2 multiple choice, 3 free text. */
+  type: number;
+  required_type: Generated<number>;
+  position: number;
+}
+
+export interface QuestionOptionTable {
+  id: Generated<number>;
+  subject_id: number;
+  long_name: string;
+  /** 3 takes a free text beside the choice. */
+  type: Generated<number>;
+  position: number;
+}
+
+export interface QuestionSubmissionTable {
+  id: Generated<number>;
+  questionnaire_id: number;
+  /** Unique with the questionnaire. */
+  user_id: number;
+  create_time: IsoTime;
+}
+
+export interface QuestionAnswerTable {
+  id: Generated<number>;
+  submission_id: number;
+  subject_id: number;
+  /** null: a typed answer to a free-text question. */
+  option_id: number | null;
+  text_value: string | null;
+  position: number;
+}
+
+export interface SelectionDetailTable {
+  online_info_id: number;
+  person_type: string | null;
+  /** The most candidates one ballot may name. */
+  max_selection_num: Generated<number>;
+}
+
+export interface SelectionObjTable {
+  id: Generated<number>;
+  selection_id: number;
+  name: string;
+  title: string | null;
+  description: string | null;
+  /** Rich HTML, sanitised when stored. */
+  content: string | null;
+  thumbnail_id: string | null;
+  /** Ballot lines naming this candidate, moved in their transaction. */
+  selection_num: Generated<number>;
+  position: number;
+}
+
+export interface SelectionBallotTable {
+  id: Generated<number>;
+  selection_id: number;
+  /** Unique with the selection. */
+  user_id: number;
+  create_time: IsoTime;
+}
+
+export interface SelectionBallotObjTable {
+  ballot_id: number;
+  obj_id: number;
+}
+
 export interface Database {
   areas: AreaTable;
   companies: CompanyTable;
@@ -356,6 +436,15 @@ export interface Database {
   activity_notices: ActivityNoticeTable;
   activity_enrolments: ActivityEnrolmentTable;
   activity_conditions: ActivityConditionTable;
+  questionnaire_details: QuestionnaireDetailTable;
+  question_subjects: QuestionSubjectTable;
+  question_options: QuestionOptionTable;
+  question_submissions: QuestionSubmissionTable;
+  question_answers: QuestionAnswerTable;
+  selection_details: SelectionDetailTable;
+  selection_objs: SelectionObjTable;
+  selection_ballots: SelectionBallotTable;
+  selection_ballot_objs: SelectionBallotObjTable;
 }
 
 export type Db = Kysely<Database>;

@@ -124,7 +124,7 @@ footer{color:#aaa;font-size:12px;text-align:center;margin-top:24px}
 
 const date = (iso: string | null) => (iso ? iso.slice(0, 10) : '');
 
-function page(title: string, description: string, image: string | null, body: string): string {
+export function page(title: string, description: string, image: string | null, body: string): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>

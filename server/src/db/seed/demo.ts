@@ -7,6 +7,7 @@ import { fillSearchText } from '../../content/search-text.js';
 import { seedAccountData } from './accounts.js';
 import { seedReports } from './reports.js';
 import { seedActivities } from './activities.js';
+import { seedQuestionnaires } from './questionnaires.js';
 
 export interface DemoAccount {
   username: string;
@@ -295,40 +296,6 @@ export async function seedDemo(
       )
       .execute();
 
-    // Questionnaires and selections are found through search and the activity tab.
-    const polls = [
-      ['问卷', '社区养老服务需求调查', '请花两分钟告诉我们您家的需要', 0],
-      ['问卷', '老旧小区加装电梯意愿调查', '按单元统计居民意见', 1],
-      ['问卷', '垃圾分类满意度调查', '', 3],
-      ['评选', '“最美楼门”评选', '为您身边的好楼门投上一票', 0],
-      ['评选', '优秀志愿者评选', '每人最多投三票', 2],
-    ] as const;
-    await trx
-      .insertInto('online_info')
-      .values(
-        polls.map(([type, title, sub, area], i) => ({
-          type,
-          title,
-          sub_title: sub || null,
-          content: sub || title,
-          online_status: 20,
-          app_style: '1',
-          recommend_level: 15,
-          on_home: 0,
-          area_id: areaIds[area],
-          thumbnail_id: picture(i + 3),
-          share_img_id: picture(i + 3),
-          like_num: 0,
-          comment_num: 0,
-          start_time: at(i * 24 + 30),
-          end_time: new Date(now + (i + 10) * 24 * HOUR).toISOString(),
-          create_user_id: null,
-          create_time: at(i * 13 + 9),
-          modify_time: at(i * 13 + 7),
-        })),
-      )
-      .execute();
-
     // Newsletters and reports are resident submissions with their report data beside them.
     const submissions = [
       {
@@ -444,4 +411,5 @@ export async function seedDemo(
     Object.assign(made, { userIds, areaIds });
   });
   await seedActivities(db, files, { ...made, now });
+  await seedQuestionnaires(db, files, { ...made, now });
 }

@@ -1,0 +1,647 @@
+import { beforeAll, describe, expect, test } from 'vitest';
+import {
+  ANSWER_TEXT_MAX,
+  type Answer,
+  type QuestionnaireRecord,
+  type SelectionRecord,
+} from '@velmora/contract';
+import { dialects, get, postForm, postJson, useApp, type Built } from './helpers.js';
+import { NOT_SIGNED_IN, NOT_YOURS } from '../src/http/session.js';
+import { createSession, sessionOptions } from '../src/accounts/session.service.js';
+import { ACTIVITY_MESSAGES } from '../src/activities/activity.service.js';
+import {
+  QUESTION_MESSAGES as Q,
+  addQuestionnaire,
+  type NewQuestionnaire,
+} from '../src/questionnaires/questionnaire.service.js';
+import {
+  SELECTION_MESSAGES as S,
+  addSelection,
+  type NewSelection,
+} from '../src/questionnaires/selection.service.js';
+import { gradientPicture } from '../src/db/seed/pictures.js';
+
+const QUESTION_DETAIL = '/platform/question/info';
+const QUESTION_SUBMIT = '/platform/question/result/submit';
+const SELECTION_DETAIL = '/platform/selection/info';
+const SELECTION_SUBMIT = '/platform/selection/result/submit';
+const CANDIDATE_PAGE = '/platform/page/selection/obj/info';
+
+const HOUR = 3600_000;
+const iso = (offset: number) => new Date(Date.now() + offset).toISOString();
+
+interface Signed {
+  id: number;
+  token: string;
+}
+
+let userNo = 0;
+/** A user of the given stored type with a live session. */
+async function userOf(t: Built, type: string | null = '认证用户'): Promise<Signed> {
+  const now = new Date().toISOString();
+  const row = await t.db
+    .insertInto('users')
+    .values({
+      username: `poll${process.pid}${userNo++}`,
+      password_hash: 'x',
+      name: '测试',
+      user_type: type,
+      created_at: now,
+      modified_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, token: await createSession(t.db, row.id, sessionOptions(t.settings)) };
+}
+
+const questionnaire = (t: Built, overrides: Partial<NewQuestionnaire> = {}) =>
+  addQuestionnaire(t.db, {
+    title: '社区服务调查',
+    subTitle: '两分钟',
+    endTime: iso(24 * HOUR),
+    personType: '不限',
+    subjects: [
+      {
+        name: '年龄',
+        longName: '您的年龄段？',
+        type: 1,
+        requiredType: 1,
+        options: [{ longName: '青年' }, { longName: '老年' }, { longName: '其他', type: 3 }],
+      },
+      {
+        name: '服务',
+        longName: '需要哪些服务？',
+        type: 2,
+        requiredType: 0,
+        options: [{ longName: '助餐' }, { longName: '护理' }, { longName: '其他', type: 3 }],
+      },
+      { name: '建议', longName: '您的建议', type: 3, requiredType: 1 },
+      { name: '电话', longName: '联系电话', type: 3, requiredType: 0 },
+    ],
+    ...overrides,
+  });
+
+const selection = (t: Built, overrides: Partial<NewSelection> = {}) =>
+  addSelection(t.db, {
+    title: '最美楼门',
+    endTime: iso(24 * HOUR),
+    personType: '不限',
+    maxSelectionNum: 2,
+    objs: ['一号楼', '二号楼', '三号楼'].map((name) => ({ name, title: `${name}称号`, description: '整洁' })),
+    ...overrides,
+  });
+
+/** The questionnaire's questions by name, for writing answers. */
+const subjectsOf = (q: QuestionnaireRecord) => Object.fromEntries(q.subjects.map((s) => [s.name, s]));
+
+/** A complete, valid answer set: the first option of the single choice and the required text. */
+function validAnswers(q: QuestionnaireRecord): Answer[] {
+  const s = subjectsOf(q);
+  return [
+    { subjectId: s['年龄']!.id, optionId: s['年龄']!.options[0]!.id, optionName: '青年' },
+    { subjectId: s['建议']!.id, textValue: '多办活动' },
+  ];
+}
+
+async function rows(t: Built, table: 'question_submissions' | 'selection_ballots', id: number) {
+  const column = table === 'question_submissions' ? 'questionnaire_id' : 'selection_id';
+  return (
+    await t.db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where(column, '=', id)
+      .executeTakeFirstOrThrow()
+  ).n;
+}
+
+describe.each(dialects)('questionnaires ($dialect)', ({ dialect }) => {
+  const t = useApp(dialect);
+  let q: QuestionnaireRecord;
+  let other: QuestionnaireRecord;
+
+  beforeAll(async () => {
+    q = await questionnaire(t);
+    other = await questionnaire(t, { title: '另一份问卷' });
+  });
+
+  test('the detail lists the questions in order with their options, ids and marks', async () => {
+    const { body } = await get(t.app, QUESTION_DETAIL, { id: q.id });
+    expect(body.code).toBe(1);
+    const record: QuestionnaireRecord = body.record;
+    expect(record).toMatchObject({ id: q.id, type: '问卷', title: '社区服务调查', onlineStatus: 20 });
+    expect(record.subjects.map((s) => [s.name, s.type, s.requiredType, s.options.length])).toEqual([
+      ['年龄', 1, 1, 3],
+      ['服务', 2, 0, 3],
+      ['建议', 3, 1, 0],
+      ['电话', 3, 0, 0],
+    ]);
+    expect(record.subjects[0]!.options.map((o) => [o.longName, o.type])).toEqual([
+      ['青年', 1],
+      ['老年', 1],
+      ['其他', 3],
+    ]);
+    expect(record.endTime).toBeDefined();
+  });
+
+  // Each row breaks one rule; the rest of the answers are valid.
+  test.each<{
+    name: string;
+    answers: (q: QuestionnaireRecord, other: QuestionnaireRecord) => Answer[];
+    msg: string;
+  }>([
+    {
+      name: 'a question of another questionnaire',
+      answers: (q, o) => [...validAnswers(q), { subjectId: o.subjects[2]!.id, textValue: 'x' }],
+      msg: Q.unknownSubject,
+    },
+    {
+      name: 'a question id that does not exist',
+      answers: (q) => [...validAnswers(q), { subjectId: 2147483647, textValue: 'x' }],
+      msg: Q.unknownSubject,
+    },
+    {
+      name: 'an option of another question',
+      answers: (q) => {
+        const s = subjectsOf(q);
+        return [{ subjectId: s['年龄']!.id, optionId: s['服务']!.options[0]!.id }, validAnswers(q)[1]!];
+      },
+      msg: Q.unknownOption,
+    },
+    {
+      name: 'two options of a single-choice question',
+      answers: (q) => {
+        const s = subjectsOf(q)['年龄']!;
+        return [...validAnswers(q), { subjectId: s.id, optionId: s.options[1]!.id }];
+      },
+      msg: Q.single('年龄'),
+    },
+    {
+      name: 'the same option twice',
+      answers: (q) => {
+        const s = subjectsOf(q)['服务']!;
+        const twice = { subjectId: s.id, optionId: s.options[0]!.id };
+        return [...validAnswers(q), twice, twice];
+      },
+      msg: Q.repeated,
+    },
+    {
+      name: 'a required choice left out',
+      answers: (q) => validAnswers(q).slice(1),
+      msg: Q.choose('年龄'),
+    },
+    {
+      name: 'a required text left out',
+      answers: (q) => validAnswers(q).slice(0, 1),
+      msg: Q.fill('建议'),
+    },
+    {
+      name: 'a required text of spaces only',
+      answers: (q) => [validAnswers(q)[0]!, { subjectId: subjectsOf(q)['建议']!.id, textValue: '   ' }],
+      msg: Q.fill('建议'),
+    },
+    {
+      name: 'a text with an option that takes none',
+      answers: (q) => {
+        const [first, text] = validAnswers(q);
+        return [{ ...first!, textValue: '写在普通选项上' }, text!];
+      },
+      msg: Q.noText('年龄'),
+    },
+    {
+      name: 'a typed answer to a choice question',
+      answers: (q) => [{ subjectId: subjectsOf(q)['年龄']!.id, textValue: '青年' }, validAnswers(q)[1]!],
+      msg: Q.unknownOption,
+    },
+    {
+      name: 'an option sent to a free-text question',
+      answers: (q) => [
+        ...validAnswers(q),
+        { subjectId: subjectsOf(q)['电话']!.id, optionId: subjectsOf(q)['年龄']!.options[0]!.id },
+      ],
+      msg: Q.unknownOption,
+    },
+    {
+      name: 'two typed answers to one question',
+      answers: (q) => [...validAnswers(q), { subjectId: subjectsOf(q)['建议']!.id, textValue: '再说一句' }],
+      msg: Q.repeated,
+    },
+    {
+      name: 'a free text one character too long',
+      answers: (q) => [
+        validAnswers(q)[0]!,
+        { subjectId: subjectsOf(q)['建议']!.id, textValue: '长'.repeat(ANSWER_TEXT_MAX + 1) },
+      ],
+      msg: Q.tooLong('建议'),
+    },
+    {
+      name: "an option's text too long",
+      answers: (q) => {
+        const s = subjectsOf(q)['年龄']!;
+        return [
+          { subjectId: s.id, optionId: s.options[2]!.id, textValue: '𠀀'.repeat(ANSWER_TEXT_MAX + 1) },
+          validAnswers(q)[1]!,
+        ];
+      },
+      msg: Q.tooLong('年龄'),
+    },
+  ])('$name is refused and nothing is stored', async ({ answers, msg }) => {
+    const me = await userOf(t);
+    const { body } = await postJson(
+      t.app,
+      QUESTION_SUBMIT,
+      { questionId: q.id, userId: me.id, answers: answers(q, other) },
+      me.token,
+    );
+    expect(body).toEqual({ code: 0, msg });
+    const stored = await t.db
+      .selectFrom('question_submissions')
+      .select('id')
+      .where('user_id', '=', me.id)
+      .execute();
+    expect(stored).toEqual([]);
+  });
+
+  test('answers are stored by option id, the texts only where taken, whatever names the app sends', async () => {
+    const me = await userOf(t);
+    const s = subjectsOf(q);
+    const longest = '字'.repeat(ANSWER_TEXT_MAX);
+    const answers: Answer[] = [
+      {
+        subjectId: s['年龄']!.id,
+        optionId: s['年龄']!.options[2]!.id,
+        optionName: '伪造的名字',
+        textValue: '中年',
+      },
+      { subjectId: s['服务']!.id, optionId: s['服务']!.options[0]!.id, optionName: '助餐' },
+      { subjectId: s['服务']!.id, optionId: s['服务']!.options[2]!.id, textValue: '' },
+      { subjectId: s['建议']!.id, textValue: longest },
+    ];
+    const { body } = await postJson(
+      t.app,
+      QUESTION_SUBMIT,
+      { questionId: q.id, userId: me.id, answers },
+      me.token,
+    );
+    expect(body).toMatchObject({ code: 1, record: { questionId: q.id } });
+    const stored = await t.db
+      .selectFrom('question_answers')
+      .select(['subject_id', 'option_id', 'text_value'])
+      .where('submission_id', '=', body.record.id)
+      .orderBy('position')
+      .execute();
+    expect(stored).toEqual([
+      { subject_id: s['年龄']!.id, option_id: s['年龄']!.options[2]!.id, text_value: '中年' },
+      { subject_id: s['服务']!.id, option_id: s['服务']!.options[0]!.id, text_value: null },
+      { subject_id: s['服务']!.id, option_id: s['服务']!.options[2]!.id, text_value: null },
+      { subject_id: s['建议']!.id, option_id: null, text_value: longest },
+    ]);
+  });
+
+  test('parallel submissions of one user keep exactly one', async () => {
+    const me = await userOf(t);
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        postJson(t.app, QUESTION_SUBMIT, { questionId: other.id, answers: validAnswers(other) }, me.token),
+      ),
+    );
+    const codes = replies.map((r) => r.body.code);
+    expect(codes.filter((c) => c === 1)).toHaveLength(1);
+    expect(replies.filter((r) => r.body.code === 0).every((r) => r.body.msg === Q.twice)).toBe(true);
+    const mine = await t.db
+      .selectFrom('question_submissions')
+      .select('id')
+      .where('questionnaire_id', '=', other.id)
+      .where('user_id', '=', me.id)
+      .execute();
+    expect(mine).toHaveLength(1);
+  });
+});
+
+describe.each(dialects)('selections ($dialect)', ({ dialect }) => {
+  const t = useApp(dialect);
+  let sel: SelectionRecord;
+  let other: SelectionRecord;
+
+  beforeAll(async () => {
+    sel = await selection(t);
+    other = await selection(t, { title: '另一个评选', maxSelectionNum: 1 });
+  });
+
+  const counts = async (id: number) =>
+    ((await get(t.app, SELECTION_DETAIL, { id })).body.record as SelectionRecord).objs.map(
+      (o) => o.selectionNum,
+    );
+
+  test('the detail lists the candidates in order with counts and the limit', async () => {
+    const { body } = await get(t.app, SELECTION_DETAIL, { id: sel.id });
+    expect(body.record).toMatchObject({
+      id: sel.id,
+      type: '评选',
+      maxSelectionNum: 2,
+      onlineStatus: 20,
+      personType: '不限',
+    });
+    expect(
+      body.record.objs.map((o: { name: string; selectionNum: number }) => [o.name, o.selectionNum]),
+    ).toEqual([
+      ['一号楼', 0],
+      ['二号楼', 0],
+      ['三号楼', 0],
+    ]);
+  });
+
+  test.each<{ name: string; objIds: (s: SelectionRecord, o: SelectionRecord) => number[]; msg: string }>([
+    { name: 'no candidate', objIds: () => [], msg: S.none },
+    { name: 'more candidates than the limit', objIds: (s) => s.objs.map((o) => o.id), msg: S.tooMany(2) },
+    { name: 'one candidate twice', objIds: (s) => [s.objs[0]!.id, s.objs[0]!.id], msg: S.repeated },
+    {
+      name: 'a candidate of another selection',
+      objIds: (s, o) => [s.objs[0]!.id, o.objs[0]!.id],
+      msg: S.unknown,
+    },
+    { name: 'a candidate that does not exist', objIds: () => [2147483647], msg: S.unknown },
+  ])('a ballot naming $name is refused and counts nothing', async ({ objIds, msg }) => {
+    const me = await userOf(t);
+    const { body } = await postJson(
+      t.app,
+      SELECTION_SUBMIT,
+      { selectionId: sel.id, userId: me.id, objIds: objIds(sel, other) },
+      me.token,
+    );
+    expect(body).toEqual({ code: 0, msg });
+    const mine = await t.db
+      .selectFrom('selection_ballots')
+      .select('id')
+      .where('user_id', '=', me.id)
+      .execute();
+    expect(mine).toEqual([]);
+    expect(await counts(sel.id)).toEqual([0, 0, 0]);
+    expect(await counts(other.id)).toEqual([0, 0, 0]);
+  });
+
+  test('parallel ballots of one user count once; of many users, the counts equal the ballot lines', async () => {
+    const s = await selection(t, { title: '并发评选' });
+    const [a, b, c] = s.objs.map((o) => o.id) as [number, number, number];
+    const me = await userOf(t);
+    const mine = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        postJson(t.app, SELECTION_SUBMIT, { selectionId: s.id, objIds: [a, b] }, me.token),
+      ),
+    );
+    expect(mine.filter((r) => r.body.code === 1)).toHaveLength(1);
+    expect(mine.filter((r) => r.body.code === 0).every((r) => r.body.msg === S.twice)).toBe(true);
+    expect(await counts(s.id)).toEqual([1, 1, 0]);
+
+    const voters = await Promise.all(Array.from({ length: 12 }, () => userOf(t)));
+    const picks = [[a], [b, c], [c, a], [a, b]];
+    const replies = await Promise.all(
+      voters.map((u, i) =>
+        postJson(t.app, SELECTION_SUBMIT, { selectionId: s.id, objIds: picks[i % 4] }, u.token),
+      ),
+    );
+    expect(replies.map((r) => r.body.code)).toEqual(voters.map(() => 1));
+    const lines = await t.db
+      .selectFrom('selection_ballot_objs as l')
+      .innerJoin('selection_ballots as b', 'b.id', 'l.ballot_id')
+      .select(['l.obj_id'])
+      .where('b.selection_id', '=', s.id)
+      .execute();
+    const byObj = [a, b, c].map((id) => lines.filter((l) => l.obj_id === id).length);
+    expect(await counts(s.id)).toEqual(byObj);
+    expect(byObj).toEqual([1 + 9, 1 + 6, 6]);
+    expect(Number(await rows(t, 'selection_ballots', s.id))).toBe(13);
+  });
+
+  test('a ballot answers the counts after it', async () => {
+    const me = await userOf(t);
+    const { body } = await postJson(
+      t.app,
+      SELECTION_SUBMIT,
+      { selectionId: other.id, objIds: [other.objs[1]!.id] },
+      me.token,
+    );
+    expect(body).toMatchObject({
+      code: 1,
+      record: { selectionId: other.id, objs: [{ id: other.objs[1]!.id, selectionNum: 1 }] },
+    });
+  });
+});
+
+// The gate both kinds share: who submits, and whether the item takes submissions now.
+describe.each(dialects)('the gate of answers and ballots ($dialect)', ({ dialect }) => {
+  const t = useApp(dialect);
+
+  const kinds = {
+    questionnaire: {
+      add: (over: Partial<NewQuestionnaire & NewSelection> = {}) => questionnaire(t, over),
+      submit: (item: { id: number; subjects?: QuestionnaireRecord['subjects'] }, userId?: number) => ({
+        url: QUESTION_SUBMIT,
+        body: {
+          questionId: item.id,
+          ...(userId === undefined ? {} : { userId }),
+          answers: validAnswers(item as QuestionnaireRecord),
+        },
+      }),
+      messages: { missing: '问卷不存在', ended: '问卷已结束', revoked: '问卷已撤销' },
+      table: 'question_submissions' as const,
+    },
+    selection: {
+      add: (over: Partial<NewQuestionnaire & NewSelection> = {}) => selection(t, over),
+      submit: (item: { id: number; objs?: SelectionRecord['objs'] }, userId?: number) => ({
+        url: SELECTION_SUBMIT,
+        body: {
+          selectionId: item.id,
+          ...(userId === undefined ? {} : { userId }),
+          objIds: [item.objs![0]!.id],
+        },
+      }),
+      messages: { missing: '评选不存在', ended: '评选已结束', revoked: '评选已撤销' },
+      table: 'selection_ballots' as const,
+    },
+  };
+
+  const setStatus = (id: number, set: { online_status?: number; end_time?: string }) =>
+    t.db.updateTable('online_info').set(set).where('id', '=', id).execute();
+
+  type Case = {
+    name: string;
+    personType?: string;
+    user?: string | null;
+    prepare?: (id: number) => Promise<unknown>;
+    as?: 'another user' | 'nobody';
+    msg: (m: { missing: string; ended: string; revoked: string }) => string;
+  };
+  const cases: Case[] = [
+    { name: "another user's id", as: 'another user', msg: () => NOT_YOURS },
+    { name: 'no session', as: 'nobody', msg: () => NOT_SIGNED_IN },
+    {
+      name: 'an end time passed while stored live',
+      prepare: (id) => setStatus(id, { end_time: iso(-HOUR) }),
+      msg: (m) => m.ended,
+    },
+    { name: 'stored ended', prepare: (id) => setStatus(id, { online_status: 90 }), msg: (m) => m.ended },
+    { name: 'revoked', prepare: (id) => setStatus(id, { online_status: 22 }), msg: (m) => m.revoked },
+    { name: 'unpublished', prepare: (id) => setStatus(id, { online_status: 10 }), msg: (m) => m.missing },
+    {
+      name: 'a registered user where 认证用户 is asked',
+      personType: '认证用户',
+      user: '注册用户',
+      msg: () => ACTIVITY_MESSAGES.certify,
+    },
+    {
+      name: 'a user without a type where 认证用户 is asked',
+      personType: '认证用户',
+      user: null,
+      msg: () => ACTIVITY_MESSAGES.certify,
+    },
+    {
+      name: 'a certified user where 党员 is asked',
+      personType: '党员',
+      user: '认证用户',
+      msg: () => ACTIVITY_MESSAGES.member,
+    },
+  ];
+
+  test.each(
+    Object.keys(kinds).flatMap((kind) => cases.map((c) => ({ kind: kind as keyof typeof kinds, ...c }))),
+  )('$kind: $name is refused', async ({ kind, personType, user, prepare, as, msg }) => {
+    const k = kinds[kind];
+    const item = await k.add(personType ? { personType } : {});
+    await prepare?.(item.id);
+    const me = await userOf(t, user === undefined ? '认证用户' : user);
+    const stranger = await userOf(t);
+    const { url, body } = k.submit(item, as === 'another user' ? stranger.id : me.id);
+    const reply = await postJson(t.app, url, body, as === 'nobody' ? undefined : me.token);
+    expect(reply.body).toMatchObject({ code: 0, msg: msg(k.messages) });
+    expect(await rows(t, k.table, item.id)).toEqual(
+      typeof (await rows(t, k.table, item.id)) === 'string' ? '0' : 0,
+    );
+  });
+
+  test('the id of the other kind of item is refused as missing', async () => {
+    const me = await userOf(t);
+    const [q, s] = [await questionnaire(t), await selection(t)];
+    const asQuestionnaire = { questionId: s.id, answers: [] };
+    expect((await postJson(t.app, QUESTION_SUBMIT, asQuestionnaire, me.token)).body).toEqual({
+      code: 0,
+      msg: '问卷不存在',
+    });
+    const asSelection = { selectionId: q.id, objIds: [s.objs[0]!.id] };
+    expect((await postJson(t.app, SELECTION_SUBMIT, asSelection, me.token)).body).toEqual({
+      code: 0,
+      msg: '评选不存在',
+    });
+  });
+
+  test.each(Object.keys(kinds) as (keyof typeof kinds)[])('%s: a 党员 passes the 党员 gate', async (kind) => {
+    const k = kinds[kind];
+    const me = await userOf(t, '党员');
+    const item = await k.add({ personType: '党员' });
+    const { url, body } = k.submit(item, me.id);
+    expect((await postJson(t.app, url, body, me.token)).body.code).toBe(1);
+    expect(Number(await rows(t, k.table, item.id))).toBe(1);
+  });
+
+  test.each([
+    { kind: 'questionnaire', url: QUESTION_DETAIL, msg: '问卷不存在' },
+    { kind: 'selection', url: SELECTION_DETAIL, msg: '评选不存在' },
+  ] as const)('$kind detail: ended is shown as 90, unpublished is refused', async ({ kind, url, msg }) => {
+    const item = await kinds[kind].add();
+    await setStatus(item.id, { end_time: iso(-HOUR) });
+    expect((await get(t.app, url, { id: item.id })).body.record.onlineStatus).toBe(90);
+    await setStatus(item.id, { online_status: 10 });
+    expect((await get(t.app, url, { id: item.id })).body).toEqual({ code: 0, msg });
+  });
+
+  test.each(['questionnaire', 'selection'] as const)(
+    '%s: comments and likes go through the item endpoints',
+    async (kind) => {
+      const item = await kinds[kind].add();
+      const me = await userOf(t);
+      const comment = await postJson(
+        t.app,
+        '/platform/comment/submit',
+        { comment: '支持', createUserId: me.id, onlineInfoId: item.id, type: 1 },
+        me.token,
+      );
+      expect(comment.body.code).toBe(1);
+      const listed = await get(t.app, '/platform/comment/online/info/search', {
+        onlineInfoId: item.id,
+        pageNum: 1,
+        pageSize: 10,
+      });
+      expect(listed.body.items.map((c: { comment: string }) => c.comment)).toEqual(['支持']);
+      const like = await postForm(
+        t.app,
+        '/platform/online/info/like',
+        { id: item.id, userId: me.id },
+        me.token,
+      );
+      expect(like.body.code).toBe(1);
+      const detail = await get(t.app, kind === 'questionnaire' ? QUESTION_DETAIL : SELECTION_DETAIL, {
+        id: item.id,
+      });
+      expect(detail.body.record).toMatchObject({ likeNum: 1, commentNum: 1 });
+    },
+  );
+});
+
+describe.each(dialects)('candidate pages ($dialect)', ({ dialect }) => {
+  const t = useApp(dialect);
+
+  test('a candidate is a phone page, its texts escaped, its content cut down, no script', async () => {
+    const picture = (await t.files.save(gradientPicture(3, 8, 8), 'image/png')).id;
+    const s = await selection(t, {
+      objs: [
+        {
+          name: '<script>alert(1)</script>楼',
+          title: '"称号"',
+          description: '<b>整洁</b>',
+          content: '<p onclick="x()">好<img src="/common/file/download/abc"><script>bad()</script></p>',
+          picture,
+        },
+      ],
+      maxSelectionNum: 1,
+    });
+    const reply = await t.app.inject({
+      method: 'GET',
+      url: CANDIDATE_PAGE,
+      query: { id: String(s.objs[0]!.id) },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toContain('text/html');
+    expect(reply.headers['content-security-policy']).toContain("default-src 'none'");
+    const html = reply.body;
+    expect(html).toContain('<meta name="viewport"');
+    expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;楼');
+    expect(html).toContain('&lt;b&gt;整洁&lt;/b&gt;');
+    expect(html).toContain(`/common/file/download/${picture}`);
+    expect(html).not.toMatch(/<script|onclick/);
+    expect(html).toContain('<p>好<img src="/common/file/download/abc" /></p>');
+  });
+
+  test.each([
+    { name: 'an unknown id', id: '2147483647' },
+    { name: 'no number', id: '1;drop' },
+    { name: 'no id', id: undefined },
+  ])('$name gives the friendly 404 page', async ({ id }) => {
+    const reply = await t.app.inject({
+      method: 'GET',
+      url: CANDIDATE_PAGE,
+      query: id === undefined ? {} : { id },
+    });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.body).toContain('内容不存在');
+  });
+
+  test('a candidate of an unpublished selection is gone', async () => {
+    const s = await selection(t);
+    await t.db.updateTable('online_info').set({ online_status: 10 }).where('id', '=', s.id).execute();
+    const reply = await t.app.inject({
+      method: 'GET',
+      url: CANDIDATE_PAGE,
+      query: { id: String(s.objs[0]!.id) },
+    });
+    expect(reply.statusCode).toBe(404);
+  });
+});
