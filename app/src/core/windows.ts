@@ -38,6 +38,7 @@ export const PAGES = {
   messages: 'pages/user/mine_message/mine_message',
   about: 'pages/user/about_us',
   uploadCondition: 'pages/activity/upload_condition_images',
+  selectionContentDetail: 'pages/activity/selection_content_detail',
 } as const;
 
 export type PagePath = (typeof PAGES)[keyof typeof PAGES];
@@ -97,6 +98,8 @@ export const WINDOWS = {
   // window by its address.
   uploadCondition: { id: 'upload_condition_images', page: PAGES.uploadCondition },
   loginPage: atPath(PAGES.login),
+  // One candidate of a selection; every selection window opens this one.
+  selectionContentDetail: atPath(PAGES.selectionContentDetail),
 } as const;
 
 export type AppWindow = (typeof WINDOWS)[keyof typeof WINDOWS];
@@ -171,6 +174,8 @@ export interface AppEvents {
   event_upload: { type_tag: ReportKind };
   /** The venue photos form opens for one activity. */
   upload_condition_images: { id: unknown; title: string };
+  /** One candidate of a selection, its presentation as rich text. */
+  selection_content_detail: { id: unknown; title: string; content: string };
 }
 
 export type EventName = keyof AppEvents;
@@ -203,6 +208,7 @@ export const EVENT: { readonly [K in EventName]: K } = {
   about_us: 'about_us',
   event_upload: 'event_upload',
   upload_condition_images: 'upload_condition_images',
+  selection_content_detail: 'selection_content_detail',
 };
 
 /** The shell as window scripts see it: windows from the catalogue, events from the map. */

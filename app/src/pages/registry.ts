@@ -35,4 +35,5 @@ export const pages: Record<PagePath, PageLoader> = {
   [PAGES.messages]: () => import('./user/mine_message/mine_message.vue'),
   [PAGES.about]: () => import('./user/about_us.vue'),
   [PAGES.uploadCondition]: () => import('./activity/upload_condition_images.vue'),
+  [PAGES.selectionContentDetail]: () => import('./activity/selection_content_detail.vue'),
 };
