@@ -5,3 +5,4 @@ export * from './records.js';
 export * from './endpoints.js';
 export * from './paths.js';
 export * from './kinds.js';
+export * from './version.js';
