@@ -326,6 +326,21 @@ export interface ActivityConditionTable {
   create_time: IsoTime;
 }
 
+export interface AppVersionTable {
+  id: Generated<number>;
+  version: string;
+  /** The version's numbers as sortable text: the newest is the greatest. */
+  version_order: string;
+  /** ".apk", ".wgt" or ".wgtu". */
+  file_extension: string;
+  update_log: string;
+  /** The package, a stored file. */
+  file_id: string | null;
+  app_store_url: string | null;
+  ios_url: string | null;
+  published_at: IsoTime;
+}
+
 export interface Database {
   areas: AreaTable;
   companies: CompanyTable;
@@ -356,6 +371,7 @@ export interface Database {
   activity_notices: ActivityNoticeTable;
   activity_enrolments: ActivityEnrolmentTable;
   activity_conditions: ActivityConditionTable;
+  app_versions: AppVersionTable;
 }
 
 export type Db = Kysely<Database>;

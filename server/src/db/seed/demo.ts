@@ -7,6 +7,7 @@ import { fillSearchText } from '../../content/search-text.js';
 import { seedAccountData } from './accounts.js';
 import { seedReports } from './reports.js';
 import { seedActivities } from './activities.js';
+import { seedVersions } from './versions.js';
 
 export interface DemoAccount {
   username: string;
@@ -444,4 +445,5 @@ export async function seedDemo(
     Object.assign(made, { userIds, areaIds });
   });
   await seedActivities(db, files, { ...made, now });
+  await seedVersions(db, files);
 }
