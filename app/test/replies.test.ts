@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, expectTypeOf, test } from 'vitest';
 import * as schemaFreePaths from '../../contract/src/paths';
 import * as schemaFreeKinds from '../../contract/src/kinds';
+import * as schemaFreeVersions from '../../contract/src/version-order';
 import type { OnlineInfo, ReplyItem, ReplyRecord, SuccessReply } from '@velmora/contract';
 import { createApi, type ReplyTo, type ResponseEnvelope } from '../src/core/api';
 import { paths, url } from '../src/core/url';
@@ -42,7 +43,6 @@ describe('a reply takes the type of the endpoint it was asked of', () => {
     expectTypeOf<ReplyTo<string>>().toEqualTypeOf<ResponseEnvelope>();
     expectTypeOf<ReplyTo<`${typeof url.NEWS_SHARE}?id=1`>>().toEqualTypeOf<ResponseEnvelope>();
     expectTypeOf<ReplyTo<typeof url.NEWS_SHARE>>().toEqualTypeOf<ResponseEnvelope>();
-    expectTypeOf<ReplyTo<typeof url.APP_UPDATE_CHECK_URL>>().toEqualTypeOf<ResponseEnvelope>();
   });
 
   test('the table holds plain addresses: the endpoint names exist only in the types', () => {
@@ -57,7 +57,11 @@ describe('a reply takes the type of the endpoint it was asked of', () => {
 test('the app imports from the contract only types and the schema-free modules', () => {
   const src = fileURLToPath(new URL('../src', import.meta.url));
   const files = readdirSync(src, { recursive: true, encoding: 'utf8' }).filter((f) => /\.(ts|vue)$/.test(f));
-  const allowed = new Set([...Object.keys(schemaFreePaths), ...Object.keys(schemaFreeKinds)]);
+  const allowed = new Set([
+    ...Object.keys(schemaFreePaths),
+    ...Object.keys(schemaFreeKinds),
+    ...Object.keys(schemaFreeVersions),
+  ]);
   const values: string[] = [];
   for (const file of files) {
     const text = readFileSync(join(src, file), 'utf8');

@@ -6,3 +6,4 @@ export * from './endpoints.js';
 export * from './paths.js';
 export * from './kinds.js';
 export * from './version.js';
+export * from './version-order.js';
