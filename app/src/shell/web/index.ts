@@ -6,7 +6,6 @@ import { createWindowManager, type PageRegistry } from './manager';
 import { WINDOWS } from '../../core/windows';
 import { closeSplash, onSplashClosed } from './services';
 import { firstFeedSlot, pageFirstFeed } from './firstFeed';
-import { registerServiceWorker } from './serviceWorker';
 
 /** Starts the browser shell with the launch window. */
 export function startWebShell(pages: PageRegistry, mountPoint: string): void {
@@ -15,7 +14,10 @@ export function startWebShell(pages: PageRegistry, mountPoint: string): void {
   const firstFeed = firstFeedSlot(pageFirstFeed());
   onSplashClosed(() => firstFeed.drop());
   // The offline copy of the app is made once the first screen stands, never before it.
-  if (import.meta.env.PROD) onSplashClosed(() => setTimeout(() => void registerServiceWorker(), 0));
+  if (import.meta.env.PROD)
+    onSplashClosed(() =>
+      setTimeout(() => void import('./serviceWorker').then((worker) => worker.registerServiceWorker()), 0),
+    );
   const manager = createWindowManager(pages, WINDOWS.home, firstFeed);
   manager.start();
   createApp(ShellRoot, { manager }).mount(mountPoint);

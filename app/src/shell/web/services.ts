@@ -6,7 +6,6 @@ import { webExternalLogin } from './oauth';
 import { webCamera, webCompression, webFiles, webGallery } from './photos';
 import { webUploader } from './uploader';
 import { webGeolocation } from './geolocation';
-import { fetchNewerBuild, takeOver } from './serviceWorker';
 import { UPDATE_FOLDER } from '../types';
 
 declare const __APP_VERSION__: string;
@@ -143,13 +142,14 @@ export function webServices(): Omit<
     runtime: {
       version: () => __APP_VERSION__,
       openURL: (url) => void window.open(url, '_blank', 'noopener'),
+      // The service worker's code is no part of the first screen: it comes when first needed.
       download: async (url, options = {}) =>
         options.folder === UPDATE_FOLDER
-          ? fetchNewerBuild(() => options.onProgress?.(0, 0))
+          ? (await import('./serviceWorker')).fetchNewerBuild(() => options.onProgress?.(0, 0))
           : browserDownload(url),
       // The newer build takes over; a full package is the phone's installer's business.
       install: async (path) => {
-        if (path.startsWith('service-worker:')) await takeOver();
+        if (path.startsWith('service-worker:')) await (await import('./serviceWorker')).takeOver();
       },
       restart: () => window.location.reload(),
       quit: () => {
