@@ -57,9 +57,13 @@ function installed(worker: ServiceWorker, onProgress: () => void): Promise<boole
 
 /**
  * Fetches the newer build the server has: 200 once it waits to take over, 404 when the
- * server has none newer than the running one, 0 when it could not be fetched.
+ * server has none newer than the running one, 0 when it could not be fetched. Its path is
+ * what install takes.
  */
 export async function fetchNewerBuild(onProgress: () => void): Promise<DownloadResult> {
+  // Without service workers (plain http off localhost) nothing keeps the old build: the
+  // restart loads whatever the server has.
+  if (!supported()) return { status: 200, path: 'reload' };
   const path = 'service-worker:waiting';
   const registration = await registerServiceWorker();
   if (!registration) return { status: 0, path };
