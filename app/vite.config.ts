@@ -1,6 +1,7 @@
 import { build, defineConfig, type ResolvedConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import components from 'unplugin-vue-components/vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
@@ -126,14 +127,81 @@ export function earlyFirstPage(): Plugin {
   };
 }
 
+// The installable app: its manifest, and a service worker that keeps the app's own files (so it
+// opens with no network, and its windows say so) and the pictures already seen. API replies
+// always go to the network: the app's own no-network handling must see a failure as one. A
+// newer build waits until the update check lets it take over (shell/web/serviceWorker.ts),
+// which registers the worker itself, once the first screen stands.
+export const installableApp = () =>
+  VitePWA({
+    strategies: 'generateSW',
+    registerType: 'prompt',
+    injectRegister: false,
+    filename: 'sw.js',
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: true,
+    manifest: {
+      id: '/',
+      name: 'Velmora社区便民服务',
+      short_name: 'Velmora',
+      description: '社区新闻、活动、随手拍与积分商城',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#FF3333',
+      background_color: '#ffffff',
+      icons: [
+        { src: '/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      // The page, the early script, the code and styles of every window, the app's own pictures.
+      globPatterns: ['index.html', 'favicon.svg', 'assets/**/*.{js,css,svg,png,woff2}'],
+      // Hashed names change with their content; a file's revision is its name.
+      dontCacheBustURLsMatching: /^assets\//,
+      navigateFallback: '/index.html',
+      // Pages the server makes itself (share pages, the API document, the login popup's landing).
+      navigateFallbackDenylist: [/^\/(sys|platform|common|docs|openapi\.json|oauth)(\/|$)/],
+      inlineWorkboxRuntime: true,
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: false,
+      runtimeCaching: [
+        {
+          // Stored files never change under their id; the cache stays bounded. The function is
+          // copied into the worker as text: it may name nothing from this file.
+          urlPattern: ({ request, url }) =>
+            request.destination === 'image' && url.pathname.startsWith('/common/file/download/'),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'pictures',
+            expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+      ],
+    },
+  });
+
 // The API and file server default to the origin the app is served from; a build for
 // a packaged app sets VITE_SERVER_API_URL / VITE_SERVER_IMAGE_URL.
 export default defineConfig({
   // <van-*> in a template brings its component and its stylesheet; Vant's own types declare
   // the global components, so no generated declaration file is needed.
-  plugins: [vue(), components({ resolvers: [VantResolver()], dts: false }), ownIconFont(), earlyFirstPage()],
+  plugins: [
+    vue(),
+    components({ resolvers: [VantResolver()], dts: false }),
+    ownIconFont(),
+    earlyFirstPage(),
+    installableApp(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  // A build may be given another version (the journeys make a newer build this way).
+  define: { __APP_VERSION__: JSON.stringify(process.env.VELMORA_APP_VERSION || pkg.version) },
   server: {
     proxy: Object.fromEntries(
       ['/sys', '/platform', '/common'].map((p) => [p, process.env.VELMORA_API ?? 'http://127.0.0.1:8080']),

@@ -21,6 +21,9 @@ export default defineConfig({
     hasTouch: false,
     locale: 'zh-CN',
     trace: 'off',
+    // The app's service worker would answer later journeys from what earlier ones kept; the
+    // journeys of the installable app (offline, update) allow it for themselves.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: findChromium(),
       args: [

@@ -5,6 +5,7 @@ import { describe, expect, expectTypeOf, test } from 'vitest';
 import * as schemaFreePaths from '../../contract/src/paths';
 import * as schemaFreeKinds from '../../contract/src/kinds';
 import * as schemaFreeQuestionnaireKinds from '../../contract/src/questionnaire-kinds';
+import * as schemaFreeVersions from '../../contract/src/version-order';
 import type { OnlineInfo, ReplyItem, ReplyRecord, SuccessReply } from '@velmora/contract';
 import { createApi, type ReplyTo, type ResponseEnvelope } from '../src/core/api';
 import { paths, url } from '../src/core/url';
@@ -43,7 +44,6 @@ describe('a reply takes the type of the endpoint it was asked of', () => {
     expectTypeOf<ReplyTo<string>>().toEqualTypeOf<ResponseEnvelope>();
     expectTypeOf<ReplyTo<`${typeof url.NEWS_SHARE}?id=1`>>().toEqualTypeOf<ResponseEnvelope>();
     expectTypeOf<ReplyTo<typeof url.NEWS_SHARE>>().toEqualTypeOf<ResponseEnvelope>();
-    expectTypeOf<ReplyTo<typeof url.APP_UPDATE_CHECK_URL>>().toEqualTypeOf<ResponseEnvelope>();
   });
 
   test('the table holds plain addresses: the endpoint names exist only in the types', () => {
@@ -62,6 +62,7 @@ test('the app imports from the contract only types and the schema-free modules',
     ...Object.keys(schemaFreePaths),
     ...Object.keys(schemaFreeKinds),
     ...Object.keys(schemaFreeQuestionnaireKinds),
+    ...Object.keys(schemaFreeVersions),
   ]);
   const values: string[] = [];
   for (const file of files) {

@@ -31,3 +31,40 @@ describe('the browser as a device', () => {
     expect(webServices().device.issuedId()).toBe('issued.sig-1');
   });
 });
+
+describe("the phone's system, as the browser tells it", () => {
+  test.each([
+    {
+      agent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36',
+      touch: 5,
+      system: 'android',
+    },
+    {
+      agent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148',
+      touch: 5,
+      system: 'ios',
+    },
+    // An iPad asks for desktop pages but has a touch screen.
+    {
+      agent:
+        'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/17.5 Safari/605.1.15',
+      touch: 5,
+      system: 'ios',
+    },
+    {
+      agent:
+        'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/17.5 Safari/605.1.15',
+      touch: 0,
+      system: 'other',
+    },
+    {
+      agent: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126.0 Safari/537.36',
+      touch: 0,
+      system: 'other',
+    },
+  ])('$system: $agent', async ({ agent, touch, system }) => {
+    vi.stubGlobal('navigator', { userAgent: agent, maxTouchPoints: touch });
+    const { webServices } = await import('../src/shell/web/services');
+    expect(webServices().device.system()).toBe(system);
+  });
+});

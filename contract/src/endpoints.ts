@@ -15,6 +15,7 @@ import {
 import { FILE_DOWNLOAD_PREFIX, paths } from './paths.js';
 import * as R from './records.js';
 import * as Q from './questionnaire.js';
+import { VersionReply } from './version.js';
 
 type Method = 'GET' | 'POST';
 
@@ -343,6 +344,7 @@ export const endpoints = {
   ),
   AREA_SEARCH_URL: json('GET', paths.AREA_SEARCH_URL, { querystring: NoQuery }, ListReply(R.AreaRecord)),
   GET_UUID: json('GET', paths.GET_UUID, { querystring: NoQuery }, RecordReply(R.DeviceIdRecord)),
+  APP_UPDATE_CHECK_URL: json('GET', paths.APP_UPDATE_CHECK_URL, { querystring: NoQuery }, VersionReply),
 
   // Multipart: the file parts as the uploader names them; ids in part order.
   UPLOAD_IMG: json('POST', paths.UPLOAD_IMG, {}, ListReply(Type.String())),

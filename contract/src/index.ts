@@ -7,3 +7,5 @@ export * from './paths.js';
 export * from './kinds.js';
 export * from './questionnaire.js';
 export * from './questionnaire-kinds.js';
+export * from './version.js';
+export * from './version-order.js';

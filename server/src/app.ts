@@ -24,6 +24,7 @@ import { fileRoutes } from './files/file.routes.js';
 import { reportRoutes } from './reports/report.routes.js';
 import { activityRoutes } from './activities/activity.routes.js';
 import { questionnaireRoutes } from './questionnaires/questionnaire.routes.js';
+import { versionRoutes } from './versions/version.routes.js';
 import { serveApp } from './web/static.js';
 import { useTimeZone } from './local-date.js';
 
@@ -94,6 +95,7 @@ export async function buildApp({ settings, db, logStream }: AppDeps): Promise<Fa
   await app.register(reportRoutes(db, settings));
   await app.register(activityRoutes(db));
   await app.register(questionnaireRoutes(db, settings));
+  await app.register(versionRoutes(db));
   await serveApp(app, settings.appDir);
   return app;
 }

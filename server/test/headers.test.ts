@@ -20,6 +20,9 @@ function fixtureApp(): string {
     '<!doctype html><script src="./callback.js"></script>',
   );
   fs.writeFileSync(path.join(dir, 'oauth', 'callback.js'), 'window.close();');
+  // The service worker and the manifest of the installable app.
+  fs.writeFileSync(path.join(dir, 'sw.js'), 'self.skipWaiting();');
+  fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), '{"name":"Velmora"}');
   return dir;
 }
 
@@ -89,6 +92,9 @@ describe.each(dialects)('what the server sends ($dialect)', ({ dialect }) => {
       cache: 'public, max-age=31536000, immutable',
       coop: 'same-origin-allow-popups',
     },
+    // A cached service worker would keep the app on its old build.
+    { url: '/sw.js', cache: 'no-cache', coop: 'same-origin-allow-popups' },
+    { url: '/manifest.webmanifest', cache: 'no-cache', coop: 'same-origin-allow-popups' },
     // The popup must find its way back to the app from the provider's page.
     { url: '/oauth/callback.html', cache: 'no-cache', coop: 'unsafe-none' },
   ])('$url: cache-control $cache, opener policy $coop', async ({ url, cache, coop }) => {

@@ -1,6 +1,7 @@
 import type { WindowContext } from './context';
 import type { AreaRecord } from './types';
 import { keyList } from './keys';
+import { startupUpdate } from '../lib/update';
 
 export const ALL_AREAS: AreaRecord = { id: '', name: '全部' };
 
@@ -45,5 +46,7 @@ export function startupSync(
     },
   );
   shell.ready(() => store.setData(keyList.IMEI, shell.device.imei() ?? ''));
+  // Beside the rest, waited for by nothing: the first feed never waits for an update.
+  shell.ready(() => void startupUpdate(ctx));
   return Promise.all([dictionary, areas]).then(() => undefined);
 }

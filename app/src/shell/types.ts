@@ -166,6 +166,8 @@ export interface Device {
   issuedId(): string;
   keepIssuedId(id: string): void;
   platform(): 'android' | 'ios' | 'web';
+  /** The phone's operating system, whatever the app runs in (a browser tells it too). */
+  system(): 'android' | 'ios' | 'other';
   statusBarBackground(color: string): void;
   closeSplash(): void;
   lockPortrait(): void;
@@ -316,10 +318,34 @@ export interface Scanner {
   cancel(): void;
 }
 
+/** Where a download ended: the HTTP status (0 when nothing answered) and the local file. */
+export interface DownloadResult {
+  status: number;
+  path: string;
+}
+
+/** Why an installation failed, as the installer says. */
+export interface InstallError {
+  code: number | string;
+  message: string;
+}
+
+/** The folder of resource packages: a browser takes it as the newer build of the app itself. */
+export const UPDATE_FOLDER = '_doc/update/';
+
 export interface Runtime {
   version(): string;
   openURL(url: string): void;
-  download(url: string, onProgress?: (done: number, total: number) => void): Promise<string>;
+  /**
+   * Downloads into a folder (the default download folder when none is given); `onProgress`
+   * runs whenever more has arrived. In a browser, a download into UPDATE_FOLDER is the
+   * service worker fetching the newer build, and any other download is the browser's own.
+   */
+  download(
+    url: string,
+    options?: { folder?: string; onProgress?: (done: number, total: number) => void },
+  ): Promise<DownloadResult>;
+  /** Installs a downloaded package; rejects with an InstallError. */
   install(path: string): Promise<void>;
   restart(): void;
   quit(): void;

@@ -6,9 +6,10 @@ import { report } from './report.js';
 import { activity } from './activity.js';
 import { questionnaire } from './questionnaire.js';
 import { selection } from './selection.js';
+import { version } from './version.js';
 
 /** Every noun of the operator tool; a later feature adds its own file and one line here. */
-export const NOUNS: Record<string, Noun> = { report, activity, questionnaire, selection };
+export const NOUNS: Record<string, Noun> = { report, activity, questionnaire, selection, version };
 
 export interface Outcome {
   code: number;

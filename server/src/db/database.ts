@@ -406,6 +406,21 @@ export interface SelectionBallotObjTable {
   obj_id: number;
 }
 
+export interface AppVersionTable {
+  id: Generated<number>;
+  version: string;
+  /** The version's numbers as sortable text: the newest is the greatest. */
+  version_order: string;
+  /** ".apk", ".wgt" or ".wgtu". */
+  file_extension: string;
+  update_log: string;
+  /** The package, a stored file. */
+  file_id: string | null;
+  app_store_url: string | null;
+  ios_url: string | null;
+  published_at: IsoTime;
+}
+
 export interface Database {
   areas: AreaTable;
   companies: CompanyTable;
@@ -445,6 +460,7 @@ export interface Database {
   selection_objs: SelectionObjTable;
   selection_ballots: SelectionBallotTable;
   selection_ballot_objs: SelectionBallotObjTable;
+  app_versions: AppVersionTable;
 }
 
 export type Db = Kysely<Database>;

@@ -11,6 +11,7 @@ import * as m0008 from './migrations/0008_file_links.js';
 import * as m0009 from './migrations/0009_activities.js';
 import * as m0010 from './migrations/0010_lapsing_items.js';
 import * as m0011 from './migrations/0011_questionnaires.js';
+import * as m0012 from './migrations/0012_app_versions.js';
 
 interface DialectMigration {
   up(db: AnyDb, dialect: Dialect): Promise<void>;
@@ -30,6 +31,7 @@ const migrations: Record<string, DialectMigration> = {
   '0009_activities': m0009,
   '0010_lapsing_items': m0010,
   '0011_questionnaires': m0011,
+  '0012_app_versions': m0012,
 };
 
 export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {

@@ -3,6 +3,8 @@
 import type {
   ActionSheetOptions,
   Animation,
+  DownloadResult,
+  InstallError,
   HttpRequest,
   HttpResult,
   KeyValueStore,
@@ -42,6 +44,11 @@ export interface Recorded {
   compressions: { src: string; dst: string; quality: number; width?: string; height?: string }[];
   uploads: FakeUpload[];
   locates: { provider?: string; coordsType?: string; timeoutMs?: number; maximumAgeMs?: number }[];
+  alerts: string[];
+  openedUrls: string[];
+  downloads: { url: string; folder?: string }[];
+  installs: string[];
+  restarts: number;
 }
 
 /** One upload as the fake uploader saw it. */
@@ -90,6 +97,11 @@ export class FakeShell implements WindowShell {
     compressions: [],
     uploads: [],
     locates: [],
+    alerts: [],
+    openedUrls: [],
+    downloads: [],
+    installs: [],
+    restarts: 0,
   };
   readonly windowsById = new Map<string, FakeWindow>();
   online = true;
@@ -127,6 +139,19 @@ export class FakeShell implements WindowShell {
   /** Answers an upload; a promise that never settles is a stalled upload. */
   uploadHandler: (upload: FakeUpload) => HttpResult | Promise<HttpResult> = (upload) =>
     json({ code: 1, items: upload.files.map((_, i) => `file${i + 1}`) });
+  /** The installed version the runtime reports. */
+  versionValue = '1.0.0';
+  systemValue: 'android' | 'ios' | 'other' = 'other';
+  /**
+   * Answers a download; it may report progress first. A promise that never settles is a
+   * stalled download.
+   */
+  downloadHandler: (
+    url: string,
+    onProgress?: (done: number, total: number) => void,
+  ) => DownloadResult | Promise<DownloadResult> = (url) => ({ status: 200, path: `_downloads/${url}` });
+  /** Rejects an installation with this error while set. */
+  installError: InstallError | null = null;
   /** The next position asked for; an error is a failure. */
   positionAnswer: Position | Error = new Error('position unavailable');
   private fileSeq = 0;
@@ -263,7 +288,7 @@ export class FakeShell implements WindowShell {
       this.rec.waiting.push(entry);
       return { close: () => void (entry.closed = true) };
     },
-    alert: async () => {},
+    alert: async (message: string) => void this.rec.alerts.push(message),
     confirm: async () => this.confirmAnswer,
     actionSheet: (options: ActionSheetOptions): Promise<number> => {
       this.rec.sheets.push({
@@ -310,6 +335,7 @@ export class FakeShell implements WindowShell {
     issuedId: () => this.issuedIdValue,
     keepIssuedId: (id: string) => void (this.issuedIdValue = id),
     platform: () => 'web' as const,
+    system: () => this.systemValue,
     statusBarBackground: (color: string) => void this.rec.statusBar.push(color),
     closeSplash: () => {},
     lockPortrait: () => {},
@@ -391,11 +417,20 @@ export class FakeShell implements WindowShell {
   };
   scanner = { scan: this.unavailable, cancel: () => {} };
   runtime = {
-    version: () => '1.0.0',
-    openURL: () => {},
-    download: this.unavailable,
-    install: this.unavailable,
-    restart: () => {},
+    version: () => this.versionValue,
+    openURL: (url: string) => void this.rec.openedUrls.push(url),
+    download: async (
+      url: string,
+      options: { folder?: string; onProgress?: (done: number, total: number) => void } = {},
+    ): Promise<DownloadResult> => {
+      this.rec.downloads.push({ url, ...(options.folder !== undefined ? { folder: options.folder } : {}) });
+      return this.downloadHandler(url, options.onProgress);
+    },
+    install: async (path: string): Promise<void> => {
+      this.rec.installs.push(path);
+      if (this.installError) throw this.installError;
+    },
+    restart: () => void this.rec.restarts++,
     quit: () => {},
   };
   logger = { log: (...args: unknown[]) => void this.rec.logs.push(args) };

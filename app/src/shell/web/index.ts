@@ -13,6 +13,11 @@ export function startWebShell(pages: PageRegistry, mountPoint: string): void {
   // request for it takes that reply. Once the first screen is drawn, a page 1 is a pull-down.
   const firstFeed = firstFeedSlot(pageFirstFeed());
   onSplashClosed(() => firstFeed.drop());
+  // The offline copy of the app is made once the first screen stands, never before it.
+  if (import.meta.env.PROD)
+    onSplashClosed(() =>
+      setTimeout(() => void import('./serviceWorker').then((worker) => worker.registerServiceWorker()), 0),
+    );
   const manager = createWindowManager(pages, WINDOWS.home, firstFeed);
   manager.start();
   createApp(ShellRoot, { manager }).mount(mountPoint);

@@ -1,11 +1,12 @@
 import { reactive } from 'vue';
-import type { HttpResult, WindowShell } from '../types';
+import type { DownloadResult, HttpResult, WindowShell } from '../types';
 import { browserStore } from './store';
 import { webShare } from './share';
 import { webExternalLogin } from './oauth';
 import { webCamera, webCompression, webFiles, webGallery } from './photos';
 import { webUploader } from './uploader';
 import { webGeolocation } from './geolocation';
+import { UPDATE_FOLDER } from '../types';
 
 declare const __APP_VERSION__: string;
 
@@ -61,6 +62,28 @@ export function closeSplash(): void {
   for (const handler of splashHandlers.splice(0)) handler();
 }
 
+// What the user agent says the phone is; iPads ask for desktop pages but still have touch.
+function system(): 'android' | 'ios' | 'other' {
+  const agent = navigator.userAgent;
+  if (/Android/i.test(agent)) return 'android';
+  if (/iPhone|iPad|iPod/i.test(agent) || (/Macintosh/.test(agent) && navigator.maxTouchPoints > 1))
+    return 'ios';
+  return 'other';
+}
+
+// A package outside the app's own folder is the browser's download: it asks where to keep
+// it, and the phone's installer takes it from there.
+function browserDownload(url: string): DownloadResult {
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = '';
+  link.rel = 'noopener';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  return { status: 200, path: url };
+}
+
 let quitHandler: (() => void) | null = null;
 /** The window manager learns of a quit, to leave the page the way back would. */
 export function onQuit(handler: () => void): void {
@@ -99,6 +122,7 @@ export function webServices(): Omit<
       issuedId,
       keepIssuedId: (id) => localStorage.setItem(ISSUED_KEY, id),
       platform,
+      system,
       statusBarBackground: (color) => {
         document.querySelector('meta[name="theme-color"]')?.setAttribute('content', color);
       },
@@ -118,8 +142,15 @@ export function webServices(): Omit<
     runtime: {
       version: () => __APP_VERSION__,
       openURL: (url) => void window.open(url, '_blank', 'noopener'),
-      download: unavailable('download'),
-      install: unavailable('install'),
+      // The service worker's code is no part of the first screen: it comes when first needed.
+      download: async (url, options = {}) =>
+        options.folder === UPDATE_FOLDER
+          ? (await import('./serviceWorker')).fetchNewerBuild(() => options.onProgress?.(0, 0))
+          : browserDownload(url),
+      // The newer build takes over; a full package is the phone's installer's business.
+      install: async (path) => {
+        if (path.startsWith('service-worker:')) await (await import('./serviceWorker')).takeOver();
+      },
       restart: () => window.location.reload(),
       quit: () => {
         window.close();

@@ -8,6 +8,7 @@ import { seedAccountData } from './accounts.js';
 import { seedReports } from './reports.js';
 import { seedActivities } from './activities.js';
 import { seedQuestionnaires } from './questionnaires.js';
+import { seedVersions } from './versions.js';
 
 export interface DemoAccount {
   username: string;
@@ -412,4 +413,5 @@ export async function seedDemo(
   });
   await seedActivities(db, files, { ...made, now });
   await seedQuestionnaires(db, files, { ...made, now });
+  await seedVersions(db, files);
 }
