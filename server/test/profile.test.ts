@@ -264,6 +264,17 @@ describe.each(dialects)('profile completion ($dialect)', ({ dialect }) => {
     expect((await submit(me, body)).body.msg).toBe(SMS_MESSAGES.codeInvalid);
   });
 
+  test('parallel submissions with one good code: one is stored, the others find the code used', async () => {
+    const me = await newUser();
+    const body = await form(me);
+    const replies = await Promise.all(Array.from({ length: 5 }, () => submit(me, body)));
+    expect(replies.filter((r) => r.body.code === 1)).toHaveLength(1);
+    expect(replies.filter((r) => r.body.code === 0).map((r) => r.body.msg)).toEqual(
+      Array(4).fill(SMS_MESSAGES.codeInvalid),
+    );
+    expect(await reviews(me.id)).toHaveLength(1);
+  });
+
   test('approval certifies the user and closes the review; the next sign-in reads the type', async () => {
     const me = await newUser();
     await submit(me, await form(me));
