@@ -25,6 +25,8 @@ import { reportRoutes } from './reports/report.routes.js';
 import { activityRoutes } from './activities/activity.routes.js';
 import { questionnaireRoutes } from './questionnaires/questionnaire.routes.js';
 import { versionRoutes } from './versions/version.routes.js';
+import { pointsRoutes } from './points/points.routes.js';
+import { profileRoutes } from './profile/profile.routes.js';
 import { serveApp } from './web/static.js';
 import { useTimeZone } from './local-date.js';
 
@@ -96,6 +98,8 @@ export async function buildApp({ settings, db, logStream }: AppDeps): Promise<Fa
   await app.register(activityRoutes(db));
   await app.register(questionnaireRoutes(db, settings));
   await app.register(versionRoutes(db));
+  await app.register(pointsRoutes(db, settings));
+  await app.register(profileRoutes(db));
   await serveApp(app, settings.appDir);
   return app;
 }

@@ -7,9 +7,19 @@ import { activity } from './activity.js';
 import { questionnaire } from './questionnaire.js';
 import { selection } from './selection.js';
 import { version } from './version.js';
+import { profile } from './profile.js';
+import { points } from './points.js';
 
 /** Every noun of the operator tool; a later feature adds its own file and one line here. */
-export const NOUNS: Record<string, Noun> = { report, activity, questionnaire, selection, version };
+export const NOUNS: Record<string, Noun> = {
+  report,
+  activity,
+  questionnaire,
+  selection,
+  version,
+  profile,
+  points,
+};
 
 export interface Outcome {
   code: number;

@@ -12,6 +12,8 @@ import * as m0009 from './migrations/0009_activities.js';
 import * as m0010 from './migrations/0010_lapsing_items.js';
 import * as m0011 from './migrations/0011_questionnaires.js';
 import * as m0012 from './migrations/0012_app_versions.js';
+import * as m0013 from './migrations/0013_points_ledger.js';
+import * as m0014 from './migrations/0014_profile_reviews.js';
 
 interface DialectMigration {
   up(db: AnyDb, dialect: Dialect): Promise<void>;
@@ -32,6 +34,8 @@ const migrations: Record<string, DialectMigration> = {
   '0010_lapsing_items': m0010,
   '0011_questionnaires': m0011,
   '0012_app_versions': m0012,
+  '0013_points_ledger': m0013,
+  '0014_profile_reviews': m0014,
 };
 
 export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {
