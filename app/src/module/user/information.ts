@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { EDUCATIONS, type ProfileBody, type UnitRecord } from '@velmora/contract';
+import type { ProfileBody, UnitRecord } from '@velmora/contract';
 import { startWhenReady, type WindowContext, type WindowScript } from '../../core/context';
 import { keyList } from '../../core/keys';
 import { EVENT, WINDOWS } from '../../core/windows';
@@ -9,7 +9,8 @@ import { createCountdown, requestSmsCode } from '../../lib/sms';
 
 export const SEXES = ['男', '女'] as const;
 export const IDENTITIES = ['群众', '共产党', '民主党派'] as const;
-export { EDUCATIONS };
+/** The education choices, in the order offered; the text is what is shown, stored and sent. */
+export const EDUCATIONS = ['博士研究生', '硕士研究生', '大学本科', '专科', '高中', '初中', '小学'] as const;
 
 export const HINTS = {
   area: '请选择区域',
