@@ -71,6 +71,8 @@ export interface Settings {
   listCacheSeconds: number;
   /** IANA time zone of every calendar-day decision (short dates, "today"). */
   timeZone: string;
+  /** Points one daily sign-in gives. */
+  signInPoints: number;
 }
 
 export type RateLimitName = 'login' | 'register' | 'comment' | 'like' | 'view' | 'share';
@@ -207,6 +209,12 @@ export const SETTINGS_SCHEMA = Type.Object({
   TIME_ZONE: Type.String({
     default: 'Asia/Shanghai',
     description: 'IANA time zone of calendar days: short dates, daily limits',
+  }),
+  SIGN_IN_POINTS: Type.Integer({
+    minimum: 0,
+    maximum: 1000,
+    default: 5,
+    description: 'points one daily sign-in gives; 0: none',
   }),
   ...oauthEntries,
 });
@@ -418,5 +426,6 @@ export function loadSettings(environment: Record<string, string | undefined> = p
     https: httpsFiles(env),
     listCacheSeconds: env.LIST_CACHE_SECONDS,
     timeZone: timeZone(env.TIME_ZONE),
+    signInPoints: env.SIGN_IN_POINTS,
   };
 }

@@ -326,6 +326,42 @@ export interface ActivityConditionTable {
   create_time: IsoTime;
 }
 
+/** One change of a user's points; only the points service writes here. */
+export interface ScoreEntryTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Above 0 income, 0 or below expenditure. */
+  score: number;
+  kind: string;
+  /** Set for awards that must happen once: (kind, reference) is unique. */
+  reference: string | null;
+  content: string;
+  created_at: IsoTime;
+}
+
+export interface DailySignTable {
+  user_id: number;
+  /** The local day in TIME_ZONE, YYYY-MM-DD. */
+  sign_date: string;
+  /** Consecutive signed days of the month up to this one. */
+  streak: number;
+  score: number;
+  created_at: IsoTime;
+}
+
+/** A submitted profile waiting for, or decided by, the community's staff. */
+export interface ProfileReviewTable {
+  id: Generated<number>;
+  user_id: number;
+  state: 'pending' | 'approved' | 'refused';
+  /** The type an approval granted. */
+  user_type: string | null;
+  /** Why it was refused; sent to the user as a message. */
+  reason: string | null;
+  created_at: IsoTime;
+  decided_at: IsoTime | null;
+}
+
 export interface Database {
   areas: AreaTable;
   companies: CompanyTable;
@@ -356,6 +392,9 @@ export interface Database {
   activity_notices: ActivityNoticeTable;
   activity_enrolments: ActivityEnrolmentTable;
   activity_conditions: ActivityConditionTable;
+  score_entries: ScoreEntryTable;
+  daily_signs: DailySignTable;
+  profile_reviews: ProfileReviewTable;
 }
 
 export type Db = Kysely<Database>;
