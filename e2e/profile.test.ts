@@ -72,25 +72,22 @@ test.describe('profile completion', () => {
     const f = form(page);
     await expect(f.getByRole('heading', { name: '完善资料' })).toBeVisible();
     await expect(f.getByPlaceholder('请输入姓名')).toHaveValue('赵丽');
-    await expect(f.getByText('请选择区域')).toBeVisible();
+    await expect(f.getByText('东四社区')).toBeVisible();
     await expect(f.getByText('请选择单位名称')).toBeVisible();
-    await shot(page, 'profile-empty');
+    await shot(page, 'profile-opened');
 
     // The checks run in order; the first failing one speaks.
     await f.getByPlaceholder('请输入手机号').fill(phone);
     await f.getByRole('button', { name: '提交' }).click();
     await expect(page.getByText('验证码不能为空')).toBeVisible();
 
-    // The unit waits for a community.
-    await f.getByText('单位名称', { exact: true }).click();
-    await expect(page.getByText('清先选择区域')).toBeVisible();
-
+    // Another community, then one of its units.
     await f.getByText('区域', { exact: true }).click();
-    await pickOption(page);
-    await expect(f.getByText('请选择区域')).toHaveCount(0);
+    await pickOption(page, '和平里社区');
+    await expect(f.getByText('和平里社区')).toBeVisible();
     await f.getByText('单位名称', { exact: true }).click();
-    await pickOption(page);
-    await expect(f.getByText('请选择单位名称')).toHaveCount(0);
+    await pickOption(page, '北京和平里医院');
+    await expect(f.getByText('北京和平里医院')).toBeVisible();
 
     await f.getByText('出生日期', { exact: true }).click();
     await expect(page.locator('.van-picker')).toBeVisible();
@@ -137,6 +134,7 @@ test.describe('profile completion', () => {
       username: '',
       photoId: fileId,
     });
+    expect(body).toMatchObject({ areaName: '和平里社区', companyName: '北京和平里医院' });
     expect(body.companyId).toEqual(expect.any(Number));
 
     // Back on the Me tab: the new picture, waiting for review.
