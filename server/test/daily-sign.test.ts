@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { dialects, get, login, postForm, useApp, type Built } from './helpers.js';
+import { build, dialects, get, login, postForm, useApp, type Built } from './helpers.js';
 import { createSession, sessionOptions } from '../src/accounts/session.service.js';
 import { balanceMismatches } from '../src/points/points.service.js';
 import { monthSigns, signIn, SIGN_MESSAGES } from '../src/points/sign-in.service.js';
@@ -168,5 +168,18 @@ describe.each(dialects)('points ledger ($dialect)', ({ dialect }) => {
   test('an unknown direction is refused', async () => {
     const me = await newUser(t);
     expect((await page(me.token, me.id, 1, 'both')).code).toBe(0);
+  });
+});
+
+describe.each(dialects)('SIGN_IN_POINTS ($dialect)', ({ dialect }) => {
+  test.each([
+    ['12', 12, [{ score: 12, kind: 'sign_in' }]],
+    ['0', 0, []],
+  ])('SIGN_IN_POINTS=%s gives %i points', async (value, points, entries) => {
+    const t = await build(dialect, { env: { SIGN_IN_POINTS: value } });
+    const me = await newUser(t);
+    const { body } = await postForm(t.app, SIGN, { userId: me.id }, me.token);
+    expect(body).toMatchObject({ code: 1, record: { isToday: 1, score: points } });
+    expect(await entriesOf(t, me.id)).toEqual(entries);
   });
 });

@@ -4,9 +4,11 @@ import { useTimeZone } from '../local-date.js';
 import type { AdminContext, Noun } from './command.js';
 import { report } from './report.js';
 import { activity } from './activity.js';
+import { profile } from './profile.js';
+import { points } from './points.js';
 
 /** Every noun of the operator tool; a later feature adds its own file and one line here. */
-export const NOUNS: Record<string, Noun> = { report, activity };
+export const NOUNS: Record<string, Noun> = { report, activity, profile, points };
 
 export interface Outcome {
   code: number;

@@ -7,6 +7,7 @@ import {
   type ProfileRecord,
   type UnitRecord,
 } from '@velmora/contract';
+import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../db/database.js';
 import { nowIso } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
@@ -101,10 +102,7 @@ function check(body: ProfileBody): Checked {
   if (birthday !== '' && !isBirthday(birthday)) throw new Refusal(M.birthdayInvalid);
   const familyAddress = text(body.familyAddress);
   if ([...familyAddress].length > 200) throw new Refusal(M.addressLong);
-  const companyText = body.companyId;
-  const companyId = idOf(companyText);
-  if (companyId === null && companyText !== null && companyText !== undefined && companyText !== '')
-    throw new Refusal(M.unitUnknown);
+  const companyId = idOf(body.companyId);
   const photoId = text(body.photoId);
   return {
     name,
@@ -210,8 +208,12 @@ export async function submitProfile(db: Db, userId: number, body: ProfileBody): 
     await trx
       .insertInto('profile_reviews')
       .values({ user_id: userId, state: 'pending', created_at: now })
+      // A literal, as the partial key has it: SQLite cannot match a bound value to the key.
       .onConflict((oc) =>
-        oc.column('user_id').where('state', '=', 'pending').doUpdateSet({ created_at: now }),
+        oc
+          .column('user_id')
+          .where(sql<SqlBool>`state = 'pending'`)
+          .doUpdateSet({ created_at: now }),
       )
       .execute();
     return null;
