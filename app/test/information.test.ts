@@ -392,6 +392,35 @@ describe('submitting', () => {
     expect(shell.rec.waiting.every((w) => w.closed)).toBe(true);
   });
 
+  test('a party member’s own photo stays the head picture, as the next refresh will show it', async () => {
+    const { shell, actions } = await filled(
+      {},
+      {
+        [paths.AUTHENTICATION]: (p) => {
+          const reply = accepted(p);
+          return {
+            ...reply,
+            record: {
+              ...reply.record,
+              headimgurl: 'account-pic',
+              partyMemberModel: { photoId: 'party-pic' },
+            },
+          };
+        },
+      },
+    );
+    await actions.submit();
+    expect(stored(shell, 'head_image_id')).toBe('party-pic');
+  });
+
+  test('signed out meanwhile: nothing is sent', async () => {
+    const { shell, actions } = await filled();
+    shell.store.removeItem('user_id');
+    await actions.submit();
+    expect(shell.lastToast()).toBe('您还未登录，请先登录');
+    expect(sent(shell)).toHaveLength(0);
+  });
+
   test('a second tap while the first is under way sends once', async () => {
     const { shell, actions } = await filled();
     await Promise.all([actions.submit(), actions.submit()]);

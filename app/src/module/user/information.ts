@@ -192,6 +192,10 @@ export function createInformation(ctx: WindowContext) {
 
   function stored(record: Record<string, unknown>): void {
     store.user_info_temp_store(record);
+    // A party member's own photo is the picture a refresh shows; the Me tab shows it now already.
+    const party = record.partyMemberModel as Record<string, unknown> | undefined;
+    if (typeof party?.photoId === 'string' && party.photoId !== '')
+      store.setData(keyList.HEAD_IMAGE_ID, party.photoId);
     // The unit goes with the area: a unit kept from before would name another community's.
     if (record.companyName && idOf(record.companyId) !== null) {
       store.setData(keyList.UNIT_NAME, record.companyName);
@@ -265,6 +269,7 @@ export function createInformation(ctx: WindowContext) {
 
     async submit(): Promise<void> {
       if (state.sending) return;
+      if (store.userId() === undefined) return dialogs.toast('您还未登录，请先登录', 'middle');
       const problem = firstProblem();
       if (problem) return dialogs.toast(problem);
       state.sending = true;
