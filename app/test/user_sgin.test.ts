@@ -100,6 +100,20 @@ describe('each rebuild starts today’s state and the streak over', () => {
     expect([state.todaySign, state.linkDayNumOfMonth]).toEqual([false, 0]);
   });
 
+  test('a new month: its own days, and yesterday’s "今日已签" is gone when the month answers nothing yet', async () => {
+    let answer: Route = signedToday;
+    const { shell, state } = await opened({ [paths.USER_MONTH_SIGN]: (p, r) => answer(p, r) });
+    const before = new Date(shell.timers.now());
+    shell.advance(40 * 86_400_000);
+    const after = new Date(shell.timers.now());
+    answer = () => ({ status: 0, text: '', transportFailed: true });
+    shell.receive('user_sign', {});
+    await flush();
+    expect(after.getMonth()).not.toBe(before.getMonth());
+    expect(state.dateItems).toHaveLength(daysInMonth(after.getTime()));
+    expect([state.todaySign, state.linkDayNumOfMonth, marked(state.dateItems)]).toEqual([false, 0, []]);
+  });
+
   test('another account, or none: the old marks go too', async () => {
     const { shell, state } = await opened({ [paths.USER_MONTH_SIGN]: signedToday });
     shell.store.removeItem('user_id');
