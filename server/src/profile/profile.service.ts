@@ -141,20 +141,20 @@ export async function profileRecord(db: Db, userId: number): Promise<ProfileReco
 export async function submitProfile(db: Db, userId: number, body: ProfileBody): Promise<ProfileRecord> {
   const p = check(body);
 
-  // The community and unit names are the server's; the form's texts are not stored.
-  const area = await db.selectFrom('areas').select('id').where('id', '=', p.areaId).executeTakeFirst();
-  if (!area) throw new Refusal(M.areaUnknown);
-  if (p.companyId !== null) {
-    const unit = await db
-      .selectFrom('companies')
-      .select('id')
-      .where('id', '=', p.companyId)
-      .where('area_id', '=', p.areaId)
-      .executeTakeFirst();
-    if (!unit) throw new Refusal(M.unitUnknown);
-  }
-
   const wrongCode = await db.transaction().execute(async (trx) => {
+    // The community and unit names are the server's; the form's texts are not stored.
+    const area = await trx.selectFrom('areas').select('id').where('id', '=', p.areaId).executeTakeFirst();
+    if (!area) throw new Refusal(M.areaUnknown);
+    if (p.companyId !== null) {
+      const unit = await trx
+        .selectFrom('companies')
+        .select('id')
+        .where('id', '=', p.companyId)
+        .where('area_id', '=', p.areaId)
+        .executeTakeFirst();
+      if (!unit) throw new Refusal(M.unitUnknown);
+    }
+
     const refused = await useCode(trx, p.phone, p.code);
     if (refused) return refused;
 
