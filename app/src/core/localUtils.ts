@@ -213,10 +213,14 @@ export function createLocalUtils(shell: WindowShell, api: Api) {
       return id === '' || id === null ? undefined : id;
     },
 
-    /** Refreshes the user fields from the server; resolves once the store holds them. */
-    async syncUserInfo(idText: string | null | undefined): Promise<void> {
+    /**
+     * Refreshes the user fields from the server; resolves once the store holds them, with
+     * whether they were refreshed (false: the store kept what it had).
+     */
+    async syncUserInfo(idText: string | null | undefined): Promise<boolean> {
       const id = parseStored<unknown>(idText);
-      if (id === undefined || id === null || id === '') return;
+      if (id === undefined || id === null || id === '') return false;
+      let refreshed = false;
       await api.syncPost(
         api.url.FIND_USER,
         { id },
@@ -233,9 +237,11 @@ export function createLocalUtils(shell: WindowShell, api: Api) {
           if (typeof record.score === 'number' && record.score >= 0) setData(keyList.SCORE, record.score);
           const party = record.partyMemberModel;
           if (party && typeof party === 'object') writeMembers(party, PARTY_KEYS);
+          refreshed = true;
         },
         (_, message) => shell.logger.log('user refresh failed', message ?? ''),
       );
+      return refreshed;
     },
 
     /** Stores a profile the server just accepted, pending review. */

@@ -2,6 +2,7 @@
 // registration and profile windows.
 import { reactive } from 'vue';
 import type { WindowShell } from '../shell/types';
+import type { WindowContext } from '../core/context';
 
 export const COUNTDOWN_SECONDS = 120;
 
@@ -56,4 +57,24 @@ export function createCountdown(shell: Pick<WindowShell, 'timers'>): Countdown {
     },
   }) as Countdown;
   return countdown;
+}
+
+/**
+ * "获取验证码": the phone check, the code request with the waiting dialog, and on success
+ * the countdown; nothing while the countdown runs.
+ */
+export function requestSmsCode(
+  ctx: Pick<WindowContext, 'api' | 'shell'>,
+  phone: string,
+  countdown: Countdown,
+): Promise<void> {
+  const { api, shell } = ctx;
+  if (countdown.running || !checkPhone(shell, phone)) return Promise.resolve();
+  return api.getJSON(
+    api.url.MSG_CHECK_CODE,
+    { mobile: phone },
+    () => countdown.start(),
+    (_, message) => shell.dialogs.toast('获取短信验证失败:' + (message ?? '')),
+    true,
+  );
 }

@@ -3,7 +3,9 @@ import { fireAndShow, fireThenShow } from '../../lib/open';
 import { startWhenReady, type WindowContext, type WindowScript } from '../../core/context';
 import { EVENT, WINDOWS } from '../../core/windows';
 import { keyList } from '../../core/keys';
-import { fileUrl } from '../../core/format';
+import { headPicture } from '../../lib/headPicture';
+
+export { headPicture };
 
 export const LOGIN_TEXT = '立即登录';
 
@@ -12,16 +14,6 @@ export function badgeFor(userType: unknown): { text: string; color: '' | 'red' |
   if (userType === '注册用户') return { text: '未认证', color: 'red' };
   if (userType === '认证用户' || userType === '党员') return { text: '已认证', color: 'green' };
   return { text: '', color: '' };
-}
-
-/**
- * A stored head image is either a picture address (external accounts) or a file id;
- * '' means the default picture.
- */
-export function headPicture(stored: unknown, imagePath: string): string {
-  if (stored === undefined || stored === null || stored === '') return '';
-  const value = String(stored);
-  return /^https?:\/\//.test(value) ? value : fileUrl(imagePath, value);
 }
 
 // Windows this screen opens, preloaded at start.
