@@ -372,6 +372,29 @@ export interface ActivityConditionTable {
   create_time: IsoTime;
 }
 
+/** One change of a user's points; only the points service writes here. */
+export interface ScoreEntryTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Above 0 income, 0 or below expenditure. */
+  score: number;
+  kind: string;
+  /** Set for awards that must happen once: (kind, reference) is unique. */
+  reference: string | null;
+  content: string;
+  created_at: IsoTime;
+}
+
+export interface DailySignTable {
+  user_id: number;
+  /** The local day in TIME_ZONE, YYYY-MM-DD. */
+  sign_date: string;
+  /** Consecutive signed days of the month up to this one. */
+  streak: number;
+  score: number;
+  created_at: IsoTime;
+}
+
 export interface Database {
   areas: AreaTable;
   companies: CompanyTable;
@@ -402,6 +425,8 @@ export interface Database {
   activity_notices: ActivityNoticeTable;
   activity_enrolments: ActivityEnrolmentTable;
   activity_conditions: ActivityConditionTable;
+  score_entries: ScoreEntryTable;
+  daily_signs: DailySignTable;
   goods: GoodsTable;
   cart_lines: CartLineTable;
   orders: OrderTable;
