@@ -223,6 +223,10 @@ describe.each(dialects)('points mall ($dialect)', ({ dialect }) => {
       expect(
         (await postJson(t.app, ORDER, { items: [{ goodsId: g.id, num: 1 }] }, s.token)).body,
       ).toMatchObject({ code: 0, msg: MALL_MESSAGES.certify });
+      expect((await get(t.app, CART, {}, s.token)).body).toMatchObject({
+        code: 0,
+        msg: MALL_MESSAGES.certify,
+      });
     });
 
     test('a cart holds at most 50 kinds of goods; withdrawn goods cannot be added', async () => {
