@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { dialects, get, postForm, postJson, useApp, type Built } from './helpers.js';
 import { NOT_YOURS } from '../src/http/session.js';
@@ -7,6 +10,8 @@ import { balanceMismatches, credit } from '../src/points/points.service.js';
 import { addGoods, MALL_MESSAGES, withdrawGoods } from '../src/mall/goods.service.js';
 import { CART_MESSAGES } from '../src/mall/cart.service.js';
 import { ORDER_MESSAGES } from '../src/mall/order.service.js';
+import { runAdmin } from '../src/admin/dispatch.js';
+import { gradientPicture } from '../src/db/seed/pictures.js';
 
 const GOODS = '/platform/goods/search/publish';
 const goodsInfoUrl = (id: number) => `/platform/goods/${id}/info`;
@@ -412,6 +417,57 @@ describe.each(dialects)('points mall ($dialect)', ({ dialect }) => {
           [b.id, 100],
         ]),
       );
+    });
+  });
+
+  describe('operator verbs', () => {
+    const admin = (...argv: string[]) => runAdmin(argv, { db: t.db, settings: t.settings });
+    const json = (value: unknown) => ['--json', JSON.stringify(value)];
+
+    test('goods add stores the picture like an upload, stock sets the pieces, withdraw takes it out once', async () => {
+      const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-goods-')), 'cup.png');
+      fs.writeFileSync(file, gradientPicture(3, 64, 64));
+      const added = await admin(
+        'goods',
+        'add',
+        ...json({ title: '保温杯', price: 40, num: 8, picture: file }),
+      );
+      expect(added.code).toBe(0);
+      const g = JSON.parse(added.stdout);
+      expect(g).toMatchObject({ id: expect.any(Number), title: '保温杯', price: 40, num: 8 });
+      const download = await t.app.inject({ url: `/common/file/download/${g.thumbnailId}` });
+      expect(download.statusCode).toBe(200);
+      expect(download.headers['content-type']).toMatch(/^image\//);
+      expect(JSON.parse((await admin('goods', 'stock', ...json({ id: g.id, num: 3 }))).stdout).num).toBe(3);
+      expect((await admin('goods', 'withdraw', ...json({ id: g.id }))).code).toBe(0);
+      expect((await admin('goods', 'withdraw', ...json({ id: g.id }))).code).toBe(1);
+    });
+
+    test.each<[string, string[], number]>([
+      [
+        'a picture that cannot be read',
+        ['goods', 'add', '--json', '{"title":"x","price":1,"num":1,"picture":"/nonexistent/x.png"}'],
+        2,
+      ],
+      ['a negative price', ['goods', 'add', '--json', '{"title":"x","price":-1,"num":1}'], 2],
+      ['unknown goods', ['goods', 'stock', '--json', '{"id":999999,"num":1}'], 1],
+      ['an order list of a user id that is no number', ['order', 'list', '--json', '{"userId":"a"}'], 2],
+    ])('%s exits %i', async (_name, argv, code) => {
+      const out = await admin(...argv);
+      expect(out.code).toBe(code);
+      expect(out.stderr).not.toBe('');
+    });
+
+    test('order list shows who ordered what and how much was collected', async () => {
+      const s = await shopper(t, 100);
+      const g = await goods(t, 10, 5);
+      await postJson(t.app, ORDER, { items: [{ goodsId: g.id, num: 2 }] }, s.token);
+      const [order] = JSON.parse((await admin('order', 'list', ...json({ userId: s.id }))).stdout);
+      expect(order).toMatchObject({
+        createUserId: s.id,
+        payTotal: 20,
+        items: [{ num: 2, convertNum: 0, goods: { id: g.id } }],
+      });
     });
   });
 });
