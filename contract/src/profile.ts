@@ -14,9 +14,10 @@ export const EDUCATIONS = ['博士研究生', '硕士研究生', '大学本科',
 export const CERTIFIED_TYPES = ['认证用户', '党员'] as const;
 
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
+// Null first: a coercing validator would otherwise turn null into 0 or "" for the other branch.
 /** An id, or empty / null for none (the form sends what its pickers hold). */
-const MaybeId = Type.Union([Id, Type.String({ pattern: '^[0-9]{0,9}$' }), Type.Null()]);
-const Text = (maxLength: number) => Opt(Type.Union([Type.String({ maxLength }), Type.Null()]));
+const MaybeId = Type.Union([Type.Null(), Id, Type.String({ pattern: '^[0-9]{0,9}$' })]);
+const Text = (maxLength: number) => Opt(Type.Union([Type.Null(), Type.String({ maxLength })]));
 
 // Bounded for the transport only: the server answers what breaks its rules with its own text,
 // in the form's order.

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { dialects, useApp, type Built } from './helpers.js';
+import { build, dialects, useApp, type Built } from './helpers.js';
+import * as ledger from '../src/db/migrations/0013_points_ledger.js';
 import { balanceMismatches, credit, debit, type PointsChange } from '../src/points/points.service.js';
 
 let userNo = 0;
@@ -142,5 +143,31 @@ describe.each(dialects)('points service ($dialect)', ({ dialect }) => {
       expect.objectContaining({ userId, score: 99, totalScore: 10, ledgerScore: 10, ledgerTotalScore: 10 }),
     ]);
     await t.db.updateTable('users').set({ score: 10 }).where('id', '=', userId).execute();
+  });
+});
+
+describe.each(dialects)('the ledger migration ($dialect)', ({ dialect }) => {
+  test('balances stored before the ledger are carried into it, so the sums hold from the start', async () => {
+    const t = await build(dialect, { seed: false });
+    const now = new Date().toISOString();
+    const rows = [
+      { username: 'old-a', score: 30, total_score: 50 },
+      { username: 'old-b', score: 0, total_score: 0 },
+      { username: 'old-c', score: 0, total_score: 20 },
+    ];
+    await ledger.down(t.db);
+    await t.db
+      .insertInto('users')
+      .values(rows.map((r) => ({ ...r, password_hash: 'x', created_at: now, modified_at: now })))
+      .execute();
+    await ledger.up(t.db, dialect);
+    expect(await balanceMismatches(t.db)).toEqual([]);
+    const entries = await t.db.selectFrom('score_entries').select(['score', 'kind']).orderBy('id').execute();
+    expect(entries).toEqual([
+      { score: 50, kind: 'opening' },
+      { score: 20, kind: 'opening' },
+      { score: -20, kind: 'opening' },
+      { score: -20, kind: 'opening' },
+    ]);
   });
 });

@@ -83,6 +83,9 @@ export interface UserRecord {
     familyAddress?: string;
     unitAddress?: string;
   };
+  /** The newest profile review: pending, approved or refused (with its reason). */
+  reviewState?: string;
+  reviewReason?: string;
 }
 
 export async function findUser(db: Db, id: number): Promise<UserRecord> {
@@ -137,6 +140,17 @@ export async function findUser(db: Db, id: number): Promise<UserRecord> {
     companyName: row.company_name,
     companyId: row.company_id,
   });
+  const review = await db
+    .selectFrom('profile_reviews')
+    .select(['state', 'reason'])
+    .where('user_id', '=', id)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (review) {
+    record.reviewState = review.state;
+    if (review.state === 'refused' && review.reason) record.reviewReason = review.reason;
+  }
   if (row.party_user_id !== null) {
     record.partyMemberModel = compact({
       birthday: row.birthday,

@@ -395,6 +395,19 @@ export interface DailySignTable {
   created_at: IsoTime;
 }
 
+/** A submitted profile waiting for, or decided by, the community's staff. */
+export interface ProfileReviewTable {
+  id: Generated<number>;
+  user_id: number;
+  state: 'pending' | 'approved' | 'refused';
+  /** The type an approval granted. */
+  user_type: string | null;
+  /** Why it was refused; sent to the user as a message. */
+  reason: string | null;
+  created_at: IsoTime;
+  decided_at: IsoTime | null;
+}
+
 export interface Database {
   areas: AreaTable;
   companies: CompanyTable;
@@ -427,6 +440,7 @@ export interface Database {
   activity_conditions: ActivityConditionTable;
   score_entries: ScoreEntryTable;
   daily_signs: DailySignTable;
+  profile_reviews: ProfileReviewTable;
   goods: GoodsTable;
   cart_lines: CartLineTable;
   orders: OrderTable;

@@ -11,6 +11,23 @@ export interface UserMessage {
   createTime: string;
 }
 
+/** Sends the user a message, inside the caller's transaction. */
+export async function addMessage(
+  trx: Db,
+  message: { userId: number; title: string; content?: string; areaId?: number | null },
+): Promise<void> {
+  await trx
+    .insertInto('messages')
+    .values({
+      user_id: message.userId,
+      title: message.title,
+      content: message.content ?? null,
+      area_id: message.areaId ?? null,
+      create_time: new Date().toISOString(),
+    })
+    .execute();
+}
+
 /** One user's messages, newest first. */
 export async function myMessages(db: Db, userId: number, page: PageQuery): Promise<Page<UserMessage>> {
   return paginate(

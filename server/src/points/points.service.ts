@@ -63,7 +63,7 @@ async function addEntry(trx: Trx, change: PointsChange, score: number): Promise<
   return row?.id;
 }
 
-/** Why no user row was changed: the user is gone, or the condition held it back. */
+/** Checked first: an entry of no user would break its key to users. */
 async function userExists(trx: Trx, userId: number): Promise<boolean> {
   return !!(await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst());
 }
@@ -71,6 +71,7 @@ async function userExists(trx: Trx, userId: number): Promise<boolean> {
 /** Adds points to the balance and the lifetime total. */
 export async function credit(trx: Trx, change: PointsChange): Promise<PointsResult> {
   checkAmount(change.score, 1);
+  if (!(await userExists(trx, change.userId))) return { applied: false, reason: 'no-user' };
   const entryId = await addEntry(trx, change, change.score);
   if (entryId === undefined) return { applied: false, reason: 'duplicate' };
   const user = await trx
@@ -85,7 +86,7 @@ export async function credit(trx: Trx, change: PointsChange): Promise<PointsResu
     .executeTakeFirst();
   if (!user) {
     await trx.deleteFrom('score_entries').where('id', '=', entryId).execute();
-    return { applied: false, reason: (await userExists(trx, change.userId)) ? 'too-many' : 'no-user' };
+    return { applied: false, reason: 'too-many' };
   }
   return { applied: true, entryId, score: user.score, totalScore: user.total_score };
 }
@@ -93,6 +94,7 @@ export async function credit(trx: Trx, change: PointsChange): Promise<PointsResu
 /** Takes points from the balance, never below zero: refused (insufficient) otherwise. */
 export async function debit(trx: Trx, change: PointsChange): Promise<PointsResult> {
   checkAmount(change.score, 0);
+  if (!(await userExists(trx, change.userId))) return { applied: false, reason: 'no-user' };
   const entryId = await addEntry(trx, change, -change.score);
   if (entryId === undefined) return { applied: false, reason: 'duplicate' };
   // Conditional: two debits racing for the same points cannot both pass.
@@ -105,7 +107,7 @@ export async function debit(trx: Trx, change: PointsChange): Promise<PointsResul
     .executeTakeFirst();
   if (!user) {
     await trx.deleteFrom('score_entries').where('id', '=', entryId).execute();
-    return { applied: false, reason: (await userExists(trx, change.userId)) ? 'insufficient' : 'no-user' };
+    return { applied: false, reason: 'insufficient' };
   }
   return { applied: true, entryId, score: user.score, totalScore: user.total_score };
 }

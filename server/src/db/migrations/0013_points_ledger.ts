@@ -26,7 +26,11 @@ export async function up(db: AnyDb, dialect: Dialect): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addUniqueConstraint('score_entries_kind_reference', ['kind', 'reference'])
     .execute();
-  await db.schema.createIndex('score_entries_user').on('score_entries').columns(['user_id', 'created_at', 'id']).execute();
+  await db.schema
+    .createIndex('score_entries_user')
+    .on('score_entries')
+    .columns(['user_id', 'created_at', 'id'])
+    .execute();
 
   await db.schema
     .createTable('daily_signs')

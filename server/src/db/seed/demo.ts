@@ -8,6 +8,7 @@ import { seedAccountData } from './accounts.js';
 import { seedReports } from './reports.js';
 import { seedActivities } from './activities.js';
 import { seedPoints } from './points.js';
+import { seedProfiles } from './profile.js';
 import { seedMall } from './mall.js';
 
 export interface DemoAccount {
@@ -445,5 +446,6 @@ export async function seedDemo(
   });
   await seedActivities(db, files, { ...made, now });
   await seedPoints(db, { ...made, now });
+  await seedProfiles(db, { ...made, now });
   await seedMall(db, files, { ...made, now });
 }
