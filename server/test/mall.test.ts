@@ -420,6 +420,32 @@ describe.each(dialects)('points mall ($dialect)', ({ dialect }) => {
     });
   });
 
+  test.each([
+    ['the cart', ADD_CART],
+    ['an order', ORDER],
+  ])('a form on another web page cannot put goods into %s', async (_name, url) => {
+    const s = await shopper(t, 100);
+    const g = await goods(t, 10, 5);
+    const res = await t.app.inject({
+      method: 'POST',
+      url,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        authorization: `Bearer ${s.token}`,
+        'sec-fetch-site': 'cross-site',
+        'sec-fetch-mode': 'navigate',
+      },
+      payload: new URLSearchParams({
+        goodsId: String(g.id),
+        num: '1',
+        'items[0][goodsId]': String(g.id),
+      }).toString(),
+    });
+    expect(res.statusCode).toBe(403);
+    expect(await cartLines(t, s)).toEqual([]);
+    expect(await stockOf(t, g.id)).toBe(5);
+  });
+
   describe('operator verbs', () => {
     const admin = (...argv: string[]) => runAdmin(argv, { db: t.db, settings: t.settings });
     const json = (value: unknown) => ['--json', JSON.stringify(value)];
