@@ -188,6 +188,18 @@ describe.each(dialects)('points mall ($dialect)', ({ dialect }) => {
         expect(lines[0]).toMatchObject({ payPrice: 5, payTotal: 5 * expectedNum, goods: { id: g.id } });
     });
 
+    test('10 parallel adds of one piece make one line of 10', async () => {
+      const s = await shopper(t, 0);
+      const g = await goods(t, 5, 100);
+      const replies = await Promise.all(
+        Array.from({ length: 10 }, () =>
+          postForm(t.app, ADD_CART, { goodsId: g.id, num: 1, accumulation: 'true' }, s.token),
+        ),
+      );
+      expect(replies.every((r) => r.body.code === 1)).toBe(true);
+      expect((await cartLines(t, s)).map((l: { num: number }) => l.num)).toEqual([10]);
+    });
+
     test("the sync touches only the user's own lines, and names only the signed-in user", async () => {
       const [a, b] = [await shopper(t, 0), await shopper(t, 0)];
       const g = await goods(t, 5, 10);
