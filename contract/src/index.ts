@@ -11,3 +11,6 @@ export * from './questionnaire.js';
 export * from './questionnaire-kinds.js';
 export * from './version.js';
 export * from './version-order.js';
+export * from './mall.js';
+export * from './scan.js';
+export * from './mall-kinds.js';

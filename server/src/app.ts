@@ -27,6 +27,9 @@ import { questionnaireRoutes } from './questionnaires/questionnaire.routes.js';
 import { versionRoutes } from './versions/version.routes.js';
 import { pointsRoutes } from './points/points.routes.js';
 import { profileRoutes } from './profile/profile.routes.js';
+import { mallRoutes } from './mall/mall.routes.js';
+import { scanRoutes } from './scan/scan.routes.js';
+import { Codes } from './scan/code.service.js';
 import { serveApp } from './web/static.js';
 import { useTimeZone } from './local-date.js';
 
@@ -100,6 +103,9 @@ export async function buildApp({ settings, db, logStream }: AppDeps): Promise<Fa
   await app.register(versionRoutes(db));
   await app.register(pointsRoutes(db, settings));
   await app.register(profileRoutes(db));
+  await app.register(mallRoutes(db));
+  const codes = await Codes.open(db, settings.qrCodeSecret);
+  await app.register(scanRoutes(db, { codes, attendancePoints: settings.attendancePoints }));
   await serveApp(app, settings.appDir);
   return app;
 }

@@ -73,6 +73,12 @@ export interface Settings {
   timeZone: string;
   /** Points one daily sign-in gives. */
   signInPoints: number;
+  /** Key that signs issued QR codes; unset: one made once and kept in the database. */
+  qrCodeSecret: string | undefined;
+  /** Hours a printed redemption code stays valid. */
+  qrRedeemHours: number;
+  /** Points for signing in at an activity; 0: none. */
+  attendancePoints: number;
 }
 
 export type RateLimitName = 'login' | 'register' | 'comment' | 'like' | 'view' | 'share';
@@ -215,6 +221,14 @@ export const SETTINGS_SCHEMA = Type.Object({
     maximum: 1000,
     default: 5,
     description: 'points one daily sign-in gives; 0: none',
+  }),
+  QR_CODE_SECRET: Type.Optional(text('key that signs issued QR codes', { minLength: MIN_SECRET_LENGTH })),
+  QR_REDEEM_HOURS: count(24, 'hours a printed redemption code stays valid'),
+  ATTENDANCE_POINTS: Type.Integer({
+    minimum: 0,
+    maximum: 100000,
+    default: 10,
+    description: 'points for signing in at an activity; 0: none',
   }),
   ...oauthEntries,
 });
@@ -427,5 +441,8 @@ export function loadSettings(environment: Record<string, string | undefined> = p
     listCacheSeconds: env.LIST_CACHE_SECONDS,
     timeZone: timeZone(env.TIME_ZONE),
     signInPoints: env.SIGN_IN_POINTS,
+    qrCodeSecret: env.QR_CODE_SECRET,
+    qrRedeemHours: env.QR_REDEEM_HOURS,
+    attendancePoints: env.ATTENDANCE_POINTS,
   };
 }

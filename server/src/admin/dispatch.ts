@@ -9,6 +9,9 @@ import { selection } from './selection.js';
 import { version } from './version.js';
 import { profile } from './profile.js';
 import { points } from './points.js';
+import { goods } from './goods.js';
+import { order } from './order.js';
+import { qr } from './qr.js';
 
 /** Every noun of the operator tool; a later feature adds its own file and one line here. */
 export const NOUNS: Record<string, Noun> = {
@@ -19,6 +22,9 @@ export const NOUNS: Record<string, Noun> = {
   version,
   profile,
   points,
+  goods,
+  order,
+  qr,
 };
 
 export interface Outcome {

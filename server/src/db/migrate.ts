@@ -14,6 +14,8 @@ import * as m0011 from './migrations/0011_questionnaires.js';
 import * as m0012 from './migrations/0012_app_versions.js';
 import * as m0013 from './migrations/0013_points_ledger.js';
 import * as m0014 from './migrations/0014_profile_reviews.js';
+import * as m0015 from './migrations/0015_points_mall.js';
+import * as m0016 from './migrations/0016_attendance.js';
 
 interface DialectMigration {
   up(db: AnyDb, dialect: Dialect): Promise<void>;
@@ -36,6 +38,8 @@ const migrations: Record<string, DialectMigration> = {
   '0012_app_versions': m0012,
   '0013_points_ledger': m0013,
   '0014_profile_reviews': m0014,
+  '0015_points_mall': m0015,
+  '0016_attendance': m0016,
 };
 
 export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {

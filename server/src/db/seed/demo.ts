@@ -11,6 +11,7 @@ import { seedQuestionnaires } from './questionnaires.js';
 import { seedVersions } from './versions.js';
 import { seedPoints } from './points.js';
 import { seedProfiles } from './profile.js';
+import { seedMall } from './mall.js';
 
 export interface DemoAccount {
   username: string;
@@ -416,4 +417,5 @@ export async function seedDemo(
   await seedVersions(db, files);
   await seedPoints(db, { ...made, now });
   await seedProfiles(db, { ...made, now });
+  await seedMall(db, files, { ...made, now });
 }
