@@ -14,6 +14,8 @@ import {
 } from './params.js';
 import { FILE_DOWNLOAD_PREFIX, paths } from './paths.js';
 import * as R from './records.js';
+import * as M from './mall.js';
+import * as S from './scan.js';
 
 type Method = 'GET' | 'POST';
 
@@ -301,6 +303,33 @@ export const endpoints = {
   ),
 
   GET_MESSAGES: json('GET', paths.GET_MESSAGES, { querystring: MessagesQuery }, ListReply(R.UserMessage)),
+
+  // Points mall and scanned codes
+  GET_GOODS: json('GET', paths.GET_GOODS, { querystring: M.GoodsQuery }, ListReply(M.GoodsRecord)),
+  GET_GOODS_INFO: json(
+    'GET',
+    paths.GET_GOODS_INFO.replace('{goodsId}', ':goodsId'),
+    { params: M.GoodsParams, querystring: NoQuery },
+    RecordReply(M.GoodsRecord),
+  ),
+  ADD_CART: json('POST', paths.ADD_CART, { body: M.AddCartForm }, RecordReply(M.CartLine)),
+  GET_CART_INFO: json('GET', paths.GET_CART_INFO, { querystring: M.CartQuery }, ListReply(M.CartLine)),
+  POST_CART_INFO: json(
+    'POST',
+    paths.POST_CART_INFO.replace('{userId}', ':userId'),
+    { params: M.CartSyncParams, body: M.CartSyncBody },
+    ListReply(M.CartLine),
+  ),
+  POST_ORDER: json('POST', paths.POST_ORDER, { body: M.OrderBody }, RecordReply(M.OrderRecord)),
+  GET_ORDER: json('GET', paths.GET_ORDER, { querystring: M.OrderQuery }, ListReply(M.OrderItemRecord)),
+  ORDER_CONVERT: json('POST', paths.ORDER_CONVERT, { body: S.ScanBody }, RecordReply(M.OrderItemRecord)),
+  ACTIVITY_SIGN: json('POST', paths.ACTIVITY_SIGN, { body: S.ScanBody }, RecordReply(S.AttendanceRecord)),
+  ACTIVITY_SIGN_OUT: json(
+    'POST',
+    paths.ACTIVITY_SIGN_OUT,
+    { body: S.ScanBody },
+    RecordReply(S.AttendanceRecord),
+  ),
 
   DICTIONARY: json(
     'GET',

@@ -5,3 +5,6 @@ export * from './records.js';
 export * from './endpoints.js';
 export * from './paths.js';
 export * from './kinds.js';
+export * from './mall.js';
+export * from './scan.js';
+export * from './mall-kinds.js';

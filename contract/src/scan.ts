@@ -1,0 +1,21 @@
+import { Type, type Static } from '@sinclair/typebox';
+import { OptionalUserId } from './params.js';
+
+// The three actions of a scanned code. `id` is the server's signed token, forwarded as read.
+
+export const ScanBody = Type.Object({
+  id: Type.String({ maxLength: 512 }),
+  type: Type.Optional(Type.String({ maxLength: 64 })),
+  userId: OptionalUserId,
+});
+export type ScanBody = Static<typeof ScanBody>;
+
+/** A sign-in or sign-out at an activity, with the points the sign-in earned (0 when none). */
+export const AttendanceRecord = Type.Object({
+  activityId: Type.Integer(),
+  title: Type.String(),
+  signInTime: Type.String(),
+  signOutTime: Type.Optional(Type.String()),
+  score: Type.Integer(),
+});
+export type AttendanceRecord = Static<typeof AttendanceRecord>;
