@@ -24,8 +24,10 @@ const certified = {
   phone: '"13800000002"',
 };
 
-function signedAs(shell: { store: { setItem(k: string, v: string): void } }, stored: Record<string, string>) {
-  for (const [k, v] of Object.entries(stored)) shell.store.setItem(k, v);
+type Stored = Partial<Record<string, string>>;
+
+function signedAs(shell: { store: { setItem(k: string, v: string): void } }, stored: Stored) {
+  for (const [k, v] of Object.entries(stored)) if (v !== undefined) shell.store.setItem(k, v);
 }
 
 const goods = (id: number, over: Record<string, unknown> = {}) => ({
@@ -399,7 +401,7 @@ describe('cart', () => {
 });
 
 describe('order confirmation', () => {
-  function confirmation(stored: Record<string, string> = certified, routes: Record<string, Route> = {}) {
+  function confirmation(stored: Stored = certified, routes: Record<string, Route> = {}) {
     const w = windowFor('order_detail', {
       [ORDER]: () => ({ code: 1, record: { id: 1 } }),
       [FIND_USER]: () => ({ code: 1, record: { id: 7, userType: '认证用户', areaId: 3, score: 40 } }),
@@ -475,7 +477,7 @@ describe('order confirmation', () => {
 });
 
 describe('my orders', () => {
-  function orders(stored: Record<string, string> = certified, routes: Record<string, Route> = {}) {
+  function orders(stored: Stored = certified, routes: Record<string, Route> = {}) {
     const w = windowFor('pages/user/order_form/order_form', {
       [ORDERS]: () => ({
         code: 1,
