@@ -5,7 +5,8 @@ import { createShoppingCar, SYNC_WAIT_MS, TYPING_MS } from '../src/module/user/s
 import { createOrderDetail } from '../src/module/user/order_detail';
 import { createOrderForm } from '../src/module/user/order_form';
 import { createOrderGoodDetail } from '../src/module/user/order_good_detial';
-import { parseQuantity } from '../src/lib/mall';
+import { CART_NUM_MAX } from '@velmora/contract';
+import { MAX_QUANTITY, parseQuantity } from '../src/lib/mall';
 import { flush, json } from '../src/shell/fake';
 import { paramsOf, windowFor, type Route } from './helpers';
 
@@ -323,7 +324,8 @@ describe('cart', () => {
     expect(third.input).toBe(shown);
   });
 
-  test('a typed quantity keeps within 99 and the stock', () => {
+  test('a typed quantity keeps within the bound of the server and the stock', () => {
+    expect(MAX_QUANTITY).toBe(CART_NUM_MAX);
     expect(parseQuantity('150', 500)).toBe(99);
     expect(parseQuantity('150', 120)).toBe(99);
     expect(parseQuantity('4', 0)).toBe(1);

@@ -1,6 +1,5 @@
 // The points mall's records as its windows hold them, read from whatever the server sent,
 // and the cart button that the goods list and the goods detail share.
-import { CART_NUM_MAX } from '@velmora/contract';
 import type { WindowContext } from '../core/context';
 import { asText, isRecord } from '../core/format';
 import { certificationGate } from './gate';
@@ -34,8 +33,8 @@ export interface CartLine extends OrderLine {
   selected: boolean;
 }
 
-/** The most pieces of one goods a cart line holds; the server keeps the same bound. */
-export const MAX_QUANTITY = CART_NUM_MAX;
+/** The most pieces of one goods a cart line holds: the server's bound (CART_NUM_MAX of the contract). */
+export const MAX_QUANTITY = 99;
 
 const finite = (value: unknown): number => {
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
