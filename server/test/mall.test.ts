@@ -110,10 +110,13 @@ describe.each(dialects)('points mall ($dialect)', ({ dialect }) => {
     const made = [];
     for (let i = 0; i < 3; i++) made.push(await goods(t, 10 + i, 5, `商品 ${i}`));
     await withdrawGoods(t.db, made[1]!.id);
-    const { body } = await get(t.app, GOODS, { pageNum: 1, pageSize: 10 });
-    expect(body.items.map((g: { id: number }) => g.id)).toEqual([made[2]!.id, made[0]!.id]);
-    expect(body.totalPage).toBe(1);
-    expect(body.items[0]).toMatchObject({ title: '商品 2', price: 12, num: 5, content: '<p>说明</p>' });
+    const { body } = await get(t.app, GOODS, { pageNum: 1, pageSize: 100 });
+    const ours = new Set(made.map((g) => g.id));
+    const listed = body.items.filter((g: { id: number }) => ours.has(g.id));
+    expect(listed.map((g: { id: number }) => g.id)).toEqual([made[2]!.id, made[0]!.id]);
+    expect(listed[0]).toMatchObject({ title: '商品 2', price: 12, num: 5, content: '<p>说明</p>' });
+    // Newest first: ours were added last.
+    expect(body.items[0].id).toBe(made[2]!.id);
     const info = await get(t.app, goodsInfoUrl(made[1]!.id));
     expect(info.body.record).toMatchObject({ id: made[1]!.id, title: '商品 1' });
     expect((await get(t.app, goodsInfoUrl(999999))).body).toMatchObject({ code: 0 });
@@ -220,6 +223,10 @@ describe.each(dialects)('points mall ($dialect)', ({ dialect }) => {
       expect(
         (await postJson(t.app, ORDER, { items: [{ goodsId: g.id, num: 1 }] }, s.token)).body,
       ).toMatchObject({ code: 0, msg: MALL_MESSAGES.certify });
+      expect((await get(t.app, CART, {}, s.token)).body).toMatchObject({
+        code: 0,
+        msg: MALL_MESSAGES.certify,
+      });
     });
 
     test('a cart holds at most 50 kinds of goods; withdrawn goods cannot be added', async () => {

@@ -7,7 +7,7 @@ import { requireSelf, requireUser } from '../http/session.js';
 import { SIDE_EFFECT } from '../http/side-effects.js';
 import { namedUser } from '../reading/schemas.js';
 import { addToCart, cartOf, syncCart } from './cart.service.js';
-import { goodsInfo, publishedGoods } from './goods.service.js';
+import { goodsInfo, publishedGoods, requireCertified } from './goods.service.js';
 import { orderedItems, placeOrder } from './order.service.js';
 
 /** The acting user: the signed-in one, and a user id sent along must name them. */
@@ -50,7 +50,11 @@ export function mallRoutes(db: Db) {
 
     app.route({
       ...routeOf(E.GET_CART_INFO),
-      handler: async (req) => list(await cartOf(db, actingUser(req, namedUser(req.query.userId)).id)),
+      handler: async (req) => {
+        const user = actingUser(req, namedUser(req.query.userId));
+        await requireCertified(db, user.id);
+        return list(await cartOf(db, user.id));
+      },
     });
 
     app.route({

@@ -8,6 +8,7 @@ import { seedAccountData } from './accounts.js';
 import { seedReports } from './reports.js';
 import { seedActivities } from './activities.js';
 import { seedPoints } from './points.js';
+import { seedMall } from './mall.js';
 
 export interface DemoAccount {
   username: string;
@@ -444,4 +445,5 @@ export async function seedDemo(
   });
   await seedActivities(db, files, { ...made, now });
   await seedPoints(db, { ...made, now });
+  await seedMall(db, files, { ...made, now });
 }
