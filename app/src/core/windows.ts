@@ -4,6 +4,7 @@
 import type { WindowShell } from '../shell/types';
 import type { EventRecord, ExpertRecord } from '@velmora/contract';
 import type { AreaRecord, OnlineInfo } from './types';
+import type { CartLine, Goods, OrderLine } from '../lib/mall';
 
 /** Page paths; each page's view (pages/registry.ts) runs the script of its window. */
 export const PAGES = {
@@ -34,6 +35,11 @@ export const PAGES = {
   expertDetail: 'pages/activity/expert_detail',
   uploads: 'pages/user/mine_upload',
   mall: 'pages/user/credits_exchange/credits_exchange',
+  // The points mall's own windows.
+  goodsDetail: 'pages/user/credits_exchange/credits_exchange_detail',
+  cart: 'pages/user/credits_exchange/shopping_car',
+  orderConfirm: 'pages/user/credits_exchange/order_detail',
+  orderGoods: 'pages/user/order_form/order_good_detial',
   information: 'pages/user/information',
   messages: 'pages/user/mine_message/mine_message',
   about: 'pages/user/about_us',
@@ -91,6 +97,11 @@ export const WINDOWS = {
   expertDetail: atPath(PAGES.expertDetail),
   uploads: { id: 'mine_upload', page: PAGES.uploads },
   mall: atPath(PAGES.mall),
+  // The mall's windows: one cart and one order confirmation for the list and the detail.
+  goodsDetail: atPath(PAGES.goodsDetail),
+  cart: { id: 'shopping_car', page: PAGES.cart },
+  orderConfirm: { id: 'order_detail', page: PAGES.orderConfirm },
+  orderGoods: { id: 'order_good_detial', page: PAGES.orderGoods },
   information: atPath(PAGES.information),
   messages: { id: 'mine_message', page: PAGES.messages },
   about: { id: 'about_us', page: PAGES.about },
@@ -176,6 +187,14 @@ export interface AppEvents {
   upload_condition_images: { id: unknown; title: string };
   /** One candidate of a selection, its presentation as rich text. */
   selection_content_detail: { id: unknown; title: string; content: string };
+  /** The goods detail opens on one goods; `num` is its price. */
+  credits_exchange_detail: { title: string; num: number; item: Goods; content: string };
+  /** The cart opens with the server's cart lines. */
+  shopping_car: { items: CartLine[] };
+  /** The order confirmation opens on the lines to order and their total. */
+  order_home: { content: OrderLine[]; payTotal: number };
+  /** An ordered goods' description opens on its fetched record. */
+  order_good_detail: { contents: Goods };
 }
 
 export type EventName = keyof AppEvents;
@@ -209,6 +228,10 @@ export const EVENT: { readonly [K in EventName]: K } = {
   event_upload: 'event_upload',
   upload_condition_images: 'upload_condition_images',
   selection_content_detail: 'selection_content_detail',
+  credits_exchange_detail: 'credits_exchange_detail',
+  shopping_car: 'shopping_car',
+  order_home: 'order_home',
+  order_good_detail: 'order_good_detail',
 };
 
 /** The shell as window scripts see it: windows from the catalogue, events from the map. */

@@ -1,0 +1,113 @@
+// The points mall's records as its windows hold them, read from whatever the server sent,
+// and the cart button that the goods list and the goods detail share.
+import type { WindowContext } from '../core/context';
+import { asText, isRecord } from '../core/format';
+import { certificationGate } from './gate';
+import { fireAndShow } from './open';
+import { EVENT, WINDOWS } from '../core/windows';
+
+export type MallId = number | string;
+
+export interface Goods {
+  id: MallId;
+  title: string;
+  /** Points for one piece. */
+  price: number;
+  createTime: string;
+  thumbnailId: string;
+  /** Rich text, shown by the detail windows. */
+  content: string;
+  /** Pieces in stock. */
+  num: number;
+}
+
+export interface OrderLine {
+  payTotal: number;
+  num: number;
+  goods: Goods;
+}
+
+export interface CartLine extends OrderLine {
+  id: MallId;
+  payPrice: number;
+  selected: boolean;
+}
+
+/** The most pieces of one goods a cart line holds: the server's bound (CART_NUM_MAX of the contract). */
+export const MAX_QUANTITY = 99;
+
+const finite = (value: unknown): number => {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+const whole = (value: unknown): number => Math.max(0, Math.trunc(finite(value)));
+const idOf = (value: unknown): MallId =>
+  typeof value === 'number' || typeof value === 'string' ? value : '';
+
+export function toGoods(raw: unknown): Goods {
+  const g = isRecord(raw) ? raw : {};
+  return {
+    id: idOf(g.id),
+    title: asText(g.title),
+    price: finite(g.price),
+    createTime: asText(g.createTime),
+    thumbnailId: asText(g.thumbnailId),
+    content: asText(g.content),
+    num: whole(g.num),
+  };
+}
+
+/** A cart line as received: unticked, its total worked out again from its quantity. */
+export function toCartLine(raw: unknown): CartLine {
+  const l = isRecord(raw) ? raw : {};
+  const num = whole(l.num);
+  const payPrice = finite(l.payPrice);
+  return {
+    id: idOf(l.id),
+    num,
+    payPrice,
+    payTotal: num * payPrice,
+    goods: toGoods(l.goods),
+    selected: false,
+  };
+}
+
+/**
+ * A typed quantity: a whole number kept within 1 and the pieces the line may hold (its
+ * stock, at most MAX_QUANTITY), or 0, which takes the line out of the cart. Anything
+ * else (empty, not a whole number) is null: the last valid quantity stands.
+ */
+export function parseQuantity(text: unknown, stock: number): number | null {
+  const typed = asText(text).trim();
+  if (!/^\d+$/.test(typed)) return null;
+  const n = Number(typed);
+  if (n === 0) return 0;
+  return Math.min(n, quantityLimit(stock));
+}
+
+/** The most pieces a line may hold: its stock, at most MAX_QUANTITY, and 1 even when none are left. */
+export function quantityLimit(stock: number): number {
+  return Math.max(1, Math.min(whole(stock), MAX_QUANTITY));
+}
+
+/**
+ * The cart button of the goods list and the picture of the goods detail: certified users
+ * get their cart from the server, in the cart window.
+ */
+export function openCart(ctx: WindowContext): Promise<void> {
+  const { api, store, shell } = ctx;
+  const gate = certificationGate(store);
+  if (gate === 'signed_out') return Promise.resolve(shell.dialogs.toast('您还未登录'));
+  if (gate === 'registered') return Promise.resolve(shell.dialogs.toast('您还不是认证用户'));
+  if (gate !== 'allowed') return Promise.resolve();
+  return api.getJSON(
+    api.url.GET_CART_INFO,
+    { userId: store.userId() },
+    (data) => {
+      const items = (data.items ?? []).map(toCartLine);
+      fireAndShow(shell, WINDOWS.cart, EVENT.shopping_car, { items });
+    },
+    (_, message) => shell.dialogs.toast('购物车获取失败:' + (message ?? '')),
+    true,
+  );
+}
