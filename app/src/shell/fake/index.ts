@@ -3,6 +3,7 @@
 import type {
   ActionSheetOptions,
   Animation,
+  CameraStart,
   HttpRequest,
   HttpResult,
   KeyValueStore,
@@ -10,6 +11,7 @@ import type {
   PickerItem,
   Position,
   PushClientInfo,
+  ScannedCode,
   ShareService,
   OAuthService,
   Target,
@@ -42,6 +44,8 @@ export interface Recorded {
   compressions: { src: string; dst: string; quality: number; width?: string; height?: string }[];
   uploads: FakeUpload[];
   locates: { provider?: string; coordsType?: string; timeoutMs?: number; maximumAgeMs?: number }[];
+  /** The scanner's starts, stops and still pictures read ("read <path>"), in order. */
+  scanner: string[];
 }
 
 /** One upload as the fake uploader saw it. */
@@ -90,6 +94,7 @@ export class FakeShell implements WindowShell {
     compressions: [],
     uploads: [],
     locates: [],
+    scanner: [],
   };
   readonly windowsById = new Map<string, FakeWindow>();
   online = true;
@@ -129,6 +134,12 @@ export class FakeShell implements WindowShell {
     json({ code: 1, items: upload.files.map((_, i) => `file${i + 1}`) });
   /** The next position asked for; an error is a failure. */
   positionAnswer: Position | Error = new Error('position unavailable');
+  /** What the next camera start answers; a promise left pending is a camera slow to start. */
+  cameraStart: CameraStart | Promise<CameraStart> = { ok: true };
+  /** The codes each still picture holds, by path; an error is a picture that cannot be read. */
+  readonly stillCodes = new Map<string, ScannedCode[] | Error>();
+  private onCode: ((code: ScannedCode) => void) | null = null;
+  private scanRun = 0;
   private fileSeq = 0;
 
   constructor(
@@ -171,6 +182,14 @@ export class FakeShell implements WindowShell {
   }
   tap(x: number): void {
     this.tabClick?.(x);
+  }
+  /** The camera reads a code, as a frame holding one would; nothing while no camera runs. */
+  decode(text: string, format = 'qr_code'): void {
+    this.onCode?.({ format, text });
+  }
+  /** Whether the camera is on. */
+  cameraOn(): boolean {
+    return this.onCode !== null;
   }
   /** Runs the timers due within ms, in time order. */
   advance(ms: number): void {
@@ -389,7 +408,27 @@ export class FakeShell implements WindowShell {
       return this.positionAnswer;
     },
   };
-  scanner = { scan: this.unavailable, cancel: () => {} };
+  scanner = {
+    start: async (_host: unknown, onCode: (code: ScannedCode) => void): Promise<CameraStart> => {
+      const run = ++this.scanRun;
+      this.rec.scanner.push('start');
+      const answer = await this.cameraStart;
+      if (run !== this.scanRun) return { ok: false, reason: 'stopped' };
+      if (answer.ok) this.onCode = onCode;
+      return answer;
+    },
+    stop: (): void => {
+      this.scanRun++;
+      this.rec.scanner.push('stop');
+      this.onCode = null;
+    },
+    read: async (path: string): Promise<ScannedCode[]> => {
+      this.rec.scanner.push(`read ${path}`);
+      const codes = this.stillCodes.get(path) ?? [];
+      if (codes instanceof Error) throw codes;
+      return codes;
+    },
+  };
   runtime = {
     version: () => '1.0.0',
     openURL: () => {},

@@ -6,6 +6,7 @@ import { webExternalLogin } from './oauth';
 import { webCamera, webCompression, webFiles, webGallery } from './photos';
 import { webUploader } from './uploader';
 import { webGeolocation } from './geolocation';
+import { webScanner } from './scanner';
 
 declare const __APP_VERSION__: string;
 
@@ -114,7 +115,7 @@ export function webServices(): Omit<
     files: webFiles,
     uploader: webUploader,
     geolocation: webGeolocation,
-    scanner: { scan: unavailable('scanner'), cancel: () => {} },
+    scanner: webScanner,
     runtime: {
       version: () => __APP_VERSION__,
       openURL: (url) => void window.open(url, '_blank', 'noopener'),
