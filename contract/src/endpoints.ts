@@ -14,6 +14,8 @@ import {
 } from './params.js';
 import { FILE_DOWNLOAD_PREFIX, paths } from './paths.js';
 import * as R from './records.js';
+import { MonthSignQuery, ScoreEntry, ScoreQuery, SignForm, SignRecord } from './points.js';
+import { ProfileBody, ProfileRecord, UnitQuery, UnitRecord } from './profile.js';
 import * as M from './mall.js';
 import * as S from './scan.js';
 
@@ -239,6 +241,13 @@ export const endpoints = {
   LOGIN: json('POST', paths.LOGIN, { body: LoginBody }, RecordReply(R.LoginRecord)),
   FIND_USER: json('POST', paths.FIND_USER, { body: FindUserBody }, RecordReply(R.UserRecord)),
   MESSAGE_REG: json('POST', paths.MESSAGE_REG, { body: PushBody }, Done),
+
+  // Profile completion and points
+  AUTHENTICATION: json('POST', paths.AUTHENTICATION, { body: ProfileBody }, RecordReply(ProfileRecord)),
+  GET_UNIT: json('GET', paths.GET_UNIT, { querystring: UnitQuery }, ListReply(UnitRecord)),
+  USER_MONTH_SIGN: json('GET', paths.USER_MONTH_SIGN, { querystring: MonthSignQuery }, ListReply(SignRecord)),
+  USER_SIGN: json('POST', paths.USER_SIGN, { body: SignForm }, RecordReply(SignRecord)),
+  GET_SCORE: json('GET', paths.GET_SCORE, { querystring: ScoreQuery }, ListReply(ScoreEntry)),
 
   HOME_INFO: json('GET', paths.HOME_INFO, { querystring: HomeQuery }, ListReply(R.OnlineInfo)),
   MANAGER_INFO: json('GET', paths.MANAGER_INFO, { querystring: ManagerQuery }, ListReply(R.OnlineInfo)),

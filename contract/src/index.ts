@@ -3,6 +3,8 @@ export * from './envelope.js';
 export * from './params.js';
 export * from './records.js';
 export * from './endpoints.js';
+export * from './points.js';
+export * from './profile.js';
 export * from './paths.js';
 export * from './kinds.js';
 export * from './mall.js';

@@ -120,6 +120,9 @@ export const UserRecord = Type.Object({
       unitAddress: Opt(Str),
     }),
   ),
+  /** The newest profile review: "pending", "approved" or "refused" (with reviewReason). */
+  reviewState: Opt(Str),
+  reviewReason: Opt(Str),
 });
 export type UserRecord = Static<typeof UserRecord>;
 

@@ -23,6 +23,9 @@ import { readingRoutes } from './reading/reading.routes.js';
 import { fileRoutes } from './files/file.routes.js';
 import { reportRoutes } from './reports/report.routes.js';
 import { activityRoutes } from './activities/activity.routes.js';
+import { mallRoutes } from './mall/mall.routes.js';
+import { scanRoutes } from './scan/scan.routes.js';
+import { Codes } from './scan/code.service.js';
 import { serveApp } from './web/static.js';
 import { useTimeZone } from './local-date.js';
 
@@ -92,6 +95,9 @@ export async function buildApp({ settings, db, logStream }: AppDeps): Promise<Fa
   await app.register(fileRoutes(files, settings));
   await app.register(reportRoutes(db, settings));
   await app.register(activityRoutes(db));
+  await app.register(mallRoutes(db));
+  const codes = await Codes.open(db, settings.qrCodeSecret);
+  await app.register(scanRoutes(db, { codes, attendancePoints: settings.attendancePoints }));
   await serveApp(app, settings.appDir);
   return app;
 }

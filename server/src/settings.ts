@@ -71,6 +71,14 @@ export interface Settings {
   listCacheSeconds: number;
   /** IANA time zone of every calendar-day decision (short dates, "today"). */
   timeZone: string;
+  /** Points one daily sign-in gives. */
+  signInPoints: number;
+  /** Key that signs issued QR codes; unset: one made once and kept in the database. */
+  qrCodeSecret: string | undefined;
+  /** Hours a printed redemption code stays valid. */
+  qrRedeemHours: number;
+  /** Points for signing in at an activity; 0: none. */
+  attendancePoints: number;
 }
 
 export type RateLimitName = 'login' | 'register' | 'comment' | 'like' | 'view' | 'share';
@@ -207,6 +215,20 @@ export const SETTINGS_SCHEMA = Type.Object({
   TIME_ZONE: Type.String({
     default: 'Asia/Shanghai',
     description: 'IANA time zone of calendar days: short dates, daily limits',
+  }),
+  SIGN_IN_POINTS: Type.Integer({
+    minimum: 0,
+    maximum: 1000,
+    default: 5,
+    description: 'points one daily sign-in gives; 0: none',
+  }),
+  QR_CODE_SECRET: Type.Optional(text('key that signs issued QR codes', { minLength: MIN_SECRET_LENGTH })),
+  QR_REDEEM_HOURS: count(24, 'hours a printed redemption code stays valid'),
+  ATTENDANCE_POINTS: Type.Integer({
+    minimum: 0,
+    maximum: 100000,
+    default: 10,
+    description: 'points for signing in at an activity; 0: none',
   }),
   ...oauthEntries,
 });
@@ -418,5 +440,9 @@ export function loadSettings(environment: Record<string, string | undefined> = p
     https: httpsFiles(env),
     listCacheSeconds: env.LIST_CACHE_SECONDS,
     timeZone: timeZone(env.TIME_ZONE),
+    signInPoints: env.SIGN_IN_POINTS,
+    qrCodeSecret: env.QR_CODE_SECRET,
+    qrRedeemHours: env.QR_REDEEM_HOURS,
+    attendancePoints: env.ATTENDANCE_POINTS,
   };
 }

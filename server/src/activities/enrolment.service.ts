@@ -198,17 +198,30 @@ export async function listEnrolments(db: Db, activityId: number): Promise<Enrolm
   }));
 }
 
-/** Marks a volunteer as signed in on site (what the QR sign-in will do); repeating keeps the first time. */
-export async function markSignedIn(db: Db, activityId: number, userId: number): Promise<EnrolmentRow> {
-  const now = nowIso();
-  await db
+/**
+ * The on-site sign-in mark, for the scanned code and the operator's stand-in alike: marks the
+ * user's enrolments of the activity (only those of one kind when given) not yet marked, by a
+ * conditional update, so of two racing sign-ins one marks and the other finds it done.
+ * Returns how many enrolments it marked.
+ */
+export async function markSignIn(
+  db: Db,
+  input: { activityId: number; userId: number; enterType?: EnterType; at?: string },
+): Promise<number> {
+  let update = db
     .updateTable('activity_enrolments')
-    .set({ signed_in_at: now })
-    .where('activity_id', '=', activityId)
-    .where('user_id', '=', userId)
-    .where('enter_type', '=', ENTER_TYPES.volunteer)
-    .where('signed_in_at', 'is', null)
-    .execute();
+    .set({ signed_in_at: input.at ?? nowIso() })
+    .where('activity_id', '=', input.activityId)
+    .where('user_id', '=', input.userId)
+    .where('signed_in_at', 'is', null);
+  if (input.enterType) update = update.where('enter_type', '=', input.enterType);
+  const result = await update.executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/** Marks a volunteer as signed in on site (the stand-in for the scan); repeating keeps the first time. */
+export async function markSignedIn(db: Db, activityId: number, userId: number): Promise<EnrolmentRow> {
+  await markSignIn(db, { activityId, userId, enterType: ENTER_TYPES.volunteer });
   const row = (await listEnrolments(db, activityId)).find(
     (r) => r.userId === userId && r.enterType === ENTER_TYPES.volunteer,
   );

@@ -4,9 +4,12 @@ import { useTimeZone } from '../local-date.js';
 import type { AdminContext, Noun } from './command.js';
 import { report } from './report.js';
 import { activity } from './activity.js';
+import { goods } from './goods.js';
+import { order } from './order.js';
+import { qr } from './qr.js';
 
 /** Every noun of the operator tool; a later feature adds its own file and one line here. */
-export const NOUNS: Record<string, Noun> = { report, activity };
+export const NOUNS: Record<string, Noun> = { report, activity, goods, order, qr };
 
 export interface Outcome {
   code: number;

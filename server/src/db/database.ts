@@ -313,6 +313,52 @@ export interface ActivityEnrolmentTable {
   enter_type: string;
   /** When the volunteer was marked signed in on site. */
   signed_in_at: IsoTime | null;
+  /** When the sign-out code was scanned, after the sign-in. */
+  signed_out_at: Generated<IsoTime | null>;
+  create_time: IsoTime;
+}
+
+export interface GoodsTable {
+  id: Generated<number>;
+  title: string;
+  /** Points for one piece. */
+  price: number;
+  /** Pieces in stock, never below zero. */
+  num: number;
+  content: string | null;
+  picture_id: string | null;
+  thumbnail_id: string | null;
+  create_time: IsoTime;
+  modify_time: IsoTime;
+  withdrawn_at: IsoTime | null;
+}
+
+export interface CartLineTable {
+  id: Generated<number>;
+  user_id: number;
+  goods_id: number;
+  num: number;
+  create_time: IsoTime;
+}
+
+export interface OrderTable {
+  id: Generated<number>;
+  user_id: number;
+  area_id: number;
+  pay_total: number;
+  create_time: IsoTime;
+}
+
+export interface OrderItemTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  goods_id: number;
+  num: number;
+  /** Pieces collected, at most num. */
+  convert_num: Generated<number>;
+  pay_price: number;
+  pay_total: number;
   create_time: IsoTime;
 }
 
@@ -324,6 +370,29 @@ export interface ActivityConditionTable {
   /** JSON array of file ids, in upload order. */
   photo_ids: string;
   create_time: IsoTime;
+}
+
+/** One change of a user's points; only the points service writes here. */
+export interface ScoreEntryTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Above 0 income, 0 or below expenditure. */
+  score: number;
+  kind: string;
+  /** Set for awards that must happen once: (kind, reference) is unique. */
+  reference: string | null;
+  content: string;
+  created_at: IsoTime;
+}
+
+export interface DailySignTable {
+  user_id: number;
+  /** The local day in TIME_ZONE, YYYY-MM-DD. */
+  sign_date: string;
+  /** Consecutive signed days of the month up to this one. */
+  streak: number;
+  score: number;
+  created_at: IsoTime;
 }
 
 export interface Database {
@@ -356,6 +425,12 @@ export interface Database {
   activity_notices: ActivityNoticeTable;
   activity_enrolments: ActivityEnrolmentTable;
   activity_conditions: ActivityConditionTable;
+  score_entries: ScoreEntryTable;
+  daily_signs: DailySignTable;
+  goods: GoodsTable;
+  cart_lines: CartLineTable;
+  orders: OrderTable;
+  order_items: OrderItemTable;
 }
 
 export type Db = Kysely<Database>;

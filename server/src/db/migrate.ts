@@ -10,6 +10,9 @@ import * as m0007 from './migrations/0007_feeds_at_scale.js';
 import * as m0008 from './migrations/0008_file_links.js';
 import * as m0009 from './migrations/0009_activities.js';
 import * as m0010 from './migrations/0010_lapsing_items.js';
+import * as m0013 from './migrations/0013_points_ledger.js';
+import * as m0015 from './migrations/0015_points_mall.js';
+import * as m0016 from './migrations/0016_attendance.js';
 
 interface DialectMigration {
   up(db: AnyDb, dialect: Dialect): Promise<void>;
@@ -28,6 +31,9 @@ const migrations: Record<string, DialectMigration> = {
   '0008_file_links': m0008,
   '0009_activities': m0009,
   '0010_lapsing_items': m0010,
+  '0013_points_ledger': m0013,
+  '0015_points_mall': m0015,
+  '0016_attendance': m0016,
 };
 
 export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {

@@ -115,7 +115,7 @@ export interface StoredPicture {
  */
 export async function storeUploads(
   files: FileStore,
-  userId: number,
+  userId: number | null,
   parts: Buffer[],
 ): Promise<StoredPicture[]> {
   if (parts.length === 0) throw new Refusal(UPLOAD_MESSAGES.none);
@@ -174,8 +174,15 @@ export async function storeUploads(
   return made.map((m) => ({ id: m.id, thumbnailId: m.thumbnailId }));
 }
 
-/** One picture stored as if its user had uploaded it (the demo data), made the same way. */
-export async function storePicture(files: FileStore, userId: number, bytes: Buffer): Promise<StoredPicture> {
+/**
+ * One picture stored as if its user had uploaded it (the demo data), made the same way; with
+ * no user (an operator's picture) nobody can attach it and the purge of uploads leaves it.
+ */
+export async function storePicture(
+  files: FileStore,
+  userId: number | null,
+  bytes: Buffer,
+): Promise<StoredPicture> {
   const [stored] = await storeUploads(files, userId, [bytes]);
   return stored!;
 }

@@ -7,6 +7,7 @@ import { fillSearchText } from '../../content/search-text.js';
 import { seedAccountData } from './accounts.js';
 import { seedReports } from './reports.js';
 import { seedActivities } from './activities.js';
+import { seedPoints } from './points.js';
 
 export interface DemoAccount {
   username: string;
@@ -187,10 +188,10 @@ export async function seedDemo(
     }
 
     const profiles = [
-      { sex: '男', area: 0, company: 0, score: 120, total: 360, email: 'zhangjianguo@example.com' },
-      { sex: '女', area: 1, company: 2, score: 45, total: 80, email: 'lixiuying@example.com' },
-      { sex: '男', area: 2, company: null, score: 0, total: 0, email: null },
-      { sex: '女', area: 3, company: null, score: 10, total: 10, email: null },
+      { sex: '男', area: 0, company: 0, email: 'zhangjianguo@example.com' },
+      { sex: '女', area: 1, company: 2, email: 'lixiuying@example.com' },
+      { sex: '男', area: 2, company: null, email: null },
+      { sex: '女', area: 3, company: null, email: null },
     ];
     const userIds: number[] = [];
     for (const [i, account] of DEMO_ACCOUNTS.entries()) {
@@ -210,8 +211,6 @@ export async function seedDemo(
           head_image: i < 2 ? picture(i + 3) : null,
           unit_address: p.company === null ? null : `${AREAS[p.area]}${10 + i}号`,
           company_id: p.company === null ? null : companyIds[p.company],
-          score: p.score,
-          total_score: p.total,
           created_at: at(24 * 60),
           modified_at: at(24 * 3),
         })
@@ -444,4 +443,5 @@ export async function seedDemo(
     Object.assign(made, { userIds, areaIds });
   });
   await seedActivities(db, files, { ...made, now });
+  await seedPoints(db, { ...made, now });
 }

@@ -1,0 +1,19 @@
+import { Type } from '@sinclair/typebox';
+import { listOrders } from '../mall/order.service.js';
+import { verb, type Noun } from './command.js';
+
+const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
+
+export const order: Noun = {
+  summary: 'orders of the points mall',
+  verbs: {
+    list: verb({
+      summary: `orders newest first with their items (pieces ordered num, collected convertNum): --json '{"userId":2}' (userId optional)`,
+      input: Type.Object(
+        { userId: Type.Optional(Id), limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })) },
+        { additionalProperties: false },
+      ),
+      run: ({ db }, input) => listOrders(db, input.userId, input.limit),
+    }),
+  },
+};

@@ -1,0 +1,83 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { endpoints as E } from '@velmora/contract';
+import type { Db } from '../db/database.js';
+import { list, ok } from '../http/envelope.js';
+import { routeOf, typed } from '../http/endpoint.js';
+import { requireSelf, requireUser } from '../http/session.js';
+import { SIDE_EFFECT } from '../http/side-effects.js';
+import { namedUser } from '../reading/schemas.js';
+import { addToCart, cartOf, syncCart } from './cart.service.js';
+import { goodsInfo, publishedGoods } from './goods.service.js';
+import { orderedItems, placeOrder } from './order.service.js';
+
+/** The acting user: the signed-in one, and a user id sent along must name them. */
+const actingUser = (req: FastifyRequest, named: number | undefined) =>
+  named === undefined ? requireUser(req) : requireSelf(req, named);
+
+export function mallRoutes(db: Db) {
+  return async (instance: FastifyInstance) => {
+    const app = typed(instance);
+
+    app.route({
+      ...routeOf(E.GET_GOODS),
+      handler: async (req) => {
+        const page = await publishedGoods(db, req.query);
+        return list(page.items, page.totalPage);
+      },
+    });
+
+    app.route({
+      ...routeOf(E.GET_GOODS_INFO),
+      handler: async (req) => ok(await goodsInfo(db, req.params.goodsId)),
+    });
+
+    app.route({
+      ...routeOf(E.ADD_CART),
+      config: SIDE_EFFECT,
+      handler: async (req) => {
+        const user = actingUser(req, namedUser(req.body.userId));
+        return ok(
+          await addToCart(db, {
+            userId: user.id,
+            goodsId: req.body.goodsId,
+            num: req.body.num,
+            // The app always accumulates; only an explicit false sets the quantity.
+            accumulation: req.body.accumulation !== false,
+          }),
+        );
+      },
+    });
+
+    app.route({
+      ...routeOf(E.GET_CART_INFO),
+      handler: async (req) => list(await cartOf(db, actingUser(req, namedUser(req.query.userId)).id)),
+    });
+
+    app.route({
+      ...routeOf(E.POST_CART_INFO),
+      config: SIDE_EFFECT,
+      handler: async (req) => {
+        const user = requireSelf(req, req.params.userId);
+        return list(await syncCart(db, user.id, req.body));
+      },
+    });
+
+    app.route({
+      ...routeOf(E.POST_ORDER),
+      config: SIDE_EFFECT,
+      handler: async (req) => {
+        const user = actingUser(req, req.body.createUserId);
+        return ok(await placeOrder(db, { userId: user.id, items: req.body.items }));
+      },
+    });
+
+    app.route({
+      ...routeOf(E.GET_ORDER),
+      handler: async (req) => {
+        const user = actingUser(req, namedUser(req.query.userId));
+        const page = await orderedItems(db, user.id, req.query);
+        return list(page.items, page.totalPage);
+      },
+    });
+  };
+}

@@ -1,0 +1,141 @@
+import { MATRIX_TYPES, SIGN_IN_OPENS_MINUTES, type AttendanceRecord } from '@velmora/contract';
+import type { Db } from '../db/database.js';
+import { Refusal } from '../http/errors.js';
+import { PUBLIC_STATES } from '../content/content.service.js';
+import { REVOKED } from '../content/effective-status.js';
+import { ACTIVITY, ACTIVITY_MESSAGES } from '../activities/activity.service.js';
+import { markSignIn } from '../activities/enrolment.service.js';
+import { credit } from '../points/points.service.js';
+import type { Codes } from './code.service.js';
+
+export const ATTENDANCE_MESSAGES = {
+  notYet: '签到尚未开始',
+  notEnrolled: '您未报名此活动',
+  twice: '已签到',
+  notSignedIn: '您尚未签到，请先签到',
+  outTwice: '已签退',
+  outClosed: '签退时间已过',
+} as const;
+
+/** The ledger kind of the attendance points; one entry per user and activity. */
+export const ATTENDANCE_KIND = 'activity_attendance';
+
+/** Sign-out stays open this long after the activity's end, and so does its code. */
+export const SIGN_OUT_GRACE_MINUTES = 60;
+
+const MINUTE = 60_000;
+
+export interface AttendanceOptions {
+  codes: Codes;
+  attendancePoints: number;
+}
+
+async function activityOf(db: Db, activityId: number) {
+  const row = await db
+    .selectFrom('online_info as o')
+    .select(['o.id', 'o.title', 'o.online_status', 'o.start_time', 'o.end_time'])
+    .where('o.id', '=', activityId)
+    .where('o.type', '=', ACTIVITY)
+    .where('o.online_status', 'in', PUBLIC_STATES)
+    .executeTakeFirst();
+  if (!row) throw new Refusal(ACTIVITY_MESSAGES.missing);
+  return row;
+}
+
+async function enrolmentsOf(db: Db, activityId: number, userId: number) {
+  const rows = await db
+    .selectFrom('activity_enrolments')
+    .select(['signed_in_at', 'signed_out_at'])
+    .where('activity_id', '=', activityId)
+    .where('user_id', '=', userId)
+    .execute();
+  if (rows.length === 0) throw new Refusal(ATTENDANCE_MESSAGES.notEnrolled);
+  return rows;
+}
+
+const earliest = (times: (string | null)[]) => times.filter((t): t is string => t !== null).sort()[0];
+
+const record = (
+  activity: { id: number; title: string },
+  times: { in: string; out?: string | undefined },
+  score: number,
+): AttendanceRecord => ({
+  activityId: activity.id,
+  title: activity.title,
+  signInTime: times.in,
+  ...(times.out ? { signOutTime: times.out } : {}),
+  score,
+});
+
+/** Where the codes of an activity stop being valid: the end of its sign-out. */
+export function activityCodeExpiry(endTime: string | null): Date {
+  const end = endTime ? Date.parse(endTime) : Date.now() + 24 * 60 * MINUTE;
+  return new Date(end + SIGN_OUT_GRACE_MINUTES * MINUTE);
+}
+
+/**
+ * Sign-in by the activity's code: the user holds an enrolment of it, from an hour before its
+ * start to its end, once; the first sign-in earns the attendance points, in the same
+ * transaction as the mark, and the ledger's key on kind and reference holds them to one.
+ */
+export async function signIn(
+  db: Db,
+  options: AttendanceOptions,
+  input: { token: string; userId: number; now?: Date },
+): Promise<AttendanceRecord> {
+  const now = input.now ?? new Date();
+  const activityId = options.codes.verify(input.token, MATRIX_TYPES.ACTIVITY_SIGN, now);
+  const activity = await activityOf(db, activityId);
+  if (activity.online_status === REVOKED) throw new Refusal(ACTIVITY_MESSAGES.revoked);
+  const opens = activity.start_time ? Date.parse(activity.start_time) - SIGN_IN_OPENS_MINUTES * MINUTE : 0;
+  if (now.getTime() < opens) throw new Refusal(ATTENDANCE_MESSAGES.notYet);
+  const ended =
+    activity.online_status !== 20 ||
+    (activity.end_time !== null && now.getTime() > Date.parse(activity.end_time));
+  if (ended) throw new Refusal(ACTIVITY_MESSAGES.ended);
+  await enrolmentsOf(db, activityId, input.userId);
+
+  const at = now.toISOString();
+  const score = await db.transaction().execute(async (trx) => {
+    const marked = await markSignIn(trx, { activityId, userId: input.userId, at });
+    if (marked === 0) throw new Refusal(ATTENDANCE_MESSAGES.twice);
+    if (options.attendancePoints <= 0) return 0;
+    const credited = await credit(trx, {
+      userId: input.userId,
+      score: options.attendancePoints,
+      kind: ATTENDANCE_KIND,
+      ref: `${activityId}:${input.userId}`,
+      content: `活动签到：${activity.title}`,
+    });
+    // Already awarded (kind and reference are one key): no second award.
+    return credited.applied ? options.attendancePoints : 0;
+  });
+  return record(activity, { in: at }, score);
+}
+
+/** Sign-out by the activity's sign-out code: only after the sign-in, once. */
+export async function signOut(
+  db: Db,
+  options: AttendanceOptions,
+  input: { token: string; userId: number; now?: Date },
+): Promise<AttendanceRecord> {
+  const now = input.now ?? new Date();
+  const activityId = options.codes.verify(input.token, MATRIX_TYPES.ACTIVITY_SIGN_OUT, now);
+  const activity = await activityOf(db, activityId);
+  const enrolments = await enrolmentsOf(db, activityId, input.userId);
+  const signedIn = earliest(enrolments.map((e) => e.signed_in_at));
+  if (!signedIn) throw new Refusal(ATTENDANCE_MESSAGES.notSignedIn);
+  if (activity.end_time && now.getTime() > Date.parse(activity.end_time) + SIGN_OUT_GRACE_MINUTES * MINUTE)
+    throw new Refusal(ATTENDANCE_MESSAGES.outClosed);
+  const at = now.toISOString();
+  const done = await db
+    .updateTable('activity_enrolments')
+    .set({ signed_out_at: at })
+    .where('activity_id', '=', activityId)
+    .where('user_id', '=', input.userId)
+    .where('signed_in_at', 'is not', null)
+    .where('signed_out_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(done.numUpdatedRows) === 0) throw new Refusal(ATTENDANCE_MESSAGES.outTwice);
+  return record(activity, { in: signedIn, out: at }, 0);
+}

@@ -1,0 +1,78 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { MATRIX_TYPES, type MatrixType } from '@velmora/contract';
+import type { Db } from '../db/database.js';
+import { nowIso } from '../db/database.js';
+import { Refusal } from '../http/errors.js';
+
+export const CODE_MESSAGES = {
+  invalid: '无效的二维码',
+  expired: '二维码已过期',
+} as const;
+
+const SECRET_NAME = 'qr_code';
+const VERSION = 'q1';
+// One letter per kind inside the token, so a code of one kind never passes for another.
+const KIND_LETTER: Record<MatrixType, string> = {
+  [MATRIX_TYPES.SCORE_ORDER_ITEM_CONVERT]: 'c',
+  [MATRIX_TYPES.ACTIVITY_SIGN]: 'i',
+  [MATRIX_TYPES.ACTIVITY_SIGN_OUT]: 'o',
+};
+// "q1.<kind>.<target id>.<expiry, unix seconds>.<HMAC-SHA256, base64url>".
+const SHAPE = /^q1\.([cio])\.([1-9][0-9]{0,9})\.([1-9][0-9]{0,11})\.([A-Za-z0-9_-]{43})$/;
+
+/** The signing key: the setting when given, else one made once and shared through the database. */
+export async function codeSecret(db: Db, configured: string | undefined): Promise<string> {
+  if (configured) return configured;
+  await db
+    .insertInto('server_secrets')
+    .values({ name: SECRET_NAME, value: randomBytes(32).toString('hex'), created_at: nowIso() })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+  const row = await db
+    .selectFrom('server_secrets')
+    .select('value')
+    .where('name', '=', SECRET_NAME)
+    .executeTakeFirstOrThrow();
+  return row.value;
+}
+
+/**
+ * Codes the server issues: the `id` a code carries is a token naming its kind, its target
+ * (an activity, an order item) and its expiry, signed with the server's key, so no code can
+ * be guessed or made up from an id, and the app forwards it as read.
+ */
+export class Codes {
+  private constructor(private readonly key: Buffer) {}
+
+  static async open(db: Db, configured: string | undefined): Promise<Codes> {
+    return new Codes(Buffer.from(await codeSecret(db, configured), 'utf8'));
+  }
+
+  private mac(body: string): string {
+    return createHmac('sha256', this.key).update(body).digest('base64url');
+  }
+
+  token(type: MatrixType, target: number, expiresAt: Date): string {
+    const body = `${VERSION}.${KIND_LETTER[type]}.${target}.${Math.ceil(expiresAt.getTime() / 1000)}`;
+    return `${body}.${this.mac(body)}`;
+  }
+
+  /** The text of the code, the JSON object the app reads. */
+  text(type: MatrixType, target: number, expiresAt: Date): string {
+    return JSON.stringify({ id: this.token(type, target, expiresAt), type });
+  }
+
+  /** The target of a token this server signed for this kind of action; refused otherwise. */
+  verify(token: string, type: MatrixType, now = new Date()): number {
+    const m = SHAPE.exec(token);
+    if (!m || m[1] !== KIND_LETTER[type]) throw new Refusal(CODE_MESSAGES.invalid);
+    const body = token.slice(0, token.lastIndexOf('.'));
+    // Compared as text: a base64url tail has spare bits, so other spellings decode alike.
+    const given = Buffer.from(m[4]!);
+    const expected = Buffer.from(this.mac(body));
+    if (given.length !== expected.length || !timingSafeEqual(given, expected))
+      throw new Refusal(CODE_MESSAGES.invalid);
+    if (Number(m[3]) * 1000 < now.getTime()) throw new Refusal(CODE_MESSAGES.expired);
+    return Number(m[2]);
+  }
+}
