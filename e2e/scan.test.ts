@@ -65,30 +65,28 @@ async function openScanner(page: Page) {
   await expect(scanner(page)).toBeVisible();
 }
 
-const BASE_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+// Chromium's fake camera plays this file in a loop; each test writes its code into it before
+// the scanner opens. Whether the page may use the camera is each group's own permission.
+const video = join(tmpdir(), `velmora-scan-${process.pid}.y4m`);
+test.use({
+  launchOptions: {
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  },
+});
+test.afterAll(() => rmSync(video, { force: true }));
 
 test.describe('through the camera', () => {
-  // Chromium's fake camera plays this file; it is written before the first test opens it.
-  const video = join(tmpdir(), `velmora-scan-${process.pid}.y4m`);
-  test.use({
-    launchOptions: {
-      executablePath: findChromium(),
-      args: [
-        ...BASE_ARGS,
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    },
-  });
-  test.afterAll(() => rmSync(video, { force: true }));
+  test.use({ permissions: ['camera'] });
 
   test('the party member signs in at an activity by holding its code to the camera', async ({ page }) => {
     const outside = outsideRequests(page);
@@ -115,14 +113,7 @@ test.describe('through the camera', () => {
 });
 
 test.describe('without a camera', () => {
-  // No answer to the camera question: Chromium refuses on the user's behalf.
-  test.use({
-    launchOptions: {
-      executablePath: findChromium(),
-      args: [...BASE_ARGS, '--use-fake-device-for-media-stream'],
-    },
-  });
-
+  // Nobody answers the camera question: the browser refuses.
   test('says why and reads a photo of the code instead', async ({ page }) => {
     await openMe(page);
     await signIn(page, '13800000001');
