@@ -56,7 +56,8 @@ describe.each(dialects)('what the server sends ($dialect)', ({ dialect }) => {
   ])('$name: own scripts only, no framing by others, no sniffing, no referrer', async ({ url }) => {
     const res = await fetch(url);
     const csp = directives(res.headers['content-security-policy']);
-    expect(csp['script-src']).toEqual(["'self'"]);
+    // WebAssembly of its own origin (the code reader) compiles; no JavaScript eval.
+    expect(csp['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(csp['default-src']).toEqual(["'self'"]);
     expect(csp['object-src']).toEqual(["'none'"]);
     expect(csp['frame-ancestors']).toEqual(["'self'"]);

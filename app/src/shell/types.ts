@@ -312,10 +312,32 @@ export interface Geolocation {
   }): Promise<Position>;
 }
 
+/** A code the scanner read: its kind ("qr_code", "ean_13", "ean_8", …) and its text. */
+export interface ScannedCode {
+  format: string;
+  text: string;
+}
+
+/**
+ * Why the camera gives no picture: permission refused, no camera on the device, a page not
+ * in a secure context (HTTPS or localhost), the camera held by another program, the decoder
+ * not loaded, anything else; `stopped` when `stop` came first.
+ */
+export type CameraFailure = 'denied' | 'no_camera' | 'insecure' | 'busy' | 'decoder' | 'failed' | 'stopped';
+
+export type CameraStart = { ok: true } | { ok: false; reason: CameraFailure };
+
 export interface Scanner {
-  /** Starts scanning into the given element; resolves with the first code read. */
-  scan(host: unknown, options?: { formats?: string[] }): Promise<{ type: string; text: string }>;
-  cancel(): void;
+  /**
+   * Shows the rear camera's picture in `host` (an element of the window's view) and reads
+   * codes from it, calling `onCode` for each one read, until `stop`. Answers once the picture
+   * shows, or why there is none. A new start ends the one before.
+   */
+  start(host: unknown, onCode: (code: ScannedCode) => void): Promise<CameraStart>;
+  /** Turns the camera off; a start still under way answers `stopped` and leaves it off. */
+  stop(): void;
+  /** The codes in a still picture held under a path (a photo from the camera or gallery). */
+  read(path: string): Promise<ScannedCode[]>;
 }
 
 /** Where a download ended: the HTTP status (0 when nothing answered) and the local file. */

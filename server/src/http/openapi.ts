@@ -8,7 +8,13 @@ import { APP_CSP } from './security.js';
 const API_PATH = /^\/(sys|platform|common)\//;
 
 /** The docs page's CSP: the app's, plus the inline styles and data: fonts the page uses. */
-const DOCS_CSP = { ...APP_CSP, 'img-src': ["'self'", 'data:'], 'frame-ancestors': ["'none'"] };
+const DOCS_CSP = {
+  ...APP_CSP,
+  // The docs run no WebAssembly.
+  'script-src': ["'self'"],
+  'img-src': ["'self'", 'data:'],
+  'frame-ancestors': ["'none'"],
+};
 
 /**
  * The OpenAPI document derived from the route schemas, at /openapi.json; outside production

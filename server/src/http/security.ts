@@ -7,11 +7,12 @@ import { MESSAGES } from './errors.js';
 /**
  * The app's page: its own scripts only. Vant sets inline styles; pictures come from this
  * server, from data:/blob: (previews of photos), and from outside addresses (head pictures of
- * outside login accounts, pictures in articles).
+ * outside login accounts, pictures in articles). The code scanner's reader is WebAssembly
+ * of this origin, which a browser compiles only with 'wasm-unsafe-eval' (no JavaScript eval).
  */
 export const APP_CSP = {
   'default-src': ["'self'"],
-  'script-src': ["'self'"],
+  'script-src': ["'self'", "'wasm-unsafe-eval'"],
   'script-src-attr': ["'none'"],
   'style-src': ["'self'", "'unsafe-inline'"],
   'img-src': ["'self'", 'data:', 'blob:', 'http:', 'https:'],

@@ -5,6 +5,7 @@ import type {
   Animation,
   DownloadResult,
   InstallError,
+  CameraStart,
   HttpRequest,
   HttpResult,
   KeyValueStore,
@@ -12,6 +13,7 @@ import type {
   PickerItem,
   Position,
   PushClientInfo,
+  ScannedCode,
   ShareService,
   OAuthService,
   Target,
@@ -49,6 +51,8 @@ export interface Recorded {
   downloads: { url: string; folder?: string }[];
   installs: string[];
   restarts: number;
+  /** The scanner's starts, stops and still pictures read ("read <path>"), in order. */
+  scanner: string[];
 }
 
 /** One upload as the fake uploader saw it. */
@@ -102,6 +106,7 @@ export class FakeShell implements WindowShell {
     downloads: [],
     installs: [],
     restarts: 0,
+    scanner: [],
   };
   readonly windowsById = new Map<string, FakeWindow>();
   online = true;
@@ -154,6 +159,12 @@ export class FakeShell implements WindowShell {
   installError: InstallError | null = null;
   /** The next position asked for; an error is a failure. */
   positionAnswer: Position | Error = new Error('position unavailable');
+  /** What the next camera start answers; a promise left pending is a camera slow to start. */
+  cameraStart: CameraStart | Promise<CameraStart> = { ok: true };
+  /** The codes each still picture holds, by path; an error is a picture that cannot be read. */
+  readonly stillCodes = new Map<string, ScannedCode[] | Error>();
+  private onCode: ((code: ScannedCode) => void) | null = null;
+  private scanRun = 0;
   private fileSeq = 0;
 
   constructor(
@@ -196,6 +207,14 @@ export class FakeShell implements WindowShell {
   }
   tap(x: number): void {
     this.tabClick?.(x);
+  }
+  /** The camera reads a code, as a frame holding one would; nothing while no camera runs. */
+  decode(text: string, format = 'qr_code'): void {
+    this.onCode?.({ format, text });
+  }
+  /** Whether the camera is on. */
+  cameraOn(): boolean {
+    return this.onCode !== null;
   }
   /** Runs the timers due within ms, in time order. */
   advance(ms: number): void {
@@ -415,7 +434,27 @@ export class FakeShell implements WindowShell {
       return this.positionAnswer;
     },
   };
-  scanner = { scan: this.unavailable, cancel: () => {} };
+  scanner = {
+    start: async (_host: unknown, onCode: (code: ScannedCode) => void): Promise<CameraStart> => {
+      const run = ++this.scanRun;
+      this.rec.scanner.push('start');
+      const answer = await this.cameraStart;
+      if (run !== this.scanRun) return { ok: false, reason: 'stopped' };
+      if (answer.ok) this.onCode = onCode;
+      return answer;
+    },
+    stop: (): void => {
+      this.scanRun++;
+      this.rec.scanner.push('stop');
+      this.onCode = null;
+    },
+    read: async (path: string): Promise<ScannedCode[]> => {
+      this.rec.scanner.push(`read ${path}`);
+      const codes = this.stillCodes.get(path) ?? [];
+      if (codes instanceof Error) throw codes;
+      return codes;
+    },
+  };
   runtime = {
     version: () => this.versionValue,
     openURL: (url: string) => void this.rec.openedUrls.push(url),

@@ -7,6 +7,7 @@ import { webCamera, webCompression, webFiles, webGallery } from './photos';
 import { webUploader } from './uploader';
 import { webGeolocation } from './geolocation';
 import { UPDATE_FOLDER } from '../types';
+import { webScanner } from './scanner';
 
 declare const __APP_VERSION__: string;
 
@@ -30,10 +31,6 @@ async function request(req: { url: string; method: string; headers: Record<strin
     return { status: 0, text: '', transportFailed: true } satisfies HttpResult;
   }
 }
-
-const unavailable = (what: string) => async (): Promise<never> => {
-  throw new Error(`${what} is not available in this browser yet`);
-};
 
 // A browser on a phone is still a browser, not the packaged app: it has no native clients
 // to look for, and external logins go through the providers' web pages.
@@ -138,7 +135,7 @@ export function webServices(): Omit<
     files: webFiles,
     uploader: webUploader,
     geolocation: webGeolocation,
-    scanner: { scan: unavailable('scanner'), cancel: () => {} },
+    scanner: webScanner,
     runtime: {
       version: () => __APP_VERSION__,
       openURL: (url) => void window.open(url, '_blank', 'noopener'),

@@ -1,0 +1,131 @@
+import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Page } from '@playwright/test';
+import { findChromium } from './support/chromium.js';
+import { writeQrVideo } from './support/fakeCamera.js';
+import { openMe, signIn, win } from './support/app.js';
+
+const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+const scanner = (page: Page) => win(page, 'pages/activity/barcode_scan');
+const SHOTS = process.env.SCREENSHOTS;
+
+/** The operator tool on the journeys' own database. */
+function admin<T = Record<string, unknown>>(noun: string, verb: string, input: object): T {
+  const out = execFileSync(
+    process.execPath,
+    [resolve(root, 'server/dist/admin/cli.js'), noun, verb, '--json', JSON.stringify(input)],
+    { env: { ...process.env, DATABASE_URL: '', DATA_DIR: process.env.E2E_DATA_DIR }, encoding: 'utf8' },
+  );
+  return JSON.parse(out) as T;
+}
+
+const inMinutes = (minutes: number) => new Date(Date.now() + minutes * 60e3).toISOString();
+
+/** An activity of its own, open for sign-in now, with the party member enrolled; its sign-in code. */
+async function enrolledCode(page: Page, title: string) {
+  const activity = admin<{ id: number }>('activity', 'add', {
+    title,
+    startTime: inMinutes(30),
+    endTime: inMinutes(180),
+    address: '社区服务站',
+    activityNum: 20,
+    volunteersNum: 0,
+  });
+  const token = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('velmora:session_token')!) as string,
+  );
+  const reply = await page.request.post('/platform/activity/enter', {
+    headers: { Authorization: `Bearer ${token}` },
+    form: { id: String(activity.id) },
+  });
+  expect(await reply.json()).toMatchObject({ code: 1 });
+  return admin<{ text: string; png: string }>('qr', 'activity', {
+    activityId: activity.id,
+    kind: 'activity_sign',
+  });
+}
+
+/** Every request of the page, to prove the reader came from this origin. */
+function outsideRequests(page: Page): string[] {
+  const outside: string[] = [];
+  const own = new URL(process.env.BASE_URL!).origin;
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    if (/^https?:$/.test(url.protocol) && url.origin !== own) outside.push(req.url());
+  });
+  return outside;
+}
+
+async function openScanner(page: Page) {
+  await page.locator('#tabBar').click({ position: { x: 10, y: 25 } });
+  await win(page, 'pages/index').getByRole('button', { name: '扫码' }).click();
+  await expect(scanner(page)).toBeVisible();
+}
+
+// Chromium's fake camera plays this file in a loop; each test writes its code into it before
+// the scanner opens. Whether the page may use the camera is each group's own permission.
+const video = join(tmpdir(), `velmora-scan-${process.pid}.y4m`);
+test.use({
+  launchOptions: {
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  },
+});
+test.afterAll(() => rmSync(video, { force: true }));
+
+test.describe('through the camera', () => {
+  test.use({ permissions: ['camera'] });
+
+  test('the party member signs in at an activity by holding its code to the camera', async ({ page }) => {
+    const outside = outsideRequests(page);
+    await openMe(page);
+    await signIn(page, '13800000001');
+    const code = await enrolledCode(page, 'E2E扫码签到的活动');
+    writeQrVideo(code.text, video);
+
+    const signs: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().includes('/platform/activity/sign')) signs.push(req.postData() ?? '');
+    });
+    await openScanner(page);
+    await expect(page.locator('.van-toast', { hasText: /^活动签到成功/ })).toBeVisible({ timeout: 15_000 });
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/scan-done.png` });
+    // Done: the scanner has gone back and its camera is off.
+    await expect(scanner(page)).toBeHidden();
+    await expect(scanner(page).locator('video')).toHaveCount(0);
+    // The code held up all along was acted on once, with its token as it was read.
+    expect(signs).toHaveLength(1);
+    expect(JSON.parse(signs[0])).toMatchObject({ id: (JSON.parse(code.text) as { id: string }).id });
+    expect(outside).toEqual([]);
+  });
+});
+
+test.describe('without a camera', () => {
+  // Nobody answers the camera question: the browser refuses.
+  test('says why and reads a photo of the code instead', async ({ page }) => {
+    await openMe(page);
+    await signIn(page, '13800000001');
+    const code = await enrolledCode(page, 'E2E拍照签到的活动');
+    await openScanner(page);
+    const body = scanner(page);
+    await expect(body.getByRole('alert')).toContainText('相机权限被拒绝，无法扫码');
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/scan-denied.png` });
+    const chooser = page.waitForEvent('filechooser');
+    await body.getByRole('button', { name: '拍照识别' }).click();
+    await (await chooser).setFiles(code.png);
+    await expect(page.locator('.van-toast', { hasText: /^活动签到成功/ })).toBeVisible({ timeout: 15_000 });
+    await expect(scanner(page)).toBeHidden();
+  });
+});
