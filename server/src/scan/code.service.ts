@@ -1,7 +1,7 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import { MATRIX_TYPES, type MatrixType } from '@velmora/contract';
 import type { Db } from '../db/database.js';
-import { nowIso } from '../db/database.js';
+import { serverSecret } from '../db/server-secrets.js';
 import { Refusal } from '../http/errors.js';
 
 export const CODE_MESSAGES = {
@@ -22,18 +22,7 @@ const SHAPE = /^q1\.([cio])\.([1-9][0-9]{0,9})\.([1-9][0-9]{0,11})\.([A-Za-z0-9_
 
 /** The signing key: the setting when given, else one made once and shared through the database. */
 export async function codeSecret(db: Db, configured: string | undefined): Promise<string> {
-  if (configured) return configured;
-  await db
-    .insertInto('server_secrets')
-    .values({ name: SECRET_NAME, value: randomBytes(32).toString('hex'), created_at: nowIso() })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute();
-  const row = await db
-    .selectFrom('server_secrets')
-    .select('value')
-    .where('name', '=', SECRET_NAME)
-    .executeTakeFirstOrThrow();
-  return row.value;
+  return serverSecret(db, SECRET_NAME, configured);
 }
 
 /**

@@ -1,30 +1,15 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/database.js';
-import { nowIso } from '../db/database.js';
+import { serverSecret } from '../db/server-secrets.js';
 
 const SECRET_NAME = 'device_id';
 const VERSION = 'd1';
 // "d1.<16 random bytes>.<HMAC-SHA256>", both base64url: 69 characters of [A-Za-z0-9._-].
 const SHAPE = /^d1\.([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{43})$/;
 
-/**
- * The signing secret: the setting when given, else one made once and kept in the database,
- * so every process on one database signs and checks alike. Two processes starting at once
- * both insert-if-absent and then read the one row that won.
- */
+/** The signing secret: the setting when given, else one kept in the database. */
 export async function deviceIdSecret(db: Db, configured: string | undefined): Promise<string> {
-  if (configured) return configured;
-  await db
-    .insertInto('server_secrets')
-    .values({ name: SECRET_NAME, value: randomBytes(32).toString('hex'), created_at: nowIso() })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute();
-  const row = await db
-    .selectFrom('server_secrets')
-    .select('value')
-    .where('name', '=', SECRET_NAME)
-    .executeTakeFirstOrThrow();
-  return row.value;
+  return serverSecret(db, SECRET_NAME, configured);
 }
 
 /** Anonymous device ids: handed out signed, so a client cannot make one up. */
