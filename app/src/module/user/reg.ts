@@ -1,13 +1,13 @@
 import { reactive } from 'vue';
 import type { WindowContext, WindowScript } from '../../core/context';
 import { EVENT, WINDOWS } from '../../core/windows';
-import { checkPhone, createCountdown } from '../../lib/sms';
+import { createCountdown, requestSmsCode } from '../../lib/sms';
 import { createAppModule, signInWith, type RegisterRecord } from './app';
 
 export type RegWindow = ReturnType<typeof createReg>;
 
 export function createReg(ctx: WindowContext) {
-  const { api, store, shell } = ctx;
+  const { store, shell } = ctx;
   const { dialogs, windows } = shell;
   const app = createAppModule(ctx);
   const state = reactive({
@@ -70,14 +70,7 @@ export function createReg(ctx: WindowContext) {
     },
 
     requestCode(): Promise<void> {
-      if (countdown.running || !checkPhone(shell, state.phone)) return Promise.resolve();
-      return api.getJSON(
-        api.url.MSG_CHECK_CODE,
-        { mobile: state.phone },
-        () => countdown.start(),
-        (_, message) => dialogs.toast('获取短信验证失败:' + (message ?? '')),
-        true,
-      );
+      return requestSmsCode(ctx, state.phone, countdown);
     },
   };
 
