@@ -91,10 +91,35 @@ describe("a browser's newer build", () => {
     expect(await fetching).toMatchObject({ status: 0 });
   });
 
-  test('without service workers (plain http) the restart itself loads the new build', async () => {
+  // Without service workers (plain http) the restart itself loads the new build, when the
+  // server's page names other code than the running one.
+  test.each([
+    [
+      'another build',
+      { status: 200, body: '<script type="module" crossorigin src="/assets/index-new.js">' },
+      200,
+    ],
+    [
+      'the same build',
+      { status: 200, body: '<script type="module" crossorigin src="/assets/index-old.js">' },
+      404,
+    ],
+    ['no page', { status: 503, body: '' }, 503],
+    ['no answer', null, 0],
+  ] as const)('without service workers, the server has %s: %i', async (_, served, status) => {
     const { container } = browser({ secure: false });
+    vi.stubGlobal('document', {
+      querySelectorAll: () => [{ getAttribute: () => '/assets/index-old.js' }],
+    });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        if (!served) throw new TypeError('Failed to fetch');
+        return { ok: served.status === 200, status: served.status, text: async () => served.body };
+      }),
+    );
     const sw = await import('../src/shell/web/serviceWorker');
-    expect(await sw.fetchNewerBuild(() => {})).toEqual({ status: 200, path: 'reload' });
+    expect(await sw.fetchNewerBuild(() => {})).toEqual({ status, path: 'reload' });
     expect(container.register).not.toHaveBeenCalled();
   });
 });

@@ -953,7 +953,16 @@ describe.each(dialects)('demo questionnaires and selections ($dialect)', ({ dial
       pageNum: 1,
       pageSize: 100,
     });
-    const items: { id: number; type: string; onlineStatus: number; areaId?: number }[] = hub.body.items;
+    const items: {
+      id: number;
+      type: string;
+      onlineStatus: number;
+      areaId?: number;
+      startTime: string;
+      endTime: string;
+    }[] = hub.body.items;
+    // The hub shows "start 至 end": an ended one must not have started after its end.
+    for (const i of items) expect(Date.parse(i.startTime)).toBeLessThanOrEqual(Date.parse(i.endTime));
     for (const type of ['问卷', '评选'])
       expect(new Set(items.filter((i) => i.type === type).map((i) => i.onlineStatus))).toEqual(
         new Set([20, 90]),

@@ -56,14 +56,36 @@ function installed(worker: ServiceWorker, onProgress: () => void): Promise<boole
 }
 
 /**
+ * Without service workers (plain http off localhost) nothing keeps the old build: the restart
+ * loads whatever the server has. Whether that is another build shows in its page: a page that
+ * names the very code this one runs is the same build, and "installing" it would only reload
+ * into the same notice at every start.
+ */
+async function plainBuild(): Promise<DownloadResult> {
+  const path = 'reload';
+  const running = [...document.querySelectorAll('script[type="module"][src]')].map((s) =>
+    s.getAttribute('src'),
+  );
+  if (running.length === 0) return { status: 200, path };
+  let page: string;
+  try {
+    const res = await fetch('/', { cache: 'no-store' });
+    if (!res.ok) return { status: res.status, path };
+    page = await res.text();
+  } catch {
+    return { status: 0, path };
+  }
+  const same = running.every((src) => src !== null && page.includes(`src="${src}"`));
+  return { status: same ? 404 : 200, path };
+}
+
+/**
  * Fetches the newer build the server has: 200 once it waits to take over, 404 when the
  * server has none newer than the running one, 0 when it could not be fetched. Its path is
  * what install takes.
  */
 export async function fetchNewerBuild(onProgress: () => void): Promise<DownloadResult> {
-  // Without service workers (plain http off localhost) nothing keeps the old build: the
-  // restart loads whatever the server has.
-  if (!supported()) return { status: 200, path: 'reload' };
+  if (!supported()) return plainBuild();
   const path = 'service-worker:waiting';
   const registration = await registerServiceWorker();
   if (!registration) return { status: 0, path };

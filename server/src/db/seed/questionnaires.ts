@@ -231,13 +231,16 @@ export async function seedQuestionnaires(
   // stored ended, as housekeeping leaves them.
   for (const [i, p] of placed.entries()) {
     const changed = new Date(ctx.now - (i * 13 + 7) * HOUR).toISOString();
+    const end = ctx.now + p.endDays * DAY;
+    // An ended one ran for a fortnight before its end, never starting after it.
+    const start = Math.min(ctx.now - (i * 24 + 30) * HOUR, end - 14 * DAY);
     await db
       .updateTable('online_info')
       .set({
         create_time: changed,
         modify_time: changed,
-        start_time: new Date(ctx.now - (i * 24 + 30) * HOUR).toISOString(),
-        end_time: new Date(ctx.now + p.endDays * DAY).toISOString(),
+        start_time: new Date(start).toISOString(),
+        end_time: new Date(end).toISOString(),
         ...(p.endDays < 0 ? { online_status: 90 } : {}),
       })
       .where('id', '=', p.id)
