@@ -31,9 +31,14 @@ export const host = reactive({
   } | null,
 });
 
+// Several toasts stay allowed so a message can show beside the waiting dialog, but a new
+// message takes the place of the one before: two at once lie on top of each other, unreadable.
+let lastMessage: { close(): void } | null = null;
+
 export const webDialogs: Dialogs = {
   toast(message, position = 'default') {
-    showToast({ message, position: POSITIONS[position], className: 'velmora-toast' });
+    lastMessage?.close();
+    lastMessage = showToast({ message, position: POSITIONS[position], className: 'velmora-toast' });
   },
   showWaiting(text) {
     const toast = showLoadingToast({ message: text, forbidClick: true, duration: 0 });
