@@ -35,6 +35,22 @@ export const host = reactive({
 // message takes the place of the one before: two at once lie on top of each other, unreadable.
 let lastMessage: { close(): void } | null = null;
 
+/**
+ * The back key while a sheet or picker is open: it closes that, as cancelled, and nothing
+ * else. Answers whether one was open.
+ */
+export function dismissOpenDialog(): boolean {
+  const { sheet, picker, datePicker } = host;
+  if (!sheet && !picker && !datePicker) return false;
+  host.sheet = null;
+  host.picker = null;
+  host.datePicker = null;
+  sheet?.resolve(0);
+  picker?.resolve(null);
+  datePicker?.resolve(null);
+  return true;
+}
+
 export const webDialogs: Dialogs = {
   toast(message, position = 'default') {
     lastMessage?.close();
