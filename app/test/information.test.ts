@@ -4,7 +4,7 @@ import { WINDOWS } from '../src/core/windows';
 import { paths } from '../src/core/url';
 import { flush, json, type FakeShell } from '../src/shell/fake';
 import type { Dialogs, HttpResult, PickerItem } from '../src/shell/types';
-import { paramsOf, windowFor, type Route } from './helpers';
+import { askedOf, paramsOf, windowFor, type Route } from './helpers';
 
 const IMAGE_PATH = 'http://files.test/common/file/download/';
 const AREAS = [
@@ -172,8 +172,11 @@ describe('opening', () => {
     const { shell, state } = opened;
     await pickPicture(opened);
     state.name = '没交的名字';
+    const asked = askedOf(state.requests);
     shell.back();
     shell.shown();
+    // Scrolled down when it was left, it opens at the head picture again.
+    expect(asked).toContain('scrollTop');
     expect(state).toMatchObject({ name: '旧名', checkCode: '', areaText: HINTS.area });
     expect(state.grid.count()).toBe(0);
     expect(state.picture).toBe('');

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { createWindowManager, type Win } from '../src/shell/web/manager';
+import { host, webDialogs } from '../src/shell/web/dialogs';
 import { EVENT, WINDOWS } from '../src/core/windows';
 
 const Page = defineComponent({ render: () => null });
@@ -83,5 +84,25 @@ describe('browser window manager', () => {
     launch.shell.windows.preload(WINDOWS.login);
     launch.shell.windows.show(WINDOWS.login);
     expect(loads).toEqual(['pages/index', 'pages/user/login']);
+  });
+
+  test('back with a picker open closes the picker, as cancelled, and leaves the window open', async () => {
+    const listeners: Record<string, () => void> = {};
+    vi.stubGlobal('window', {
+      addEventListener: (name: string, fn: () => void) => (listeners[name] = fn),
+      setTimeout,
+      clearTimeout,
+    });
+    const { manager, launch } = started();
+    const login = launch.shell.windows.open(WINDOWS.login) as Win;
+    manager.mounted(login);
+    const picked = webDialogs.pick([{ text: '大学本科', value: '大学本科' }], '请选择学历');
+    listeners.popstate?.();
+    expect(await picked).toBeNull();
+    expect(host.picker).toBeNull();
+    expect(login.visible).toBe(true);
+    // The next back closes the window itself.
+    listeners.popstate?.();
+    expect(login.visible).toBe(false);
   });
 });

@@ -6,6 +6,7 @@ import { EVENT, WINDOWS } from '../../core/windows';
 import { headPicture, versioned } from '../../lib/headPicture';
 import { createPhotoGrid, UPLOAD_FAILED_TEXT } from '../../lib/photoGrid';
 import { createCountdown, requestSmsCode } from '../../lib/sms';
+import { createViewRequests } from '../../lib/viewRequests';
 
 export const SEXES = ['男', '女'] as const;
 export const IDENTITIES = ['群众', '共产党', '民主党派'] as const;
@@ -79,6 +80,7 @@ export function createInformation(ctx: WindowContext) {
     storedPicture: '',
     grid,
     sending: false,
+    requests: createViewRequests(),
     get picture(): string {
       // A picked picture is a local preview, shown as it is.
       return this.grid.state.slots[0]?.url ?? this.storedPicture;
@@ -146,6 +148,8 @@ export function createInformation(ctx: WindowContext) {
     state.storedPicture = versioned(stored, api.url.IMAGE_PATH, timers.now());
     grid.clear();
     grid.newPlaceholder();
+    // The window is kept between openings: a fresh start shows the head picture at the top.
+    state.requests.ask('scrollTop');
   }
 
   /** The first unmet condition's text, in the order the form is read. */

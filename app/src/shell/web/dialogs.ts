@@ -31,9 +31,30 @@ export const host = reactive({
   } | null,
 });
 
+// Several toasts stay allowed so a message can show beside the waiting dialog, but a new
+// message takes the place of the one before: two at once lie on top of each other, unreadable.
+let lastMessage: { close(): void } | null = null;
+
+/**
+ * The back key while a sheet or picker is open: it closes that, as cancelled, and nothing
+ * else. Answers whether one was open.
+ */
+export function dismissOpenDialog(): boolean {
+  const { sheet, picker, datePicker } = host;
+  if (!sheet && !picker && !datePicker) return false;
+  host.sheet = null;
+  host.picker = null;
+  host.datePicker = null;
+  sheet?.resolve(0);
+  picker?.resolve(null);
+  datePicker?.resolve(null);
+  return true;
+}
+
 export const webDialogs: Dialogs = {
   toast(message, position = 'default') {
-    showToast({ message, position: POSITIONS[position], className: 'velmora-toast' });
+    lastMessage?.close();
+    lastMessage = showToast({ message, position: POSITIONS[position], className: 'velmora-toast' });
   },
   showWaiting(text) {
     const toast = showLoadingToast({ message: text, forbidClick: true, duration: 0 });

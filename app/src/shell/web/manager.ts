@@ -1,6 +1,6 @@
 import { markRaw, reactive, type Component } from 'vue';
 import type { Animation, Target, WindowRef, WindowShell, WindowStyles } from '../types';
-import { webDialogs } from './dialogs';
+import { dismissOpenDialog, webDialogs } from './dialogs';
 import { onQuit, onSplashClosed, webServices } from './services';
 import { withFirstFeed, type FirstFeedSlot } from './firstFeed';
 
@@ -243,6 +243,12 @@ export function createWindowManager(pages: PageRegistry, launch: WindowRef, firs
       return;
     }
     const top = historyStack.at(-1);
+    // A picker left open over a closed window would still write into it; back closes the
+    // picker first, and the window keeps its entry.
+    if (dismissOpenDialog()) {
+      history.pushState({ velmora: top ?? 'guard' }, '');
+      return;
+    }
     const win = top ? byId(top) : null;
     if (win) goBack(win, true);
     else backOnTabs();
