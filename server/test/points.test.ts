@@ -57,9 +57,16 @@ describe.each(dialects)('points service ($dialect)', ({ dialect }) => {
       ),
     ];
     const results = await Promise.all(jobs.map((job) => t.db.transaction().execute(job)));
-    const debited = results.slice(20).filter((r) => r.applied).length;
+    let debited = results.slice(20).filter((r) => r.applied).length;
     expect(results.slice(0, 20).every((r) => r.applied)).toBe(true);
-    expect(debited).toBe(15); // 150 points in all, 10 each
+    // A debit that ran before enough credits had landed was refused, so how many went through
+    // depends on the order; what went through was always covered.
+    expect(debited).toBeGreaterThanOrEqual(5);
+    expect(await balance(t, userId)).toEqual({ score: 150 - 10 * debited, total_score: 150 });
+    expect(await balanceMismatches(t.db)).toEqual([]);
+    // Whatever is left is taken once more, never beyond: 150 points in all, 10 each.
+    while ((await t.db.transaction().execute((trx) => debit(trx, change(userId, 10)))).applied) debited++;
+    expect(debited).toBe(15);
     expect(await balance(t, userId)).toEqual({ score: 0, total_score: 150 });
     expect(await balanceMismatches(t.db)).toEqual([]);
   });
@@ -155,12 +162,13 @@ describe.each(dialects)('the ledger migration ($dialect)', ({ dialect }) => {
       { username: 'old-b', score: 0, total_score: 0 },
       { username: 'old-c', score: 0, total_score: 20 },
     ];
-    await ledger.down(t.db);
+    // No tables are dropped and made again: on PostgreSQL a drop while another worker's
+    // migrator lists the tables makes that listing fail.
     await t.db
       .insertInto('users')
       .values(rows.map((r) => ({ ...r, password_hash: 'x', created_at: now, modified_at: now })))
       .execute();
-    await ledger.up(t.db, dialect);
+    await ledger.carryOpeningBalances(t.db, now);
     expect(await balanceMismatches(t.db)).toEqual([]);
     const entries = await t.db.selectFrom('score_entries').select(['score', 'kind']).orderBy('id').execute();
     expect(entries).toEqual([

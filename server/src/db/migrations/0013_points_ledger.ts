@@ -42,7 +42,11 @@ export async function up(db: AnyDb, dialect: Dialect): Promise<void> {
     .addPrimaryKeyConstraint('daily_signs_pk', ['user_id', 'sign_date'])
     .execute();
 
-  const now = new Date().toISOString();
+  await carryOpeningBalances(db, new Date().toISOString());
+}
+
+/** Balances stored before the ledger become its opening entries (kept apart for its test). */
+export async function carryOpeningBalances(db: AnyDb, now: string): Promise<void> {
   await sql`
     insert into score_entries (user_id, score, kind, reference, content, created_at)
     select id, total_score, 'opening', null, '历史积分', ${now} from users where total_score > 0
