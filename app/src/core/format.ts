@@ -47,6 +47,12 @@ export function fileUrl(imagePath: string, id: unknown): string {
 /** A value from a reply as text: absent is empty. */
 export const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
+/** A count from a reply as a number: absent or not a number is 0. */
+export const asCount = (v: unknown): number => {
+  const n = Number(v ?? 0);
+  return Number.isFinite(n) ? n : 0;
+};
+
 /** A plain object from a reply (not an array, not null). */
 export const isRecord = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);

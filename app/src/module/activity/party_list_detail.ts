@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { startWhenReady, type WindowContext, type WindowScript } from '../../core/context';
 import { fillUrlTemplate } from '../../core/api';
-import { asText as text, displayDate, displayTime, isRecord } from '../../core/format';
+import { asText as text, displayDate, displayTime, isRecord, asCount as count } from '../../core/format';
 import { keyList } from '../../core/keys';
 import type { LocalUtils } from '../../core/localUtils';
 import type { OnlineInfo } from '../../core/types';
@@ -99,11 +99,6 @@ function defaults() {
     notice: null as NoticeRecord | null,
   };
 }
-
-const count = (v: unknown) => {
-  const n = Number(v ?? 0);
-  return Number.isFinite(n) ? n : 0;
-};
 
 /** The record as shown: dates in their short form, unlimited places as "不限", counts present. */
 export function activityContent(record: Record<string, unknown>): ActivityContent {

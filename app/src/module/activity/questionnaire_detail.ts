@@ -8,7 +8,7 @@ import {
   type SubjectOption,
 } from '@velmora/contract';
 import { startWhenReady, type WindowContext, type WindowScript } from '../../core/context';
-import { asText as text, displayDate, isRecord } from '../../core/format';
+import { asText as text, displayDate, isRecord, asCount as count } from '../../core/format';
 import type { OnlineInfo } from '../../core/types';
 import { EVENT, WINDOWS, type AppEvents } from '../../core/windows';
 import { createCommentBox } from '../../lib/comment';
@@ -47,11 +47,6 @@ function defaults() {
     loaded: false,
   };
 }
-
-const count = (v: unknown) => {
-  const n = Number(v ?? 0);
-  return Number.isFinite(n) ? n : 0;
-};
 
 /**
  * The questions ready to answer: nothing typed, nothing chosen, except the first option of

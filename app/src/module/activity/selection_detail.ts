@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { SelectionObj } from '@velmora/contract';
 import { startWhenReady, type WindowContext, type WindowScript } from '../../core/context';
-import { asText as text, displayDate, isRecord } from '../../core/format';
+import { asText as text, displayDate, isRecord, asCount as count } from '../../core/format';
 import type { OnlineInfo } from '../../core/types';
 import { EVENT, WINDOWS, type AppEvents } from '../../core/windows';
 import { createCommentBox } from '../../lib/comment';
@@ -37,11 +37,6 @@ function defaults() {
     objs: [] as SelectionObjView[],
   };
 }
-
-const count = (v: unknown) => {
-  const n = Number(v ?? 0);
-  return Number.isFinite(n) ? n : 0;
-};
 
 /** The candidates in server order, none ticked; an absent list is none. */
 export function prepareObjs(objs: readonly SelectionObj[] | undefined): SelectionObjView[] {
