@@ -1,5 +1,5 @@
-// The photo grid of the screens that send photos (the report form, later the venue photos
-// and the head picture): square slots, each holding one photo or offering to take one,
+// The photo grid of the screens that send photos (the report form, the venue photos and
+// the head picture): square slots, each holding one photo or offering to take one,
 // and the one multipart upload of all of them. The view draws `state.slots`.
 import { reactive } from 'vue';
 import type { WindowContext } from '../core/context';
