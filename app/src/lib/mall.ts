@@ -1,6 +1,5 @@
 // The points mall's records as its windows hold them, read from whatever the server sent,
 // and the cart button that the goods list and the goods detail share.
-import { CART_NUM_MAX, POINTS_CHANGE_MAX } from '@velmora/contract';
 import type { WindowContext } from '../core/context';
 import { asText, isRecord } from '../core/format';
 import { certificationGate } from './gate';
@@ -34,8 +33,10 @@ export interface CartLine extends OrderLine {
   selected: boolean;
 }
 
-/** The most pieces of one goods a cart line holds: the server's bound. */
-export const MAX_QUANTITY = CART_NUM_MAX;
+/** The most pieces of one goods a cart line holds: the server's bound (CART_NUM_MAX of the contract). */
+export const MAX_QUANTITY = 99;
+/** The most points one cart line costs: the server's bound (POINTS_CHANGE_MAX of the contract). */
+export const MAX_LINE_POINTS = 1_000_000;
 
 const finite = (value: unknown): number => {
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
@@ -91,7 +92,7 @@ export function parseQuantity(text: unknown, stock: number, price = 0): number |
  * order may cost at its unit price (the server refuses a dearer line); 1 even when none are left.
  */
 export function quantityLimit(stock: number, price = 0): number {
-  const affordable = price > 0 ? Math.floor(POINTS_CHANGE_MAX / price) : MAX_QUANTITY;
+  const affordable = price > 0 ? Math.floor(MAX_LINE_POINTS / price) : MAX_QUANTITY;
   return Math.max(1, Math.min(whole(stock), MAX_QUANTITY, affordable));
 }
 
