@@ -96,6 +96,12 @@ test('a certified resident fills the cart, orders, and sees the points fall and 
   const synced = page.waitForResponse((r) => /\/platform\/goods\/sync\/\d+\/cart/.test(r.url()));
   await cart(page).getByRole('button', { name: '返回' }).click();
   expect((await (await synced).json()).code).toBe(1);
+  // What was ordered left the cart on the server, and the sync brought none of it back.
+  const reopened = page.waitForResponse((r) => r.url().includes('/platform/goods/cart/info'));
+  await detail(page).getByRole('button', { name: '购物车', exact: true }).click();
+  expect((await (await reopened).json()).code).toBe(1);
+  await expect(cart(page).locator('.cart-line').filter({ hasText: title })).toHaveCount(0);
+  await cart(page).getByRole('button', { name: '返回' }).click();
   await detail(page).getByRole('button', { name: '返回' }).click();
   await mall(page).getByRole('button', { name: '返回' }).click();
 

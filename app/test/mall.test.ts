@@ -5,8 +5,8 @@ import { createShoppingCar, SYNC_WAIT_MS, TYPING_MS } from '../src/module/user/s
 import { createOrderDetail } from '../src/module/user/order_detail';
 import { createOrderForm } from '../src/module/user/order_form';
 import { createOrderGoodDetail } from '../src/module/user/order_good_detial';
-import { CART_NUM_MAX } from '@velmora/contract';
-import { MAX_QUANTITY, parseQuantity } from '../src/lib/mall';
+import { CART_NUM_MAX, POINTS_CHANGE_MAX } from '@velmora/contract';
+import { MAX_LINE_POINTS, MAX_QUANTITY, parseQuantity } from '../src/lib/mall';
 import { flush, json } from '../src/shell/fake';
 import { paramsOf, windowFor, type Route } from './helpers';
 
@@ -325,11 +325,23 @@ describe('cart', () => {
   });
 
   test('a typed quantity keeps within the bound of the server and the stock', () => {
-    expect(MAX_QUANTITY).toBe(CART_NUM_MAX);
+    expect([MAX_QUANTITY, MAX_LINE_POINTS]).toEqual([CART_NUM_MAX, POINTS_CHANGE_MAX]);
     expect(parseQuantity('150', 500)).toBe(99);
     expect(parseQuantity('150', 120)).toBe(99);
     expect(parseQuantity('4', 0)).toBe(1);
     expect(parseQuantity('007', 10)).toBe(7);
+    // No line may cost more than one order may.
+    expect(parseQuantity('5', 10, 300_000)).toBe(3);
+    expect(parseQuantity('5', 10, 2_000_000)).toBe(1);
+  });
+
+  test('"+" stops where the line would cost more than one order may', () => {
+    const { shell, win } = cart();
+    shell.receive('shopping_car', { items: [line(1, 2, 400_000)] });
+    const [dear] = win.state.items;
+    win.actions.plus(dear);
+    win.actions.plus(dear);
+    expect([dear.num, dear.payTotal]).toEqual([2, 800_000]);
   });
 
   test('leaving sends every line, unticked ones and a quantity typed a moment ago included', async () => {
@@ -340,15 +352,26 @@ describe('cart', () => {
     shell.back();
     expect(shell.rec.hides).toEqual(['shopping_car']);
     await flush();
+    // With each line the quantity it arrived with: the server keeps a line another phone changed.
     expect(sync).toEqual([
       [
-        { id: 1, num: 1 },
-        { id: 2, num: 0 },
-        { id: 3, num: 3 },
+        { id: 1, num: 1, shownNum: 1 },
+        { id: 2, num: 0, shownNum: 2 },
+        { id: 3, num: 3, shownNum: 3 },
       ],
     ]);
     expect(shell.rec.waiting.map((w) => w.closed)).toEqual([true]);
     expect(shell.rec.toasts).toEqual([]);
+  });
+
+  test('a reopened cart sends back the quantities of the new opening', async () => {
+    const { shell, win, sync } = cart();
+    win.actions.plus(win.state.items[0]);
+    shell.receive('shopping_car', { items: [line(1, 4, 10)] });
+    win.actions.minus(win.state.items[0]);
+    shell.back();
+    await flush();
+    expect(sync).toEqual([[{ id: 1, num: 3, shownNum: 4 }]]);
   });
 
   test('an empty cart sends an empty array', async () => {

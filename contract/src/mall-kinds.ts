@@ -15,5 +15,8 @@ export const CART_NUM_MAX = 99;
 /** Lines one cart holds, and one order. */
 export const CART_LINES_MAX = 50;
 
+/** The most points one order costs, and one cart line: the largest change of a balance at once. */
+export const POINTS_CHANGE_MAX = 1_000_000;
+
 /** The sign-in of an activity opens this long before its start. */
 export const SIGN_IN_OPENS_MINUTES = 60;

@@ -76,8 +76,14 @@ export const CartQuery = Type.Object({ userId: OptionalUserId });
 
 /** The path parameter of POST_CART_INFO. */
 export const CartSyncParams = Type.Object({ userId: Id });
-/** Every line's quantity as the app holds it; 0 removes the line. */
-export const CartSyncBody = Type.Array(Type.Object({ id: Id, num: Quantity }), { maxItems: 500 });
+/**
+ * Every line's quantity as the app holds it; 0 removes the line. With shownNum, the quantity
+ * the window showed when it opened, a line that changed on the server since (another phone)
+ * is left as it is there.
+ */
+export const CartSyncBody = Type.Array(Type.Object({ id: Id, num: Quantity, shownNum: Opt(Quantity) }), {
+  maxItems: 500,
+});
 export type CartSyncBody = Static<typeof CartSyncBody>;
 
 /** Neither prices nor totals: the server prices the order from the goods. */

@@ -8,6 +8,7 @@ import { fieldMessage } from '../src/http/errors.js';
 import { createSession, sessionOptions } from '../src/accounts/session.service.js';
 import { balanceMismatches, credit } from '../src/points/points.service.js';
 import { addGoods, MALL_MESSAGES, withdrawGoods } from '../src/mall/goods.service.js';
+import { CART_LINES_MAX } from '@velmora/contract';
 import { CART_MESSAGES } from '../src/mall/cart.service.js';
 import { ORDER_MESSAGES } from '../src/mall/order.service.js';
 import { runAdmin } from '../src/admin/dispatch.js';
@@ -112,7 +113,7 @@ describe.each(dialects)('points mall ($dialect)', ({ dialect }) => {
   const t = useApp(dialect);
 
   test('the goods list pages the published goods, newest first; a withdrawn one is gone from it but still readable', async () => {
-    const made = [];
+    const made: { id: number }[] = [];
     for (let i = 0; i < 3; i++) made.push(await goods(t, 10 + i, 5, `商品 ${i}`));
     await withdrawGoods(t.db, made[1]!.id);
     const { body } = await get(t.app, GOODS, { pageNum: 1, pageSize: 100 });
@@ -198,6 +199,82 @@ describe.each(dialects)('points mall ($dialect)', ({ dialect }) => {
       );
       expect(replies.every((r) => r.body.code === 1)).toBe(true);
       expect((await cartLines(t, s)).map((l: { num: number }) => l.num)).toEqual([10]);
+    });
+
+    test.each<[string, unknown]>([
+      ['null', null],
+      ['true', true],
+      ['a text', '3'],
+      ['a fraction', 2.5],
+      ['a negative number', -1],
+      ['an object', { n: 1 }],
+    ])('a sync quantity of %s is refused before it could mean 0 or another number', async (_name, num) => {
+      const s = await shopper(t, 0);
+      const g = await goods(t, 5, 200);
+      await postForm(t.app, ADD_CART, { goodsId: g.id, num: 2 }, s.token);
+      const id = (await cartLines(t, s))[0].id;
+      for (const line of [
+        { id, num },
+        { id, num: 5, shownNum: num },
+      ]) {
+        const { status, body } = await postJson(t.app, syncUrl(s.id), [line], s.token);
+        expect(status).toBe(200);
+        expect(body).toMatchObject({ code: 0, msg: CART_MESSAGES.syncQuantity });
+      }
+      expect((await cartLines(t, s)).map((l: { num: number }) => l.num)).toEqual([2]);
+    });
+
+    // Phone A opened the cart when the line held `shown`; phone B then added `added` pieces;
+    // phone A leaves sending `sent`.
+    test.each<[string, { shown: number; added: number; sent: Record<string, number> }, number | null]>([
+      [
+        'an untouched line sent back does not undo the other phone',
+        { shown: 1, added: 2, sent: { num: 1, shownNum: 1 } },
+        3,
+      ],
+      ['a change made on a stale line is left out', { shown: 1, added: 2, sent: { num: 5, shownNum: 1 } }, 3],
+      ['a removal of a stale line is left out', { shown: 1, added: 2, sent: { num: 0, shownNum: 1 } }, 3],
+      [
+        'a change of a line nobody else changed counts',
+        { shown: 1, added: 0, sent: { num: 5, shownNum: 1 } },
+        5,
+      ],
+      [
+        'a removal of a line nobody else changed counts',
+        { shown: 2, added: 0, sent: { num: 0, shownNum: 2 } },
+        null,
+      ],
+      [
+        'a client that does not say what it showed still sets the line',
+        { shown: 1, added: 2, sent: { num: 4 } },
+        4,
+      ],
+    ])('two phones: %s', async (_name, { shown, added, sent }, expected) => {
+      const s = await shopper(t, 0);
+      const g = await goods(t, 5, 200);
+      await postForm(t.app, ADD_CART, { goodsId: g.id, num: shown }, s.token);
+      const id = (await cartLines(t, s))[0].id;
+      if (added) await postForm(t.app, ADD_CART, { goodsId: g.id, num: added }, s.token);
+      expect((await postJson(t.app, syncUrl(s.id), [{ id, ...sent }], s.token)).body.code).toBe(1);
+      expect((await cartLines(t, s)).map((l: { num: number }) => l.num)).toEqual(
+        expected === null ? [] : [expected],
+      );
+    });
+
+    test('a cart line costs at most what one order may: adding or syncing past it is refused', async () => {
+      const s = await shopper(t, 0);
+      const g = await goods(t, 600_000, 10);
+      const add = (num: number, accumulation = 'true') =>
+        postForm(t.app, ADD_CART, { goodsId: g.id, num, accumulation }, s.token);
+      expect((await add(2)).body).toMatchObject({ code: 0, msg: CART_MESSAGES.lineTooDear });
+      expect((await add(1)).body.code).toBe(1);
+      expect((await add(1)).body).toMatchObject({ code: 0, msg: CART_MESSAGES.lineTooDear });
+      const id = (await cartLines(t, s))[0].id;
+      const { status, body } = await postJson(t.app, syncUrl(s.id), [{ id, num: 2 }], s.token);
+      expect([status, body]).toMatchObject([200, { code: 0, msg: CART_MESSAGES.lineTooDear }]);
+      expect(
+        (await cartLines(t, s)).map((l: { num: number; payTotal: number }) => [l.num, l.payTotal]),
+      ).toEqual([[1, 600_000]]);
     });
 
     test("the sync touches only the user's own lines, and names only the signed-in user", async () => {
@@ -349,6 +426,89 @@ describe.each(dialects)('points mall ($dialect)', ({ dialect }) => {
       expect(await t.db.selectFrom('orders').select('id').where('user_id', '=', s.id).execute()).toEqual([]);
     });
 
+    test('an order costing more than a balance may change at once is refused, not failed', async () => {
+      const [poor, rich] = [await shopper(t, 50), await shopper(t, 0)];
+      for (const ref of ['a', 'b'])
+        await t.db.transaction().execute((trx) =>
+          credit(trx, {
+            userId: rich.id,
+            score: 1_000_000,
+            kind: 'test_grant',
+            ref: `rich:${rich.id}:${ref}`,
+            content: '测试',
+          }),
+        );
+      const [a, b] = [await goods(t, 600_000, 10), await goods(t, 500_000, 10)];
+      for (const [s, msg] of [
+        [poor, MALL_MESSAGES.shortPoints],
+        [rich, ORDER_MESSAGES.tooDear],
+      ] as const)
+        for (const items of [
+          [{ goodsId: a.id, num: 2 }],
+          [
+            { goodsId: a.id, num: 1 },
+            { goodsId: b.id, num: 1 },
+          ],
+        ]) {
+          const { status, body } = await postJson(t.app, ORDER, { items }, s.token);
+          expect([status, body]).toEqual([200, { code: 0, msg }]);
+        }
+      expect([await scoreOf(t, poor.id), await scoreOf(t, rich.id)]).toEqual([50, 2_000_000]);
+      expect([await stockOf(t, a.id), await stockOf(t, b.id)]).toEqual([10, 10]);
+      // Within the bound the same resident orders as usual.
+      expect(
+        (await postJson(t.app, ORDER, { items: [{ goodsId: a.id, num: 1 }] }, rich.token)).body.code,
+      ).toBe(1);
+    });
+
+    test('what is ordered leaves the cart: a line keeps only the pieces beyond those ordered', async () => {
+      const s = await shopper(t, 1000);
+      const other = await shopper(t, 0);
+      const [a, b, c] = [await goods(t, 10, 20), await goods(t, 10, 20), await goods(t, 10, 20)];
+      for (const [g, num] of [
+        [a, 3],
+        [b, 2],
+        [c, 1],
+      ] as const)
+        await postForm(t.app, ADD_CART, { goodsId: g.id, num }, s.token);
+      await postForm(t.app, ADD_CART, { goodsId: a.id, num: 3 }, other.token);
+      const opened = await cartLines(t, s);
+      // From the cart: all of a, one of the two of b (typed down in the window first).
+      expect(
+        (
+          await postJson(
+            t.app,
+            ORDER,
+            {
+              items: [
+                { goodsId: a.id, num: 3 },
+                { goodsId: b.id, num: 1 },
+              ],
+            },
+            s.token,
+          )
+        ).body.code,
+      ).toBe(1);
+      const left = async (u: Shopper) =>
+        (await cartLines(t, u)).map((l: { goods: { id: number }; num: number }) => [l.goods.id, l.num]);
+      expect(await left(s)).toEqual([
+        [b.id, 1],
+        [c.id, 1],
+      ]);
+      // Leaving the cart afterwards sends what the window still shows: nothing comes back.
+      const window = opened.map((l: { id: number; num: number; goods: { id: number } }) => ({
+        id: l.id,
+        num: l.goods.id === b.id ? 1 : l.num,
+        shownNum: l.num,
+      }));
+      expect((await postJson(t.app, syncUrl(s.id), window, s.token)).body.code).toBe(1);
+      expect(await left(s)).toEqual([
+        [b.id, 1],
+        [c.id, 1],
+      ]);
+      expect(await left(other)).toEqual([[a.id, 3]]);
+    });
+
     test('an order needs a community of the user; another user cannot be named', async () => {
       const s = await shopper(t, 50, '党员', false);
       const other = await shopper(t, 50);
@@ -429,6 +589,90 @@ describe.each(dialects)('points mall ($dialect)', ({ dialect }) => {
           [b.id, 100],
         ]),
       );
+    });
+  });
+
+  describe('in parallel', () => {
+    test('100 syncs of the same lines in different orders all answer, each line holding a quantity sent', async () => {
+      const s = await shopper(t, 0);
+      const made: { id: number }[] = [];
+      for (let i = 0; i < 5; i++) made.push(await goods(t, 1, 200, `并发 ${i}`));
+      for (const g of made) await postForm(t.app, ADD_CART, { goodsId: g.id, num: 1 }, s.token);
+      const ids: number[] = (await cartLines(t, s)).map((l: { id: number }) => l.id);
+      const replies = await Promise.all(
+        Array.from({ length: 100 }, (_, i) => {
+          const order = i % 2 ? ids : [...ids].reverse();
+          const turned = [...order.slice(i % 5), ...order.slice(0, i % 5)];
+          return postJson(
+            t.app,
+            syncUrl(s.id),
+            turned.map((id, k) => ({ id, num: 1 + ((i + k) % 9) })),
+            s.token,
+          );
+        }),
+      );
+      expect(replies.map((r) => [r.status, r.body.code])).toEqual(replies.map(() => [200, 1]));
+      const lines = await cartLines(t, s);
+      expect(lines).toHaveLength(5);
+      for (const l of lines) expect(l.num).toBeGreaterThanOrEqual(1);
+    });
+
+    test('parallel adds of new goods stop at the cap of the cart', async () => {
+      const s = await shopper(t, 0);
+      const made: { id: number }[] = [];
+      for (let i = 0; i < CART_LINES_MAX + 20; i++) made.push(await goods(t, 1, 5, `上限 ${i}`));
+      const replies = await Promise.all(
+        made.map((g) => postForm(t.app, ADD_CART, { goodsId: g.id, num: 1 }, s.token)),
+      );
+      expect(replies.every((r) => r.status === 200)).toBe(true);
+      expect(replies.filter((r) => r.body.code === 1)).toHaveLength(CART_LINES_MAX);
+      expect(replies.filter((r) => r.body.code === 0).every((r) => r.body.msg === CART_MESSAGES.full)).toBe(
+        true,
+      );
+      expect(await cartLines(t, s)).toHaveLength(CART_LINES_MAX);
+    });
+
+    test('orders, adds and syncs of one resident at once: every answer a reply, the books and the cap hold', async () => {
+      const s = await shopper(t, 300);
+      const made: { id: number }[] = [];
+      for (let i = 0; i < 6; i++) made.push(await goods(t, 7, 30, `混合 ${i}`));
+      for (const g of made) await postForm(t.app, ADD_CART, { goodsId: g.id, num: 2 }, s.token);
+      const ids: number[] = (await cartLines(t, s)).map((l: { id: number }) => l.id);
+      const work = Array.from({ length: 60 }, (_, i) => {
+        const g = made[i % made.length]!;
+        const h = made[(i * 5 + 1) % made.length]!;
+        switch (i % 3) {
+          case 0:
+            return postJson(
+              t.app,
+              ORDER,
+              {
+                items: [
+                  { goodsId: g.id, num: 1 },
+                  { goodsId: h.id, num: 1 },
+                ],
+              },
+              s.token,
+            );
+          case 1:
+            return postForm(t.app, ADD_CART, { goodsId: h.id, num: 1 }, s.token);
+          default:
+            return postJson(
+              t.app,
+              syncUrl(s.id),
+              (i % 2 ? ids : [...ids].reverse()).map((id) => ({ id, num: 1 + (i % 4) })),
+              s.token,
+            );
+        }
+      });
+      const replies = await Promise.all(work);
+      expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200));
+      for (const r of replies) expect([0, 1]).toContain(r.body.code);
+      expect(replies.filter((r) => r.body.code === 1).length).toBeGreaterThan(0);
+      const lines = await cartLines(t, s);
+      expect(lines.length).toBeLessThanOrEqual(CART_LINES_MAX);
+      for (const l of lines) expect(l.num).toBeGreaterThanOrEqual(1);
+      await expectBooksBalance(t, [{ s, granted: 300 }], new Map(made.map((g) => [g.id, 30])));
     });
   });
 

@@ -416,6 +416,30 @@ describe.each(dialects)('selections ($dialect)', ({ dialect }) => {
     expect(Number(await rows(t, 'selection_ballots', s.id))).toBe(13);
   });
 
+  test('300 parallel ballots naming overlapping candidates in different orders all count', async () => {
+    const s = await selection(t, {
+      title: '交错评选',
+      maxSelectionNum: 4,
+      objs: ['甲', '乙', '丙', '丁', '戊'].map((name) => ({ name, title: name, description: '候选' })),
+    });
+    const ids = s.objs.map((o) => o.id);
+    const voters = await Promise.all(Array.from({ length: 300 }, () => userOf(t)));
+    // Each ballot names 2 to 4 neighbours, turned and reversed differently from the next.
+    const pick = (i: number) => {
+      const size = 2 + (i % 3);
+      const names = Array.from({ length: size }, (_, k) => ids[(i + k) % ids.length]!);
+      return i % 2 ? names.reverse() : names;
+    };
+    const replies = await Promise.all(
+      voters.map((u, i) =>
+        postJson(t.app, SELECTION_SUBMIT, { selectionId: s.id, objIds: pick(i) }, u.token),
+      ),
+    );
+    expect(replies.map((r) => [r.status, r.body.code])).toEqual(replies.map(() => [200, 1]));
+    const expected = ids.map((id) => voters.filter((_, i) => pick(i).includes(id)).length);
+    expect(await counts(s.id)).toEqual(expected);
+  });
+
   test('a ballot answers the counts after it', async () => {
     const me = await userOf(t);
     const { body } = await postJson(

@@ -35,6 +35,8 @@ export interface CartLine extends OrderLine {
 
 /** The most pieces of one goods a cart line holds: the server's bound (CART_NUM_MAX of the contract). */
 export const MAX_QUANTITY = 99;
+/** The most points one cart line costs: the server's bound (POINTS_CHANGE_MAX of the contract). */
+export const MAX_LINE_POINTS = 1_000_000;
 
 const finite = (value: unknown): number => {
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
@@ -73,21 +75,25 @@ export function toCartLine(raw: unknown): CartLine {
 }
 
 /**
- * A typed quantity: a whole number kept within 1 and the pieces the line may hold (its
- * stock, at most MAX_QUANTITY), or 0, which takes the line out of the cart. Anything
- * else (empty, not a whole number) is null: the last valid quantity stands.
+ * A typed quantity: a whole number kept within 1 and the pieces the line may hold (see
+ * quantityLimit), or 0, which takes the line out of the cart. Anything else (empty, not a
+ * whole number) is null: the last valid quantity stands.
  */
-export function parseQuantity(text: unknown, stock: number): number | null {
+export function parseQuantity(text: unknown, stock: number, price = 0): number | null {
   const typed = asText(text).trim();
   if (!/^\d+$/.test(typed)) return null;
   const n = Number(typed);
   if (n === 0) return 0;
-  return Math.min(n, quantityLimit(stock));
+  return Math.min(n, quantityLimit(stock, price));
 }
 
-/** The most pieces a line may hold: its stock, at most MAX_QUANTITY, and 1 even when none are left. */
-export function quantityLimit(stock: number): number {
-  return Math.max(1, Math.min(whole(stock), MAX_QUANTITY));
+/**
+ * The most pieces a line may hold: its stock, at most MAX_QUANTITY, and no more than one
+ * order may cost at its unit price (the server refuses a dearer line); 1 even when none are left.
+ */
+export function quantityLimit(stock: number, price = 0): number {
+  const affordable = price > 0 ? Math.floor(MAX_LINE_POINTS / price) : MAX_QUANTITY;
+  return Math.max(1, Math.min(whole(stock), MAX_QUANTITY, affordable));
 }
 
 /**

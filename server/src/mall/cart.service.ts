@@ -1,7 +1,13 @@
-import { sql } from 'kysely';
-import { CART_LINES_MAX, CART_NUM_MAX, CART_NUM_MIN, type CartLine } from '@velmora/contract';
+import {
+  CART_LINES_MAX,
+  CART_NUM_MAX,
+  CART_NUM_MIN,
+  POINTS_CHANGE_MAX,
+  type CartLine,
+} from '@velmora/contract';
 import type { Db } from '../db/database.js';
 import { nowIso } from '../db/database.js';
+import { lockUser, retryingDeadlock } from '../db/locks.js';
 import { Refusal } from '../http/errors.js';
 import { GOODS_COLUMNS, MALL_MESSAGES, requireCertified, toGoods } from './goods.service.js';
 
@@ -10,6 +16,7 @@ export const CART_MESSAGES = {
   syncQuantity: `数量应为 0 到 ${CART_NUM_MAX} 的整数`,
   lineFull: `购物车中每种商品最多 ${CART_NUM_MAX} 件`,
   full: `购物车最多放 ${CART_LINES_MAX} 种商品`,
+  lineTooDear: `购物车中每种商品最多 ${POINTS_CHANGE_MAX} 积分`,
 } as const;
 
 export const validQuantity = (n: number): boolean =>
@@ -41,10 +48,14 @@ async function lineOf(db: Db, userId: number, goodsId: number): Promise<CartLine
   return line;
 }
 
+/** A line's total stays within what one order may cost. */
+const affordable = (num: number, price: number): boolean => num * price <= POINTS_CHANGE_MAX;
+
 /**
- * Puts goods into the cart: one line per goods, by its key, so adding to a line is an upsert
- * (accumulation adds, otherwise the quantity is set); a line never holds more than the most,
- * and a new line is refused once the cart is full.
+ * Puts goods into the cart: one line per goods, so adding to a line adds to its quantity
+ * (accumulation) or sets it; a line never holds more than the most pieces nor costs more than
+ * one order may, and a new line is refused once the cart is full. The user's row is held
+ * meanwhile, so parallel adds count the lines one after the other.
  */
 export async function addToCart(
   db: Db,
@@ -53,67 +64,97 @@ export async function addToCart(
   const { userId, goodsId, num } = input;
   await requireCertified(db, userId);
   if (!validQuantity(num)) throw new Refusal(CART_MESSAGES.quantity);
-  const goods = await db
-    .selectFrom('goods')
-    .select('id')
-    .where('id', '=', goodsId)
-    .where('withdrawn_at', 'is', null)
-    .executeTakeFirst();
-  if (!goods) throw new Refusal(MALL_MESSAGES.missing);
-  await db.transaction().execute(async (trx) => {
-    const existing = await trx
-      .selectFrom('cart_lines')
-      .select('id')
-      .where('user_id', '=', userId)
-      .where('goods_id', '=', goodsId)
-      .executeTakeFirst();
-    if (!existing) {
+  await retryingDeadlock(() =>
+    db.transaction().execute(async (trx) => {
+      await lockUser(trx, userId);
+      const goods = await trx
+        .selectFrom('goods')
+        .select('price')
+        .where('id', '=', goodsId)
+        .where('withdrawn_at', 'is', null)
+        .executeTakeFirst();
+      if (!goods) throw new Refusal(MALL_MESSAGES.missing);
+      const existing = await trx
+        .selectFrom('cart_lines')
+        .select(['id', 'num'])
+        .where('user_id', '=', userId)
+        .where('goods_id', '=', goodsId)
+        .executeTakeFirst();
+      const next = existing && input.accumulation ? existing.num + num : num;
+      if (next > CART_NUM_MAX) throw new Refusal(CART_MESSAGES.lineFull);
+      if (!affordable(next, goods.price)) throw new Refusal(CART_MESSAGES.lineTooDear);
+      if (existing) {
+        await trx.updateTable('cart_lines').set({ num: next }).where('id', '=', existing.id).execute();
+        return;
+      }
       const { n } = await trx
         .selectFrom('cart_lines')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('user_id', '=', userId)
         .executeTakeFirstOrThrow();
       if (Number(n) >= CART_LINES_MAX) throw new Refusal(CART_MESSAGES.full);
-    }
-    const next = input.accumulation ? sql<number>`cart_lines.num + excluded.num` : sql<number>`excluded.num`;
-    const written = await trx
-      .insertInto('cart_lines')
-      .values({ user_id: userId, goods_id: goodsId, num, create_time: nowIso() })
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'goods_id']).doUpdateSet({ num: next }).where(next, '<=', CART_NUM_MAX),
-      )
-      .returning('id')
-      .executeTakeFirst();
-    if (!written) throw new Refusal(CART_MESSAGES.lineFull);
-  });
+      await trx
+        .insertInto('cart_lines')
+        .values({ user_id: userId, goods_id: goodsId, num, create_time: nowIso() })
+        .execute();
+    }),
+  );
   return lineOf(db, userId, goodsId);
 }
 
+export interface SyncLine {
+  id: number;
+  num: number;
+  /** The quantity the window showed; when given, a line that holds another by now is left alone. */
+  shownNum?: number | undefined;
+}
+
+/** A sync quantity, as sent: a JSON integer 0 to the most, never a text or a flag made into one. */
+export const validSyncQuantity = (n: unknown): n is number =>
+  typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= CART_NUM_MAX;
+
 /**
  * Writes back the quantities the app holds: only lines of this user are touched, none is
- * created, 0 removes a line; a quantity out of range refuses the whole sync, changing nothing.
+ * created, 0 removes a line. A line sent with the quantity the window showed changes only while
+ * it still holds that one, so a phone never undoes what another did meanwhile. A quantity out
+ * of range, or a line costing more than one order may, refuses the whole sync, changing nothing.
  */
-export async function syncCart(
-  db: Db,
-  userId: number,
-  lines: { id: number; num: number }[],
-): Promise<CartLine[]> {
+export async function syncCart(db: Db, userId: number, lines: SyncLine[]): Promise<CartLine[]> {
   await requireCertified(db, userId);
-  if (lines.some((l) => !Number.isInteger(l.num) || l.num < 0 || l.num > CART_NUM_MAX))
+  if (
+    lines.some(
+      (l) => !validSyncQuantity(l.num) || (l.shownNum !== undefined && !validSyncQuantity(l.shownNum)),
+    )
+  )
     throw new Refusal(CART_MESSAGES.syncQuantity);
-  await db.transaction().execute(async (trx) => {
-    for (const line of lines) {
-      if (line.num === 0) {
-        await trx.deleteFrom('cart_lines').where('id', '=', line.id).where('user_id', '=', userId).execute();
-      } else {
-        await trx
-          .updateTable('cart_lines')
-          .set({ num: line.num })
-          .where('id', '=', line.id)
-          .where('user_id', '=', userId)
-          .execute();
+  // The last word for a line counts; rows are written in id order, the same in every sync.
+  const wanted = new Map(lines.map((l) => [l.id, l]));
+  const ids = [...wanted.keys()].sort((a, b) => a - b);
+  if (ids.length === 0) return cartOf(db, userId);
+  await retryingDeadlock(() =>
+    db.transaction().execute(async (trx) => {
+      await lockUser(trx, userId);
+      const stored = await trx
+        .selectFrom('cart_lines as c')
+        .innerJoin('goods as g', 'g.id', 'c.goods_id')
+        .select(['c.id', 'c.num', 'g.price'])
+        .where('c.user_id', '=', userId)
+        .where('c.id', 'in', ids)
+        .execute();
+      const byId = new Map(stored.map((r) => [r.id, r]));
+      for (const id of ids) {
+        const line = wanted.get(id)!;
+        const now = byId.get(id);
+        if (!now || now.num === line.num) continue;
+        if (line.shownNum !== undefined && now.num !== line.shownNum) continue;
+        if (line.num === 0) {
+          await trx.deleteFrom('cart_lines').where('id', '=', id).execute();
+        } else {
+          if (!affordable(line.num, now.price)) throw new Refusal(CART_MESSAGES.lineTooDear);
+          await trx.updateTable('cart_lines').set({ num: line.num }).where('id', '=', id).execute();
+        }
       }
-    }
-  });
+    }),
+  );
   return cartOf(db, userId);
 }

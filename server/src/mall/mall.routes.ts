@@ -6,7 +6,8 @@ import { routeOf, typed } from '../http/endpoint.js';
 import { requireSelf, requireUser } from '../http/session.js';
 import { SIDE_EFFECT } from '../http/side-effects.js';
 import { namedUser } from '../reading/schemas.js';
-import { addToCart, cartOf, syncCart } from './cart.service.js';
+import { addToCart, CART_MESSAGES, cartOf, syncCart, validSyncQuantity } from './cart.service.js';
+import { Refusal } from '../http/errors.js';
 import { goodsInfo, publishedGoods, requireCertified } from './goods.service.js';
 import { orderedItems, placeOrder } from './order.service.js';
 
@@ -60,6 +61,20 @@ export function mallRoutes(db: Db) {
     app.route({
       ...routeOf(E.POST_CART_INFO),
       config: SIDE_EFFECT,
+      // The app sends quantities as JSON numbers; the validator would make null a 0 (removing
+      // the line), true a 1 and "3" a 3, so they are looked at before it sees them.
+      preValidation: async (req) => {
+        if (!Array.isArray(req.body)) return;
+        for (const line of req.body as unknown[]) {
+          if (line === null || typeof line !== 'object') continue;
+          const { num, shownNum } = line as { num?: unknown; shownNum?: unknown };
+          if (
+            (num !== undefined && !validSyncQuantity(num)) ||
+            (shownNum !== undefined && !validSyncQuantity(shownNum))
+          )
+            throw new Refusal(CART_MESSAGES.syncQuantity);
+        }
+      },
       handler: async (req) => {
         const user = requireSelf(req, req.params.userId);
         return list(await syncCart(db, user.id, req.body));

@@ -1,7 +1,14 @@
 import { sql } from 'kysely';
-import { CART_LINES_MAX, CART_NUM_MAX, type OrderItemRecord, type OrderRecord } from '@velmora/contract';
+import {
+  CART_LINES_MAX,
+  CART_NUM_MAX,
+  POINTS_CHANGE_MAX,
+  type OrderItemRecord,
+  type OrderRecord,
+} from '@velmora/contract';
 import type { Db } from '../db/database.js';
 import { nowIso } from '../db/database.js';
+import { retryingDeadlock } from '../db/locks.js';
 import { Refusal } from '../http/errors.js';
 import { paginate, type Page } from '../http/paginate.js';
 import type { PageQuery } from '../http/schemas.js';
@@ -13,6 +20,7 @@ export const ORDER_MESSAGES = {
   empty: '请选择要兑换的商品',
   tooMany: `一次最多兑换 ${CART_LINES_MAX} 种商品`,
   noArea: '缺少社区信息，请完善用户信息',
+  tooDear: `一次最多兑换 ${POINTS_CHANGE_MAX} 积分`,
 } as const;
 
 /** The ledger kind of a mall order's debit; its reference is the order id. */
@@ -57,7 +65,8 @@ export async function orderItem(db: Db, id: number): Promise<OrderItemRecord | u
  * Places an order priced from the goods table, in one transaction: the goods in ascending id
  * order (so parallel orders lock them in one order and never deadlock), each one's stock taken
  * by a conditional update, then the points debited through the points service, the order and
- * its items written. Any refusal rolls all of it back.
+ * its items written, and the pieces ordered taken out of the user's cart. Any refusal rolls all
+ * of it back.
  */
 export async function placeOrder(
   db: Db,
@@ -82,60 +91,93 @@ export async function placeOrder(
   if (!area) throw new Refusal(ORDER_MESSAGES.noArea);
 
   const now = nowIso();
-  const orderId = await db.transaction().execute(async (trx) => {
-    const priced: { goodsId: number; num: number; price: number; title: string }[] = [];
-    for (const goodsId of goodsIds) {
-      const num = wanted.get(goodsId)!;
-      const taken = await trx
-        .updateTable('goods')
-        .set({ num: sql<number>`num - ${num}` })
-        .where('id', '=', goodsId)
-        .where('withdrawn_at', 'is', null)
-        .where('num', '>=', num)
-        .returning(['price', 'title'])
-        .executeTakeFirst();
-      if (!taken) {
-        const exists = await trx
-          .selectFrom('goods')
-          .select('id')
+  const orderId = await retryingDeadlock(() =>
+    db.transaction().execute(async (trx) => {
+      const priced: { goodsId: number; num: number; price: number; title: string }[] = [];
+      for (const goodsId of goodsIds) {
+        const num = wanted.get(goodsId)!;
+        const taken = await trx
+          .updateTable('goods')
+          .set({ num: sql<number>`num - ${num}` })
           .where('id', '=', goodsId)
           .where('withdrawn_at', 'is', null)
+          .where('num', '>=', num)
+          .returning(['price', 'title'])
           .executeTakeFirst();
-        throw new Refusal(exists ? MALL_MESSAGES.shortStock : MALL_MESSAGES.missing);
+        if (!taken) {
+          const exists = await trx
+            .selectFrom('goods')
+            .select('id')
+            .where('id', '=', goodsId)
+            .where('withdrawn_at', 'is', null)
+            .executeTakeFirst();
+          throw new Refusal(exists ? MALL_MESSAGES.shortStock : MALL_MESSAGES.missing);
+        }
+        priced.push({ goodsId, num, price: taken.price, title: taken.title });
       }
-      priced.push({ goodsId, num, price: taken.price, title: taken.title });
-    }
-    const total = priced.reduce((sum, p) => sum + p.price * p.num, 0);
-    const order = await trx
-      .insertInto('orders')
-      .values({ user_id: userId, area_id: area.id, pay_total: total, create_time: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const paid = await debit(trx, {
-      userId,
-      score: total,
-      kind: ORDER_KIND,
-      ref: String(order.id),
-      content: `积分兑换：${priced.map((p) => p.title).join('、')}`.slice(0, 200),
-    });
-    if (!paid.applied) throw new Refusal(refusalText(paid) ?? MALL_MESSAGES.shortPoints);
-    await trx
-      .insertInto('order_items')
-      .values(
-        priced.map((p) => ({
-          order_id: order.id,
-          user_id: userId,
-          goods_id: p.goodsId,
-          num: p.num,
-          pay_price: p.price,
-          pay_total: p.price * p.num,
-          create_time: now,
-        })),
-      )
-      .execute();
-    return order.id;
-  });
+      const total = priced.reduce((sum, p) => sum + p.price * p.num, 0);
+      if (total > POINTS_CHANGE_MAX) {
+        // More than a balance may change at once; to whom has fewer points, simply too few.
+        const balance = await trx
+          .selectFrom('users')
+          .select('score')
+          .where('id', '=', userId)
+          .executeTakeFirst();
+        throw new Refusal((balance?.score ?? 0) < total ? MALL_MESSAGES.shortPoints : ORDER_MESSAGES.tooDear);
+      }
+      const order = await trx
+        .insertInto('orders')
+        .values({ user_id: userId, area_id: area.id, pay_total: total, create_time: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const paid = await debit(trx, {
+        userId,
+        score: total,
+        kind: ORDER_KIND,
+        ref: String(order.id),
+        content: `积分兑换：${priced.map((p) => p.title).join('、')}`.slice(0, 200),
+      });
+      if (!paid.applied) throw new Refusal(refusalText(paid) ?? MALL_MESSAGES.shortPoints);
+      await trx
+        .insertInto('order_items')
+        .values(
+          priced.map((p) => ({
+            order_id: order.id,
+            user_id: userId,
+            goods_id: p.goodsId,
+            num: p.num,
+            pay_price: p.price,
+            pay_total: p.price * p.num,
+            create_time: now,
+          })),
+        )
+        .execute();
+      await takeFromCart(trx, userId, priced);
+      return order.id;
+    }),
+  );
   return orderRecord(db, orderId);
+}
+
+/** What was ordered leaves the cart: a line keeps only the pieces beyond those ordered. */
+async function takeFromCart(trx: Db, userId: number, ordered: { goodsId: number; num: number }[]) {
+  const lines = await trx
+    .selectFrom('cart_lines')
+    .select(['id', 'goods_id', 'num'])
+    .where('user_id', '=', userId)
+    .where(
+      'goods_id',
+      'in',
+      ordered.map((o) => o.goodsId),
+    )
+    .orderBy('id')
+    .execute();
+  const taken = new Map(ordered.map((o) => [o.goodsId, o.num]));
+  for (const line of lines) {
+    const left = line.num - (taken.get(line.goods_id) ?? 0);
+    if (left > 0) await trx.updateTable('cart_lines').set({ num: left }).where('id', '=', line.id).execute();
+    else await trx.deleteFrom('cart_lines').where('id', '=', line.id).execute();
+  }
 }
 
 export async function orderRecord(db: Db, orderId: number): Promise<OrderRecord> {

@@ -1,4 +1,5 @@
 import { sql, type Transaction } from 'kysely';
+import { POINTS_CHANGE_MAX } from '@velmora/contract';
 import type { Database, Db } from '../db/database.js';
 import { nowIso } from '../db/database.js';
 
@@ -16,8 +17,8 @@ export const POINTS_MESSAGES = {
   noUser: '用户不存在',
 } as const;
 
-/** Largest single change; keeps sums inside the 32-bit columns. */
-export const MAX_CHANGE = 1_000_000;
+/** Largest single change; keeps sums inside the 32-bit columns. Callers refuse more themselves. */
+export const MAX_CHANGE = POINTS_CHANGE_MAX;
 const COLUMN_MAX = 2_147_483_647;
 
 export interface PointsChange {

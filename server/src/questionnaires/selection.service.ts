@@ -8,6 +8,7 @@ import { LIVE } from '../content/effective-status.js';
 import { onlineInfoQuery, toOnlineInfo } from '../content/online-info.service.js';
 import { searchText } from '../content/search-text.js';
 import { isKeyConflict, storedRichText } from '../activities/activity.service.js';
+import { retryingDeadlock } from '../db/locks.js';
 import { SELECTION, isoOf, missingMessage, requireArea, requireOpenPoll, trimmed } from './poll.service.js';
 
 export const SELECTION_MESSAGES = {
@@ -58,7 +59,9 @@ export async function selectionDetail(db: Db, id: number): Promise<SelectionReco
 /**
  * Stores one user's ballot. Its key (selection, user) refuses a second ballot, so of parallel
  * ones exactly one is kept; each candidate named gets one ballot line and its count one more,
- * in the same transaction, so the counts always equal the lines.
+ * in the same transaction, so the counts always equal the lines. The candidates' rows are
+ * counted in id order, whatever order the ballot names them in, so parallel ballots never
+ * wait on each other in a circle; a deadlock the database breaks anyway is tried once more.
  */
 export async function submitBallot(
   db: Db,
@@ -66,6 +69,14 @@ export async function submitBallot(
 ): Promise<SelectionResultRecord> {
   const { selectionId, userId, objIds } = input;
   const now = nowIso();
+  return retryingDeadlock(() => ballotOnce(db, { selectionId, userId, objIds }, now));
+}
+
+async function ballotOnce(
+  db: Db,
+  { selectionId, userId, objIds }: { selectionId: number; userId: number; objIds: number[] },
+  now: string,
+): Promise<SelectionResultRecord> {
   return db.transaction().execute(async (trx) => {
     await requireOpenPoll(trx, SELECTION, selectionId, userId, 'selection_details');
     const { max_selection_num: max } = await trx
@@ -89,13 +100,17 @@ export async function submitBallot(
       if (isKeyConflict(err)) throw new Refusal(SELECTION_MESSAGES.twice);
       throw err;
     }
-    const counted = await trx
-      .updateTable('selection_objs')
-      .set({ selection_num: sql`selection_num + 1` })
-      .where('selection_id', '=', selectionId)
-      .where('id', 'in', objIds)
-      .returning(['id', 'selection_num'])
-      .execute();
+    const counted: { id: number; selection_num: number }[] = [];
+    for (const objId of [...objIds].sort((a, b) => a - b)) {
+      const row = await trx
+        .updateTable('selection_objs')
+        .set({ selection_num: sql`selection_num + 1` })
+        .where('selection_id', '=', selectionId)
+        .where('id', '=', objId)
+        .returning(['id', 'selection_num'])
+        .executeTakeFirst();
+      if (row) counted.push(row);
+    }
     // A candidate of another selection, or none at all: nothing of this ballot stays.
     if (counted.length !== objIds.length) throw new Refusal(SELECTION_MESSAGES.unknown);
     await trx

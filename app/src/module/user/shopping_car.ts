@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { startWhenReady, type WindowContext, type WindowScript } from '../../core/context';
 import { fillUrlTemplate } from '../../core/api';
 import { EVENT, WINDOWS } from '../../core/windows';
-import { MAX_QUANTITY, parseQuantity, toCartLine, type CartLine } from '../../lib/mall';
+import { parseQuantity, quantityLimit, toCartLine, type CartLine } from '../../lib/mall';
 import { fireAndShow } from '../../lib/open';
 
 /** ms after typing before a quantity counts. */
@@ -10,9 +10,11 @@ export const TYPING_MS = 100;
 /** ms the waiting dialog of the sync on leaving stands at most: a server that never answers must not hold the app. */
 export const SYNC_WAIT_MS = 8000;
 
-/** A cart line with the text its quantity field holds. */
+/** A cart line with the text its quantity field holds and the quantity it arrived with. */
 export interface CartEntry extends CartLine {
   input: string;
+  /** Sent back with the sync: the server leaves a line that another phone changed meanwhile. */
+  shownNum: number;
 }
 
 export type CartWindow = ReturnType<typeof createShoppingCar>;
@@ -51,7 +53,7 @@ export function createShoppingCar(ctx: WindowContext) {
     const pending = typing.get(line);
     if (pending !== undefined) timers.clearTimeout(pending);
     typing.delete(line);
-    const num = parseQuantity(line.input, line.goods.num);
+    const num = parseQuantity(line.input, line.goods.num, line.payPrice);
     if (num !== null) setNum(line, num);
     else if (restore) line.input = String(line.num);
   }
@@ -65,17 +67,20 @@ export function createShoppingCar(ctx: WindowContext) {
     clearTyping();
     state.items = (detail?.items ?? []).map((raw) => {
       const line = toCartLine(raw);
-      return { ...line, input: String(line.num) };
+      return { ...line, input: String(line.num), shownNum: line.num };
     });
     state.allSelected = false;
     state.orderTotal = 0;
   });
 
-  /** Sends every line's quantity back; the window goes back without waiting for the answer. */
+  /**
+   * Sends every line's quantity back, with the one it arrived with, so that what this window
+   * did not change never undoes what another phone did; the window goes back without waiting.
+   */
   function sync(): void {
     // A quantity typed just before leaving still counts.
     for (const line of [...typing.keys()]) take(line, true);
-    const body = state.items.map((line) => ({ id: line.id, num: line.num }));
+    const body = state.items.map((line) => ({ id: line.id, num: line.num, shownNum: line.shownNum }));
     const waiting = dialogs.showWaiting('请稍候...');
     const limit = timers.setTimeout(() => waiting.close(), SYNC_WAIT_MS);
     const done = () => {
@@ -106,7 +111,8 @@ export function createShoppingCar(ctx: WindowContext) {
     },
     plus(line: CartEntry): void {
       take(line, true);
-      if (line.num + 1 <= Math.min(line.goods.num, MAX_QUANTITY)) setNum(line, line.num + 1);
+      const most = Math.min(line.goods.num, quantityLimit(line.goods.num, line.payPrice));
+      if (line.num + 1 <= most) setNum(line, line.num + 1);
     },
     minus(line: CartEntry): void {
       take(line, true);

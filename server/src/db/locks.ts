@@ -1,0 +1,35 @@
+import { PostgresAdapter } from 'kysely';
+import type { Db } from './database.js';
+
+// SQLite runs one transaction at a time on its one connection, so a rule read and written in a
+// transaction holds there as it is. PostgreSQL runs them side by side: what a rule counts must
+// be locked first, and rows are taken in one order so two transactions never wait on each other.
+
+/** Whether transactions of this database run side by side and take row locks. */
+export const takesRowLocks = (db: Db): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
+
+/**
+ * Holds the user's row until the transaction ends: the writes that count or change one user's
+ * cart queue behind each other (and behind a change of the user's points, which takes the row
+ * too). Keys to the row (new lines, ledger entries) still pass.
+ */
+export async function lockUser(trx: Db, userId: number): Promise<void> {
+  if (!takesRowLocks(trx)) return;
+  await trx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
+}
+
+/** PostgreSQL broke a deadlock by ending this transaction; it asks for the work to be done again. */
+export const isDeadlock = (err: unknown): boolean => (err as { code?: unknown } | null)?.code === '40P01';
+
+/**
+ * Runs a transaction's work, and once more if the database ended it to break a deadlock. The
+ * work must be the whole transaction: nothing of the first try stays.
+ */
+export async function retryingDeadlock<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (!isDeadlock(err)) throw err;
+    return work();
+  }
+}
