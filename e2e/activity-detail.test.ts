@@ -59,15 +59,39 @@ async function openBySearch(page: Page, title: string) {
   await expect(detail(page).locator('.activity-detail-title')).toHaveText(title);
 }
 
+/** A moment as the server's TIME_ZONE reads it: day and hour. */
+const serverClock = (iso: string) =>
+  new Intl.DateTimeFormat('sv-SE', {
+    timeZone: process.env.TIME_ZONE || 'Asia/Shanghai',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(new Date(iso));
+
 test.describe('activity detail', () => {
-  test('a certified user enrols: the confirmation, "报名成功", and the count rises', async ({ page }) => {
+  // The phone is half a world away from the server: the detail still tells the server's hours.
+  test.use({ timezoneId: 'America/New_York' });
+
+  test('a certified user enrols: the confirmation, "报名成功", the count rises and the button says so', async ({
+    page,
+  }) => {
     const title = `社区清洁日${Date.now()}`;
-    publish(title);
+    // 17:00 UTC: the next day's early morning in the server's zone, noon the same day in New York.
+    const day = new Date(Date.now() + 3 * 24 * 3600e3).toISOString().slice(0, 10);
+    const startTime = `${day}T17:00:00.000Z`;
+    const endTime = `${day}T20:00:00.000Z`;
+    publish(title, { startTime, endTime });
     await openMe(page);
     await signIn(page, '13800000002');
     await openBySearch(page, title);
     const places = detail(page).locator('.activity-detail-places');
     await expect(places).toHaveText('0 / 20');
+    await expect(detail(page).locator('.activity-detail-row').filter({ hasText: '时间' })).toContainText(
+      `${serverClock(startTime)} 至 ${serverClock(endTime)}`,
+    );
     await expect(detail(page).getByText('特邀专家')).toBeVisible();
     await shot(page, 'activity-detail');
 
@@ -82,11 +106,10 @@ test.describe('activity detail', () => {
     await expect(places).toHaveText('1 / 20');
     await shot(page, 'activity-enrolled');
 
-    // A second enrolment is the server's refusal, shown as it says it; the count stays.
-    await detail(page).getByRole('button', { name: '活动报名' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: '是' }).click();
-    await expect(page.getByText('您已报名该活动')).toBeVisible();
-    await expect(places).toHaveText('1 / 20');
+    // Enrolled: no second "活动报名", the volunteer one stays.
+    await expect(detail(page).getByRole('button', { name: '活动报名' })).toHaveCount(0);
+    await expect(detail(page).getByRole('button', { name: '已报名', exact: true })).toBeDisabled();
+    await expect(detail(page).getByRole('button', { name: '志愿者报名' })).toBeEnabled();
   });
 
   test('a registered user is asked to certify and sent to the profile', async ({ page }) => {

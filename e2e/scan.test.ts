@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Route } from '@playwright/test';
 import { findChromium } from './support/chromium.js';
 import { writeQrVideo } from './support/fakeCamera.js';
 import { openMe, signIn, win } from './support/app.js';
@@ -109,6 +109,68 @@ test.describe('through the camera', () => {
     expect(signs).toHaveLength(1);
     expect(JSON.parse(signs[0])).toMatchObject({ id: (JSON.parse(code.text) as { id: string }).id });
     expect(outside).toEqual([]);
+
+    // The same code again: signed in already is no failure.
+    await openScanner(page);
+    await expect(page.locator('.van-toast', { hasText: '您已签到' })).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('.van-toast', { hasText: '失败' })).toHaveCount(0);
+    await expect(scanner(page)).toBeHidden();
+  });
+
+  test('a refused code held before the camera is sent and told once', async ({ page }) => {
+    await openMe(page);
+    await signIn(page, '13800000001');
+    // A code of an activity the party member is not enrolled in.
+    const activity = admin<{ id: number }>('activity', 'add', {
+      title: 'E2E未报名的活动',
+      startTime: inMinutes(30),
+      endTime: inMinutes(180),
+      activityNum: 20,
+    });
+    const code = admin<{ text: string }>('qr', 'activity', {
+      activityId: activity.id,
+      kind: 'activity_sign',
+    });
+    writeQrVideo(code.text, video);
+    const signs: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().includes('/platform/activity/sign')) signs.push(req.url());
+    });
+    await openScanner(page);
+    const refusal = page.locator('.van-toast', { hasText: '活动签到失败:您未报名此活动' });
+    await expect(refusal).toBeVisible({ timeout: 15_000 });
+    // Held up for several times the pause after an outcome: nothing more is sent or said.
+    await expect(refusal).toBeHidden({ timeout: 10_000 });
+    await page.waitForTimeout(5_000);
+    await expect(refusal).toBeHidden();
+    expect(signs).toHaveLength(1);
+    await expect(scanner(page)).toBeVisible();
+  });
+
+  test('a reader that cannot load says why: offline, that there is no network', async ({ page, context }) => {
+    await openMe(page);
+    await signIn(page, '13800000001');
+    // The reader's WebAssembly does not come (the app's own scripts are there, as an
+    // installed app keeps them).
+    const noReader = (route: Route) => route.abort('internetdisconnected');
+    await page.route('**/*.wasm', noReader);
+    await openScanner(page);
+    await expect(scanner(page).getByRole('alert')).toContainText('扫码组件载入失败', { timeout: 15_000 });
+    await scanner(page).getByRole('button', { name: '返回' }).click();
+    await expect(scanner(page)).toBeHidden();
+
+    await context.setOffline(true);
+    await openScanner(page);
+    await expect(scanner(page).getByRole('alert')).toContainText('似乎已断开与互联网的连接', {
+      timeout: 15_000,
+    });
+    await expect(scanner(page).getByRole('button', { name: '拍照识别' })).toHaveCount(0);
+
+    // Back online, 重试 starts the camera.
+    await context.setOffline(false);
+    await page.unroute('**/*.wasm', noReader);
+    await scanner(page).getByRole('button', { name: '重试' }).click();
+    await expect(scanner(page).locator('video')).toHaveCount(1, { timeout: 15_000 });
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { createPartyActive } from '../src/module/activity/party_active';
+import { createPartyActive, timeSpan } from '../src/module/activity/party_active';
+import { shortSpan } from '../src/module/activity/mine_activity';
 import { createMineActivity } from '../src/module/activity/mine_activity';
 import { createNotice } from '../src/module/activity/notice';
 import { createExpertDetail } from '../src/module/activity/expert_detail';
@@ -119,6 +120,22 @@ describe('activity hub', () => {
     await win.actions.selectPane(0);
     expect(all.items.map((i) => i.id)).toEqual([100, 101, 102]);
     expect([all.finished, all.pageNum]).toEqual([true, 2]);
+  });
+
+  test('its own reloads start the pane at its top; a pull-down or pull-up moves nothing', async () => {
+    const { shell, win } = hub();
+    const asked = askedOf(win.state.requests);
+    shell.receive('onLoad', AREA);
+    await flush();
+    expect(asked).toEqual(['scrollTop']);
+    await win.actions.loadMore();
+    await win.actions.refresh();
+    expect(asked).toEqual(['scrollTop']);
+    await win.actions.selectPane(1);
+    expect(asked).toEqual(['scrollTop', 'scrollTop']);
+    // A reload does not take page 2 along: only the first page was asked.
+    expect(shell.requestsTo(SEARCH).map(paramsOf).at(-1)).toMatchObject({ type: '活动', pageNum: '1' });
+    expect(win.state.lists[1].pageNum).toBe(2);
   });
 
   test('a failed load toasts its message in the middle and keeps the list and its page', async () => {
@@ -443,5 +460,48 @@ describe('expert page', () => {
     expect(win.state.expert).toEqual({ name: '李老师', introduction: '' });
     w.shell.advance(100);
     expect(asked).toEqual(['scrollTop', 'scrollTop']);
+  });
+});
+
+describe("activity dates are the days of the server's time zone, wherever the phone is", () => {
+  // 23:30 UTC: already the next day in the server's zone (UTC+8), still the day before in
+  // UTC and in New York; the phone running these tests is in one of those, not in UTC+8.
+  test.each([
+    {
+      name: 'a start after midnight there',
+      item: {
+        startTime: '2026-12-22T23:30:00.000Z',
+        endTime: '2026-12-23T03:00:00.000Z',
+        shortStartTime: '2026-12-23',
+        shortEndTime: '2026-12-23',
+      },
+      hub: '2026-12-23 至 2026-12-23',
+      mine: '2026-12-23至2026-12-23',
+    },
+    {
+      name: 'an end just before midnight there',
+      item: {
+        startTime: '2026-12-31T01:00:00.000Z',
+        endTime: '2026-12-31T15:59:00.000Z',
+        shortStartTime: '2026-12-31',
+        shortEndTime: '2026-12-31',
+      },
+      hub: '2026-12-31 至 2026-12-31',
+      mine: '2026-12-31至2026-12-31',
+    },
+    {
+      name: 'the new year there',
+      item: {
+        startTime: '2026-12-31T16:00:00.000Z',
+        endTime: '2027-01-01T04:00:00.000Z',
+        shortStartTime: '2027-01-01',
+        shortEndTime: '2027-01-01',
+      },
+      hub: '2027-01-01 至 2027-01-01',
+      mine: '2027-01-01至2027-01-01',
+    },
+  ])('$name: the hub and 我的活动 say the same days', ({ item, hub, mine }) => {
+    expect(timeSpan(item)).toBe(hub);
+    expect(shortSpan(item)).toBe(mine);
   });
 });

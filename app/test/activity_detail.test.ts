@@ -1,6 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import {
+  closedLabel,
   createActivityDetail,
+  enrolButtons,
   participantGate,
   volunteerGate,
   type UserClass,
@@ -17,8 +19,14 @@ const NOTICE_PATH = (id: number | string) => paths.GET_LAST_NOTICE.replace('{id}
 const activity = (id: number, over: Record<string, unknown> = {}) => ({
   id,
   title: `活动${id}`,
+  onlineStatus: 20,
   startTime: '2026-05-01T01:00:00.000Z',
   endTime: '2026-05-02T09:00:00.000Z',
+  shortStartTime: '2026-05-01',
+  shortEndTime: '2026-05-02',
+  localStartTime: '2026-05-01 09:00',
+  localEndTime: '2026-05-02 17:00',
+  enterTypes: [],
   activityNum: 10,
   activityEnterNum: 3,
   volunteersNum: 5,
@@ -203,13 +211,116 @@ describe('what the detail shows', () => {
     });
     const c = win.state.view.content;
     expect([c.activityNum, c.activityEnterNum, c.volunteersNum]).toEqual(['不限', 0, 0]);
-    expect(c.startTime).toMatch(/^2026-05-0[12]$/);
+    expect([c.startTime, c.endTime]).toEqual(['2026-05-01 09:00', '2026-05-02 17:00']);
     expect(win.state.view.btnShow).toBe(true);
     expect(win.state.view.notice?.content).toBe('公告1');
     expect(win.state.photos.items).toEqual([{ photoIds: ['p1'], activitionCondition: '现场1' }]);
 
     const ended = await opened('认证用户', {}, 30);
     expect(ended.win.state.view.btnShow).toBe(false);
+  });
+
+  // The opener's status (30 from the hub for revoked and ended ones) and the record's own.
+  test.each([
+    {
+      name: 'live',
+      opened: 20,
+      record: {},
+      label: '',
+      buttons: { participant: 'apply', volunteer: 'apply' },
+    },
+    {
+      name: 'live, enrolled as participant',
+      opened: 20,
+      record: { enterTypes: ['参与者'] },
+      label: '',
+      buttons: { participant: 'enrolled', volunteer: 'apply' },
+    },
+    {
+      name: 'live, enrolled both ways',
+      opened: 20,
+      record: { enterTypes: ['参与者', '志愿者'] },
+      label: '',
+      buttons: { participant: 'enrolled', volunteer: 'enrolled' },
+    },
+    {
+      name: 'revoked, from the hub',
+      opened: 30,
+      record: { onlineStatus: 22 },
+      label: '已撤销',
+      buttons: { participant: null, volunteer: null },
+    },
+    {
+      name: 'ended, from the hub',
+      opened: 30,
+      record: { onlineStatus: 90, enterTypes: ['参与者'] },
+      label: '已结束',
+      buttons: { participant: null, volunteer: null },
+    },
+    {
+      name: 'ended since the list was read',
+      opened: 20,
+      record: { onlineStatus: 90 },
+      label: '已结束',
+      buttons: { participant: null, volunteer: null },
+    },
+    {
+      name: 'revoked since the list was read',
+      opened: 20,
+      record: { onlineStatus: 22 },
+      label: '已撤销',
+      buttons: { participant: null, volunteer: null },
+    },
+  ])('$name: label "$label", buttons $buttons', async ({ opened: status, record, label, buttons }) => {
+    const { win } = await opened('认证用户', record, status);
+    expect(closedLabel(win.state.view.content)).toBe(label);
+    expect(enrolButtons(win.state.view)).toEqual(buttons);
+  });
+
+  test('after enrolling, the reloaded record turns the button into "已报名"', async () => {
+    const enterTypes: string[] = [];
+    const d = detail(
+      '认证用户',
+      routes(
+        {},
+        {
+          [paths.ACTIVITY_DETAIL]: (p) => ({ code: 1, record: activity(Number(p.id), { enterTypes }) }),
+          [paths.VOLUNTEER_APPLY]: () => {
+            enterTypes.push('志愿者');
+            return { code: 1, record: {} };
+          },
+        },
+      ),
+    );
+    d.shell.receive(EVENT.get_details, { id: 1, title: '活动1', onlineStatus: 20 });
+    await flush();
+    expect(enrolButtons(d.win.state.view)).toEqual({ participant: 'apply', volunteer: 'apply' });
+    d.shell.confirmAnswer = 1;
+    await d.win.actions.volunteer();
+    await flush();
+    expect(enrolButtons(d.win.state.view)).toEqual({ participant: 'apply', volunteer: 'enrolled' });
+  });
+
+  test.each([
+    { name: 'day and hour there', over: {}, start: '2026-12-23 07:30', end: '2026-12-24 00:30' },
+    // A server that sends only the days: the days, still not the phone's.
+    {
+      name: 'the days alone',
+      over: { localStartTime: undefined, localEndTime: undefined },
+      start: '2026-12-23',
+      end: '2026-12-24',
+    },
+  ])("the time is the server zone's across its midnight: $name", async ({ over, start, end }) => {
+    const { win } = await opened('认证用户', {
+      startTime: '2026-12-22T23:30:00.000Z',
+      endTime: '2026-12-23T16:30:00.000Z',
+      shortStartTime: '2026-12-23',
+      shortEndTime: '2026-12-24',
+      localStartTime: '2026-12-23 07:30',
+      localEndTime: '2026-12-24 00:30',
+      ...over,
+    });
+    expect([win.state.view.content.startTime, win.state.view.content.endTime]).toEqual([start, end]);
   });
 
   test('the notice path carries the id; a failed notice leaves no box', async () => {

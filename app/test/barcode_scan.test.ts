@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import {
   CAMERA_START_MS,
   CAMERA_TEXTS,
+  CODE_GONE_MS,
   NO_CODE_IN_PHOTO_TEXT,
   NO_PHOTO_CAMERA_TEXT,
   OUTCOME_REST_MS,
@@ -10,6 +11,7 @@ import {
   createBarcodeScan,
 } from '../src/module/activity/barcode_scan';
 import { WINDOWS } from '../src/core/windows';
+import { OFFLINE_TEXT } from '../src/lib/paging';
 import { paths } from '../src/core/url';
 import { flush, json } from '../src/shell/fake';
 import type { CameraFailure, CameraStart } from '../src/shell/types';
@@ -128,7 +130,11 @@ describe('what a decoded text does', () => {
   });
 
   test.each([
-    { name: 'a refusal', reply: json({ code: 0, msg: '已签到' }), toast: '活动签到失败:已签到' },
+    {
+      name: 'a refusal',
+      reply: json({ code: 0, msg: '您未报名此活动' }),
+      toast: '活动签到失败:您未报名此活动',
+    },
     { name: 'a refusal without a message', reply: json({ code: 0 }), toast: '活动签到失败' },
     { name: 'a server error', reply: { status: 500, text: '' }, toast: '活动签到失败' },
     {
@@ -157,32 +163,105 @@ describe('what a decoded text does', () => {
 });
 
 describe('one action per code', () => {
-  test('a code held in front of the camera acts once, also while its request is out', async () => {
-    const o = await open();
-    const answer = holdReplies(o, { code: 0, msg: '已签到' });
-    const text = '{"id":"tok.A1","type":"activity_sign"}';
-    for (let i = 0; i < 5; i++) o.shell.decode(text);
-    await flush();
-    o.shell.decode(text);
+  const SIGN_CODE = '{"id":"tok.A1","type":"activity_sign"}';
+  const OTHER_CODE = '{"id":"tok.A2","type":"activity_sign"}';
+  /** The code stays before the camera for ms, read as often as the camera reads. */
+  async function hold(o: Opened, text: string, ms: number) {
+    for (let t = 0; t < ms; t += 150) {
+      o.shell.decode(text);
+      await flush();
+      o.shell.advance(150);
+    }
+  }
+  const toasts = (o: Opened) => o.shell.rec.toasts.map((t) => t.message);
+
+  test('a refused code held before the camera is sent once and told once, however long it stays', async () => {
+    const o = await open({ [SIGN]: () => ({ code: 0, msg: '您未报名此活动' }) });
+    await hold(o, SIGN_CODE, 10_000);
     expect(actionRequests(o)).toHaveLength(1);
-    answer();
-    await flush();
-    // The refusal stands a moment before anything is read again.
-    o.shell.decode(text);
-    o.shell.advance(OUTCOME_REST_MS - 1);
-    o.shell.decode(text);
-    await flush();
+    expect(o.shell.rec.waiting).toHaveLength(1);
+    expect(toasts(o)).toEqual(['活动签到失败:您未报名此活动']);
+  });
+
+  test('the same code acts again once it has left the view; reading gaps shorter than that do not count', async () => {
+    const o = await open({ [SIGN]: () => ({ code: 0, msg: '您未报名此活动' }) });
+    await hold(o, SIGN_CODE, 3_000);
+    // A frame or two without the code, as a hand shakes: still the same showing.
+    o.shell.advance(CODE_GONE_MS - 200);
+    await hold(o, SIGN_CODE, 3_000);
     expect(actionRequests(o)).toHaveLength(1);
-    o.shell.advance(1);
-    o.shell.decode(text);
-    await flush();
+    // Taken away, then held up again.
+    o.shell.advance(CODE_GONE_MS);
+    await hold(o, SIGN_CODE, 300);
     expect(actionRequests(o)).toHaveLength(2);
   });
 
-  test('unrecognised codes read many times a second give one message', async () => {
+  test('another code acts once the outcome before it has been read, while the first is still in view', async () => {
+    const o = await open({ [SIGN]: () => ({ code: 0, msg: '您未报名此活动' }) });
+    o.shell.decode(SIGN_CODE);
+    await flush();
+    // Both codes in the picture, each frame, until just before the refusal has stood its time.
+    for (let t = 0; t < OUTCOME_REST_MS; t += 150) {
+      o.shell.decode(SIGN_CODE);
+      o.shell.decode(OTHER_CODE);
+      await flush();
+      expect(actionRequests(o)).toHaveLength(1);
+      o.shell.advance(Math.min(150, OUTCOME_REST_MS - 1 - t));
+    }
+    o.shell.advance(1);
+    o.shell.decode(SIGN_CODE);
+    o.shell.decode(OTHER_CODE);
+    await flush();
+    const sent = actionRequests(o).map((r) => (paramsOf(r) as { id: string }).id);
+    expect(sent).toEqual(['tok.A1', 'tok.A2']);
+  });
+
+  test('a code held up while its request is out is sent once', async () => {
     const o = await open();
-    for (let i = 0; i < 10; i++) o.shell.decode('6901234567892', 'ean_13');
+    const answer = holdReplies(o, { code: 0, msg: '您未报名此活动' });
+    for (let i = 0; i < 5; i++) o.shell.decode(SIGN_CODE);
+    await flush();
+    expect(actionRequests(o)).toHaveLength(1);
+    answer();
+    await flush();
+    await hold(o, SIGN_CODE, OUTCOME_REST_MS * 2);
+    expect(actionRequests(o)).toHaveLength(1);
+  });
+
+  test('an unrecognised code held up gives one message', async () => {
+    const o = await open();
+    await hold(o, '6901234567892', 5_000);
     expect(o.shell.rec.toasts.filter((t) => t.message === UNRECOGNISED_TEXT)).toHaveLength(1);
+  });
+
+  test('leaving and coming back: the same code acts again', async () => {
+    const o = await open({ [SIGN]: () => ({ code: 0, msg: '您未报名此活动' }) });
+    await hold(o, SIGN_CODE, 300);
+    o.shell.hidden();
+    o.shell.shown();
+    await flush();
+    await hold(o, SIGN_CODE, 300);
+    expect(actionRequests(o)).toHaveLength(2);
+  });
+});
+
+describe('signed in or out already', () => {
+  test.each([
+    { name: 'a sign-in', text: '{"id":"tok.A1","type":"activity_sign"}', path: SIGN, toast: '您已签到' },
+    {
+      name: 'a sign-out',
+      text: '{"id":"tok.B1","type":"activity_sign_out"}',
+      path: SIGN_OUT,
+      toast: '您已签退',
+    },
+  ])('$name the server had already: "$toast", no failure, and back', async ({ text, path, toast }) => {
+    const o = await open({
+      [path]: () => ({ code: 1, record: { ...attended.record, score: 0, repeated: true } }),
+    });
+    o.shell.decode(text);
+    await flush();
+    expect(o.shell.rec.toasts.map((t) => t.message)).toEqual([toast]);
+    expect(o.shell.rec.hides).toEqual([WINDOWS.scan.id]);
   });
 });
 
@@ -215,6 +294,27 @@ describe('the camera', () => {
     expect(o.shell.rec.scanner).toContain('read _temp/camera-1/code.jpg');
     expect(actionRequests(o)).toHaveLength(1);
     expect(o.shell.lastToast()).toBe('活动签到成功');
+  });
+
+  test.each([
+    { name: 'offline', online: false, problem: OFFLINE_TEXT, photo: false },
+    { name: 'online', online: true, problem: CAMERA_TEXTS.decoder, photo: true },
+  ])('a reader that does not load, $name: "$problem"', async ({ online, problem, photo }) => {
+    const { shell, ctx } = windowFor(WINDOWS.scan.id, {});
+    shell.online = online;
+    shell.cameraStart = { ok: false, reason: 'decoder' };
+    const win = createBarcodeScan(ctx);
+    shell.makeReady();
+    win.actions.attach({});
+    shell.shown();
+    await flush();
+    expect(win.state).toMatchObject({ phase: 'unavailable', problem, photoOffered: photo });
+    // Back online, retry gives the camera another go with the photo offered again.
+    shell.online = true;
+    shell.cameraStart = { ok: true };
+    win.actions.retry();
+    await flush();
+    expect(win.state).toMatchObject({ phase: 'scanning', photoOffered: true });
   });
 
   test('a camera that never answers is told as slow, with the photo; if it comes after all, it scans', async () => {

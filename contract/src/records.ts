@@ -182,6 +182,11 @@ export const ActivityRecord = Type.Composite([
     /** The least user type admitted as a participant; any other value admits everybody. */
     personType: Opt(Str),
     experts: Type.Array(ExpertRecord),
+    /** Start and end as the day and time of day in the server's time zone (YYYY-MM-DD HH:mm). */
+    localStartTime: Opt(Str),
+    localEndTime: Opt(Str),
+    /** How the signed-in user enrolled ("参与者", "志愿者"); absent for a request without a user. */
+    enterTypes: Opt(Type.Array(Str)),
   }),
 ]);
 export type ActivityRecord = Static<typeof ActivityRecord>;

@@ -17,5 +17,7 @@ export const AttendanceRecord = Type.Object({
   signInTime: Type.String(),
   signOutTime: Type.Optional(Type.String()),
   score: Type.Integer(),
+  /** The user had signed in (or out) already: the record is that earlier one, nothing changed. */
+  repeated: Type.Optional(Type.Boolean()),
 });
 export type AttendanceRecord = Static<typeof AttendanceRecord>;

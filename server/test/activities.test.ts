@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, test } from 'vitest';
-import { dialects, get, postForm, postJson, useApp, type Built } from './helpers.js';
+import { build, dialects, get, postForm, postJson, useApp, type Built } from './helpers.js';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../src/http/session.js';
 import { createSession, sessionOptions } from '../src/accounts/session.service.js';
 import { gradientPicture } from '../src/db/seed/pictures.js';
@@ -380,6 +380,24 @@ describe.each(dialects)('my activities and venue photos ($dialect)', ({ dialect 
 describe.each(dialects)('activity records, notices and the share page ($dialect)', ({ dialect }) => {
   const t = useApp(dialect);
 
+  test('the detail says how the signed-in reader enrolled, and nothing to a reader without a session', async () => {
+    const a = await activity(t);
+    const [both, volunteer, none] = [
+      await userOf(t, '党员'),
+      await userOf(t, '认证用户'),
+      await userOf(t, '党员'),
+    ];
+    for (const url of [VOLUNTEER, APPLY])
+      expect((await postForm(t.app, url, { id: a.id }, both.token)).body.code).toBe(1);
+    expect((await postForm(t.app, VOLUNTEER, { id: a.id }, volunteer.token)).body.code).toBe(1);
+    const enterTypes = async (token?: string) =>
+      (await get(t.app, DETAIL, { id: a.id }, token)).body.record.enterTypes as unknown;
+    expect(await enterTypes(both.token)).toEqual(['参与者', '志愿者']);
+    expect(await enterTypes(volunteer.token)).toEqual(['志愿者']);
+    expect(await enterTypes(none.token)).toEqual([]);
+    expect(await enterTypes()).toBeUndefined();
+  });
+
   test('rich text of the description and expert introductions is sanitised when stored', async () => {
     const a = await activity(t, {
       description: '<p onclick="x()">讲座<script>alert(1)</script><img src="javascript:alert(1)"></p>',
@@ -465,5 +483,27 @@ describe.each(dialects)('activity records, notices and the share page ($dialect)
     expect(res.body).toContain('志愿者：0 / 4');
     expect(res.body).not.toContain('onerror');
     expect(res.body).not.toContain('<script>');
+  });
+});
+
+describe.each(dialects)("the detail's times are those of TIME_ZONE ($dialect)", ({ dialect }) => {
+  // 23:30 UTC on the 22nd is 07:30 on the 23rd in Beijing; the end crosses Beijing's midnight.
+  test.each([
+    { zone: 'UTC', start: '2026-12-22 23:30', end: '2026-12-23 16:30', day: '2026-12-22' },
+    { zone: 'America/New_York', start: '2026-12-22 18:30', end: '2026-12-23 11:30', day: '2026-12-22' },
+    { zone: undefined, start: '2026-12-23 07:30', end: '2026-12-24 00:30', day: '2026-12-23' },
+  ])('$zone (unset: Asia/Shanghai)', async ({ zone, start, end, day }) => {
+    const t = await build(dialect, { seed: false, env: zone ? { TIME_ZONE: zone } : {} });
+    try {
+      const a = await addActivity(t.db, {
+        title: '晨练',
+        startTime: '2026-12-22T23:30:00Z',
+        endTime: '2026-12-23T16:30:00Z',
+      });
+      const { body } = await get(t.app, DETAIL, { id: a.id });
+      expect(body.record).toMatchObject({ localStartTime: start, localEndTime: end, shortStartTime: day });
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -1,11 +1,13 @@
 import fs from 'node:fs';
+import QRCode from 'qrcode';
+import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
 import { MATRIX_TYPES } from '@velmora/contract';
 import { dialects, postForm, postJson, useApp, type Built } from './helpers.js';
 import { NOT_YOURS } from '../src/http/session.js';
 import { createSession, sessionOptions } from '../src/accounts/session.service.js';
 import { balanceMismatches, credit } from '../src/points/points.service.js';
-import { ACTIVITY_MESSAGES, addActivity } from '../src/activities/activity.service.js';
+import { ACTIVITY_MESSAGES, addActivity, revokeActivity } from '../src/activities/activity.service.js';
 import { enrol, listEnrolments } from '../src/activities/enrolment.service.js';
 import { addGoods } from '../src/mall/goods.service.js';
 import { placeOrder } from '../src/mall/order.service.js';
@@ -28,7 +30,7 @@ interface Signed {
 }
 
 let userNo = 0;
-async function resident(t: Built, points = 0): Promise<Signed> {
+async function resident(t: Built, points = 0, userType = '认证用户'): Promise<Signed> {
   const now = new Date().toISOString();
   const area = (await t.db.selectFrom('areas').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
   const row = await t.db
@@ -37,7 +39,7 @@ async function resident(t: Built, points = 0): Promise<Signed> {
       username: `scan${process.pid}${userNo++}`,
       password_hash: 'x',
       name: '测试',
-      user_type: '认证用户',
+      user_type: userType,
       area_id: area,
       created_at: now,
       modified_at: now,
@@ -109,7 +111,12 @@ describe.each(dialects)('scanned codes ($dialect)', ({ dialect }) => {
         code: 1,
         record: { activityId: id, score: t.settings.attendancePoints },
       });
-      expect(await scan(SIGN, MATRIX_TYPES.ACTIVITY_SIGN, id, u)).toMatchObject({ code: 0, msg: A.twice });
+      // Signed in already: no failure, the first sign-in again, and no second award.
+      expect(await scan(SIGN, MATRIX_TYPES.ACTIVITY_SIGN, id, u)).toMatchObject({
+        code: 1,
+        record: { signInTime: first.record.signInTime, score: 0, repeated: true },
+      });
+      expect(first.record.repeated).toBeUndefined();
       expect(await scoreOf(t, u.id)).toBe(t.settings.attendancePoints);
       const out = await scan(SIGN_OUT, MATRIX_TYPES.ACTIVITY_SIGN_OUT, id, u);
       expect(out).toMatchObject({
@@ -117,8 +124,8 @@ describe.each(dialects)('scanned codes ($dialect)', ({ dialect }) => {
         record: { signInTime: first.record.signInTime, signOutTime: expect.any(String) },
       });
       expect(await scan(SIGN_OUT, MATRIX_TYPES.ACTIVITY_SIGN_OUT, id, u)).toMatchObject({
-        code: 0,
-        msg: A.outTwice,
+        code: 1,
+        record: { signOutTime: out.record.signOutTime, repeated: true },
       });
       const [row] = await listEnrolments(t.db, id);
       expect(row?.signedInTime).toBe(first.record.signInTime);
@@ -130,8 +137,9 @@ describe.each(dialects)('scanned codes ($dialect)', ({ dialect }) => {
       const replies = await Promise.all(
         Array.from({ length: 10 }, () => scan(SIGN, MATRIX_TYPES.ACTIVITY_SIGN, id, u)),
       );
-      expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
-      expect(replies.filter((r) => r.code === 0).every((r) => r.msg === A.twice)).toBe(true);
+      expect(replies.every((r) => r.code === 1)).toBe(true);
+      expect(replies.filter((r) => !r.record.repeated)).toHaveLength(1);
+      expect(new Set(replies.map((r) => r.record.signInTime)).size).toBe(1);
       expect(await scoreOf(t, u.id)).toBe(t.settings.attendancePoints);
       expect(await balanceMismatches(t.db)).toEqual([]);
     });
@@ -235,6 +243,32 @@ describe.each(dialects)('scanned codes ($dialect)', ({ dialect }) => {
       expect(await scoreOf(t, u.id)).toBe(0);
     });
 
+    test.each([
+      { userType: '注册用户', msg: CODE_MESSAGES.registered },
+      { userType: null, msg: CODE_MESSAGES.noType },
+    ])('a resident of type $userType acts by no code', async ({ userType, msg }) => {
+      // Enrolled and ordered while certified, then of this type: every kind of code is refused.
+      const u = await resident(t, 100);
+      const id = await activityWith(t, -HOUR, HOUR, [u]);
+      const g = await addGoods(t.db, t.files, { title: '毛巾', price: 1, num: 5 });
+      const order = await placeOrder(t.db, { userId: u.id, items: [{ goodsId: g.id, num: 1 }] });
+      await t.db.updateTable('users').set({ user_type: userType }).where('id', '=', u.id).execute();
+      for (const [url, type, target] of [
+        [SIGN, MATRIX_TYPES.ACTIVITY_SIGN, id],
+        [SIGN_OUT, MATRIX_TYPES.ACTIVITY_SIGN_OUT, id],
+        [CONVERT, MATRIX_TYPES.SCORE_ORDER_ITEM_CONVERT, order.items[0]!.id],
+      ] as const)
+        expect(await scan(url, type, target, u)).toEqual({ code: 0, msg });
+      expect((await listEnrolments(t.db, id))[0]?.signedInTime).toBeUndefined();
+      expect(await scoreOf(t, u.id)).toBe(99);
+    });
+
+    test.each(['认证用户', '党员'])('a %s signs in', async (userType) => {
+      const u = await resident(t, 0, userType);
+      const id = await activityWith(t, -HOUR, HOUR, [u]);
+      expect(await scan(SIGN, MATRIX_TYPES.ACTIVITY_SIGN, id, u)).toMatchObject({ code: 1 });
+    });
+
     test('the code names the signed-in user only', async () => {
       const [u, other] = [await resident(t), await resident(t)];
       const id = await activityWith(t, -HOUR, HOUR, [u, other]);
@@ -327,6 +361,58 @@ describe.each(dialects)('scanned codes ($dialect)', ({ dialect }) => {
         code: 1,
         record: { convertNum: 1 },
       });
+    });
+
+    test('a printed code keeps a quiet zone of four modules', async () => {
+      const id = await activityWith(t, -HOUR, HOUR);
+      const printed = JSON.parse(
+        (await admin('qr', 'activity', ...json({ activityId: id, kind: 'activity_sign' }))).stdout,
+      );
+      const { data, info } = await sharp(printed.png).greyscale().raw().toBuffer({ resolveWithObject: true });
+      const size = QRCode.create(printed.text, { errorCorrectionLevel: 'M' }).modules.size;
+      // The first dark pixel of the middle row is where the finder pattern starts.
+      const row = Math.floor(info.height / 2) * info.width;
+      let left = 0;
+      while (left < info.width && data[row + left]! > 128) left++;
+      const module = info.width / (size + 8);
+      expect(left / module).toBeGreaterThanOrEqual(3.5);
+    });
+
+    test.each([
+      {
+        name: 'a sign-in code after the end',
+        start: -3 * HOUR,
+        end: -HOUR / 2,
+        kind: 'activity_sign',
+        msg: ACTIVITY_MESSAGES.ended,
+      },
+      {
+        name: 'a sign-out code after its hour',
+        start: -5 * HOUR,
+        end: -2 * HOUR,
+        kind: 'activity_sign_out',
+        msg: A.outClosed,
+      },
+      {
+        name: 'a code of a revoked activity',
+        start: -HOUR,
+        end: HOUR,
+        kind: 'activity_sign',
+        revoked: true,
+        msg: ACTIVITY_MESSAGES.revoked,
+      },
+    ])('qr activity refuses $name', async ({ start, end, kind, revoked, msg }) => {
+      const id = await activityWith(t, start, end);
+      if (revoked) await revokeActivity(t.db, id);
+      const out = await admin('qr', 'activity', ...json({ activityId: id, kind }));
+      expect(out).toMatchObject({ code: 1, stdout: '' });
+      expect(out.stderr).toContain(msg);
+    });
+
+    test('qr activity prints a sign-out code within the hour after the end', async () => {
+      const id = await activityWith(t, -3 * HOUR, -HOUR / 2);
+      const out = await admin('qr', 'activity', ...json({ activityId: id, kind: 'activity_sign_out' }));
+      expect(out.code).toBe(0);
     });
 
     test.each<[string[], number]>([

@@ -21,7 +21,8 @@ export function activityRoutes(db: Db) {
 
     app.route({
       ...routeOf(E.ACTIVITY_DETAIL),
-      handler: async (req) => ok(await activityDetail(db, req.query.id)),
+      // Reading stays open; a signed-in reader also learns how they enrolled.
+      handler: async (req) => ok(await activityDetail(db, req.query.id, req.user?.id)),
     });
 
     app.route({

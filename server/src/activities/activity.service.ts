@@ -1,5 +1,11 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
-import { UNLIMITED_PLACES, USER_TYPES, type ActivityRecord, type ExpertRecord } from '@velmora/contract';
+import {
+  ENTER_TYPES,
+  UNLIMITED_PLACES,
+  USER_TYPES,
+  type ActivityRecord,
+  type ExpertRecord,
+} from '@velmora/contract';
 import type { Db, IsoTime } from '../db/database.js';
 import { nowIso } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
@@ -8,6 +14,7 @@ import { onlineInfoQuery, toOnlineInfo, type ItemEb } from '../content/online-in
 import { searchText } from '../content/search-text.js';
 import { LIVE, REVOKED, sqlNow } from '../content/effective-status.js';
 import { sanitizeArticle } from '../reading/share-page.js';
+import { localDateTime } from '../local-date.js';
 
 export const ACTIVITY = '活动';
 
@@ -90,7 +97,20 @@ async function expertsOf(db: Db, activityId: number): Promise<ExpertRecord[]> {
   }));
 }
 
-export async function activityDetail(db: Db, id: number): Promise<ActivityRecord> {
+/** How the user enrolled in the activity, participant first. */
+async function enterTypesOf(db: Db, activityId: number, userId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('activity_enrolments')
+    .select('enter_type')
+    .where('activity_id', '=', activityId)
+    .where('user_id', '=', userId)
+    .execute();
+  const order: readonly string[] = [ENTER_TYPES.participant, ENTER_TYPES.volunteer];
+  return rows.map((r) => r.enter_type).sort((a, b) => order.indexOf(a) - order.indexOf(b));
+}
+
+/** An activity in full; with `userId`, also how that user enrolled in it. */
+export async function activityDetail(db: Db, id: number, userId?: number): Promise<ActivityRecord> {
   const row = await activityQuery(db)
     .where('o.id', '=', id)
     .where('o.online_status', 'in', PUBLIC_STATES)
@@ -105,6 +125,10 @@ export async function activityDetail(db: Db, id: number): Promise<ActivityRecord
     volunteersEnterNum: row.volunteers_enter_num ?? 0,
     experts: await expertsOf(db, id),
   };
+  // The hours in the city the activity takes place in, never a phone's own zone.
+  if (item.startTime) record.localStartTime = localDateTime(item.startTime);
+  if (item.endTime) record.localEndTime = localDateTime(item.endTime);
+  if (userId !== undefined) record.enterTypes = await enterTypesOf(db, id, userId);
   if (row.address !== null) record.address = row.address;
   if (row.description !== null) record.description = row.description;
   if (row.person_type !== null) record.personType = row.person_type;

@@ -6,10 +6,15 @@ import { MATRIX_TYPES, type MatrixType } from '@velmora/contract';
 import type { Db } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
 import { ACTIVITY, ACTIVITY_MESSAGES } from '../activities/activity.service.js';
-import { activityCodeExpiry } from '../scan/attendance.service.js';
+import { PUBLIC_STATES } from '../content/content.service.js';
+import { LIVE, REVOKED } from '../content/effective-status.js';
+import { activityCodeExpiry, ATTENDANCE_MESSAGES } from '../scan/attendance.service.js';
 import { Codes } from '../scan/code.service.js';
 import { REDEEM_MESSAGES } from '../scan/redeem.service.js';
 import { verb, type AdminContext, type Noun } from './command.js';
+
+/** Modules of white around a printed code: the four the QR standard asks for, so readers find it. */
+export const QUIET_ZONE = 4;
 
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
 /** Where the picture goes; default: DATA_DIR/qr/. */
@@ -20,20 +25,31 @@ async function printed(ctx: AdminContext, type: MatrixType, target: number, expi
   const text = codes.text(type, target, expires);
   const png = path.resolve(file);
   await fs.promises.mkdir(path.dirname(png), { recursive: true });
-  await QRCode.toFile(png, text, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 512 });
+  await QRCode.toFile(png, text, { type: 'png', errorCorrectionLevel: 'M', margin: QUIET_ZONE, width: 512 });
   return { text, png, expiresAt: expires.toISOString() };
 }
 
 const defaultPng = (ctx: AdminContext, name: string) => path.join(ctx.settings.dataDir, 'qr', `${name}.png`);
 
-async function activityEnd(db: Db, id: number) {
+/**
+ * The end of an activity whose code of this kind can still be used: a sign-in code until
+ * its end, a sign-out code until the end of its sign-out; a revoked activity takes neither.
+ */
+async function usableActivityEnd(db: Db, id: number, kind: MatrixType, now = Date.now()) {
   const row = await db
     .selectFrom('online_info')
-    .select('end_time')
+    .select(['end_time', 'online_status'])
     .where('id', '=', id)
     .where('type', '=', ACTIVITY)
+    .where('online_status', 'in', PUBLIC_STATES)
     .executeTakeFirst();
   if (!row) throw new Refusal(ACTIVITY_MESSAGES.missing);
+  if (row.online_status === REVOKED) throw new Refusal(ACTIVITY_MESSAGES.revoked);
+  const end = row.end_time === null ? null : Date.parse(row.end_time);
+  if (kind === MATRIX_TYPES.ACTIVITY_SIGN && (row.online_status !== LIVE || (end !== null && end < now)))
+    throw new Refusal(ACTIVITY_MESSAGES.ended);
+  if (kind === MATRIX_TYPES.ACTIVITY_SIGN_OUT && activityCodeExpiry(row.end_time).getTime() < now)
+    throw new Refusal(ATTENDANCE_MESSAGES.outClosed);
   return row.end_time;
 }
 
@@ -41,7 +57,7 @@ export const qr: Noun = {
   summary: 'QR codes the app scans: {"text": the code\'s text, "png": the picture written}',
   verbs: {
     activity: verb({
-      summary: `the sign-in or sign-out code of an activity, valid until an hour after its end: --json '{"activityId":5,"kind":"activity_sign"}' (kind activity_sign or activity_sign_out; "path":"x.png" optional)`,
+      summary: `the sign-in or sign-out code of an activity, valid until an hour after its end (refused once it can no longer be used): --json '{"activityId":5,"kind":"activity_sign"}' (kind activity_sign or activity_sign_out; "path":"x.png" optional)`,
       input: Type.Object(
         {
           activityId: Id,
@@ -54,7 +70,7 @@ export const qr: Noun = {
         { additionalProperties: false },
       ),
       run: async (ctx, input) => {
-        const end = await activityEnd(ctx.db, input.activityId);
+        const end = await usableActivityEnd(ctx.db, input.activityId, input.kind);
         const file = input.path ?? defaultPng(ctx, `${input.kind}-${input.activityId}`);
         return printed(ctx, input.kind, input.activityId, activityCodeExpiry(end), file);
       },

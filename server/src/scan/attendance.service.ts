@@ -11,9 +11,7 @@ import type { Codes } from './code.service.js';
 export const ATTENDANCE_MESSAGES = {
   notYet: '签到尚未开始',
   notEnrolled: '您未报名此活动',
-  twice: '已签到',
   notSignedIn: '您尚未签到，请先签到',
-  outTwice: '已签退',
   outClosed: '签退时间已过',
 } as const;
 
@@ -57,14 +55,16 @@ const earliest = (times: (string | null)[]) => times.filter((t): t is string => 
 
 const record = (
   activity: { id: number; title: string },
-  times: { in: string; out?: string | undefined },
+  times: { in: string; out?: string | null | undefined },
   score: number,
+  repeated = false,
 ): AttendanceRecord => ({
   activityId: activity.id,
   title: activity.title,
   signInTime: times.in,
   ...(times.out ? { signOutTime: times.out } : {}),
   score,
+  ...(repeated ? { repeated } : {}),
 });
 
 /** Where the codes of an activity stop being valid: the end of its sign-out. */
@@ -75,7 +75,7 @@ export function activityCodeExpiry(endTime: string | null): Date {
 
 /**
  * Sign-in by the activity's code: the user holds an enrolment of it, from an hour before its
- * start to its end, once; the first sign-in earns the attendance points, in the same
+ * start to its end; a second one answers the first as `repeated`. The first sign-in earns the attendance points, in the same
  * transaction as the mark, and the ledger's key on kind and reference holds them to one.
  */
 export async function signIn(
@@ -98,7 +98,7 @@ export async function signIn(
   const at = now.toISOString();
   const score = await db.transaction().execute(async (trx) => {
     const marked = await markSignIn(trx, { activityId, userId: input.userId, at });
-    if (marked === 0) throw new Refusal(ATTENDANCE_MESSAGES.twice);
+    if (marked === 0) return null;
     if (options.attendancePoints <= 0) return 0;
     const credited = await credit(trx, {
       userId: input.userId,
@@ -110,10 +110,14 @@ export async function signIn(
     // Already awarded (kind and reference are one key): no second award.
     return credited.applied ? options.attendancePoints : 0;
   });
-  return record(activity, { in: at }, score);
+  if (score !== null) return record(activity, { in: at }, score);
+  // Signed in before (or by a request racing this one): that is no failure, only no news.
+  const before = await enrolmentsOf(db, activityId, input.userId);
+  const first = earliest(before.map((e) => e.signed_in_at)) ?? at;
+  return record(activity, { in: first, out: earliest(before.map((e) => e.signed_out_at)) }, 0, true);
 }
 
-/** Sign-out by the activity's sign-out code: only after the sign-in, once. */
+/** Sign-out by the activity's sign-out code: only after the sign-in; a second one answers the first as `repeated`. */
 export async function signOut(
   db: Db,
   options: AttendanceOptions,
@@ -136,6 +140,8 @@ export async function signOut(
     .where('signed_in_at', 'is not', null)
     .where('signed_out_at', 'is', null)
     .executeTakeFirst();
-  if (Number(done.numUpdatedRows) === 0) throw new Refusal(ATTENDANCE_MESSAGES.outTwice);
-  return record(activity, { in: signedIn, out: at }, 0);
+  if (Number(done.numUpdatedRows) > 0) return record(activity, { in: signedIn, out: at }, 0);
+  const before = await enrolmentsOf(db, activityId, input.userId);
+  const out = earliest(before.map((e) => e.signed_out_at)) ?? at;
+  return record(activity, { in: signedIn, out }, 0, true);
 }

@@ -1,5 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { MATRIX_TYPES, type MatrixType } from '@velmora/contract';
+import { MATRIX_TYPES, USER_TYPES, type MatrixType } from '@velmora/contract';
+import { storedUserType, userRank } from '../activities/activity.service.js';
 import type { Db } from '../db/database.js';
 import { serverSecret } from '../db/server-secrets.js';
 import { Refusal } from '../http/errors.js';
@@ -7,7 +8,19 @@ import { Refusal } from '../http/errors.js';
 export const CODE_MESSAGES = {
   invalid: '无效的二维码',
   expired: '二维码已过期',
+  registered: '您还不是认证用户,请先完善信息，并等待审核',
+  noType: '请完善信息',
 } as const;
+
+/**
+ * Who may act by a scanned code: 认证用户 and 党员, by the type stored for the user. The
+ * app's scan button asks the same, but only this check holds for a request sent without it.
+ */
+export async function requireScanner(db: Db, userId: number): Promise<void> {
+  const type = await storedUserType(db, userId);
+  if (userRank(type) >= 1) return;
+  throw new Refusal(type === USER_TYPES[0] ? CODE_MESSAGES.registered : CODE_MESSAGES.noType);
+}
 
 const SECRET_NAME = 'qr_code';
 const VERSION = 'q1';

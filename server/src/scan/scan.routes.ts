@@ -8,15 +8,16 @@ import { requireSelf, requireUser } from '../http/session.js';
 import { SIDE_EFFECT } from '../http/side-effects.js';
 import { namedUser } from '../reading/schemas.js';
 import { signIn, signOut, type AttendanceOptions } from './attendance.service.js';
-import { CODE_MESSAGES } from './code.service.js';
+import { CODE_MESSAGES, requireScanner } from './code.service.js';
 import { redeem } from './redeem.service.js';
 
 /** The acting user (a userId sent along must name them) and the token of a code of this kind. */
-function scanned(req: FastifyRequest, body: ScanBody, type: MatrixType) {
+async function scanned(db: Db, req: FastifyRequest, body: ScanBody, type: MatrixType) {
   const named = namedUser(body.userId);
   const user = named === undefined ? requireUser(req) : requireSelf(req, named);
   // The type the code carried, when forwarded, must be this action's; the token says it too.
   if (body.type !== undefined && body.type !== type) throw new Refusal(CODE_MESSAGES.invalid);
+  await requireScanner(db, user.id);
   return { token: body.id, userId: user.id };
 }
 
@@ -29,21 +30,27 @@ export function scanRoutes(db: Db, options: AttendanceOptions) {
       ...routeOf(E.ACTIVITY_SIGN),
       config: SIDE_EFFECT,
       handler: async (req) =>
-        ok(await signIn(db, options, scanned(req, req.body, MATRIX_TYPES.ACTIVITY_SIGN))),
+        ok(await signIn(db, options, await scanned(db, req, req.body, MATRIX_TYPES.ACTIVITY_SIGN))),
     });
 
     app.route({
       ...routeOf(E.ACTIVITY_SIGN_OUT),
       config: SIDE_EFFECT,
       handler: async (req) =>
-        ok(await signOut(db, options, scanned(req, req.body, MATRIX_TYPES.ACTIVITY_SIGN_OUT))),
+        ok(await signOut(db, options, await scanned(db, req, req.body, MATRIX_TYPES.ACTIVITY_SIGN_OUT))),
     });
 
     app.route({
       ...routeOf(E.ORDER_CONVERT),
       config: SIDE_EFFECT,
       handler: async (req) =>
-        ok(await redeem(db, options.codes, scanned(req, req.body, MATRIX_TYPES.SCORE_ORDER_ITEM_CONVERT))),
+        ok(
+          await redeem(
+            db,
+            options.codes,
+            await scanned(db, req, req.body, MATRIX_TYPES.SCORE_ORDER_ITEM_CONVERT),
+          ),
+        ),
     });
   };
 }

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { ScanBody } from '@velmora/contract';
 import { startWhenReady, type WindowContext, type WindowScript } from '../../core/context';
 import type { CameraFailure, ScannedCode } from '../../shell/types';
+import { OFFLINE_TEXT } from '../../lib/paging';
 
 export type MatrixValue = WindowContext['api']['matrix_type'][keyof WindowContext['api']['matrix_type']];
 
@@ -31,6 +32,14 @@ export const CAMERA_TEXTS: Record<Exclude<CameraFailure, 'stopped'> | 'slow', st
 export const CAMERA_START_MS = 10_000;
 /** Codes read while an outcome is on screen are ignored until it has been read. */
 export const OUTCOME_REST_MS = 2_000;
+/**
+ * A code acted on counts as still held up until the camera has not read it for this long
+ * (it reads several times a second, and a steady hand still loses a frame now and then);
+ * only then does the same code act again.
+ */
+export const CODE_GONE_MS = 1_500;
+/** A sign-in or sign-out the server had already: no failure, the resident is done. */
+export const REPEATED_TEXTS = { sign: '您已签到', signOut: '您已签退' } as const;
 
 /**
  * The action a decoded text asks for, or null: the text with its line breaks removed must be
@@ -56,24 +65,34 @@ export type BarcodeScanWindow = ReturnType<typeof createBarcodeScan>;
 /**
  * The code scanner: reads the code shown at an activity or at the community office and sends
  * the action it names. The camera runs only while the window is shown; each code read is
- * acted on once, and nothing more is read until its outcome has been shown.
+ * acted on once while it stays in view, and nothing more is read until its outcome has been shown.
  */
 export function createBarcodeScan(ctx: WindowContext) {
   const { api, store, shell } = ctx;
   const { dialogs, timers, scanner } = shell;
   const { matrix_type } = api;
 
-  const ACTIONS = {
-    [matrix_type.ACTIVITY_SIGN]: { address: api.url.ACTIVITY_SIGN, label: '活动签到' },
-    [matrix_type.ACTIVITY_SIGN_OUT]: { address: api.url.ACTIVITY_SIGN_OUT, label: '活动签退' },
+  const ACTIONS: Record<MatrixValue, { address: string; label: string; repeated?: string }> = {
+    [matrix_type.ACTIVITY_SIGN]: {
+      address: api.url.ACTIVITY_SIGN,
+      label: '活动签到',
+      repeated: REPEATED_TEXTS.sign,
+    },
+    [matrix_type.ACTIVITY_SIGN_OUT]: {
+      address: api.url.ACTIVITY_SIGN_OUT,
+      label: '活动签退',
+      repeated: REPEATED_TEXTS.signOut,
+    },
     [matrix_type.SCORE_ORDER_ITEM_CONVERT]: { address: api.url.ORDER_CONVERT, label: '订单兑换' },
-  } as const;
+  };
   const KNOWN = Object.keys(ACTIONS);
 
   const state = reactive({
     /** "loading" until the picture shows ("...载入中..."); "unavailable" with `problem` and the photo. */
     phase: 'loading' as 'loading' | 'scanning' | 'unavailable',
     problem: '',
+    /** The photo is offered instead (not when the reader could not load for want of a network). */
+    photoOffered: true,
     /** A code is being acted on or its outcome is on screen. */
     busy: false,
   });
@@ -85,6 +104,22 @@ export function createBarcodeScan(ctx: WindowContext) {
   let run = 0;
   let startTimer = 0;
   let restTimer = 0;
+  // The text of the code last acted on while it stays before the camera, and the timer that
+  // forgets it once the camera has stopped reading it.
+  let held: string | null = null;
+  let goneTimer = 0;
+
+  function forgetHeld(): void {
+    timers.clearTimeout(goneTimer);
+    held = null;
+  }
+
+  /** The code is still in view: it is forgotten only once it has not been read for a while. */
+  function holding(text: string): void {
+    held = text;
+    timers.clearTimeout(goneTimer);
+    goneTimer = timers.setTimeout(() => (held = null), CODE_GONE_MS);
+  }
 
   function begin(): void {
     if (!visible || host === null) return;
@@ -93,7 +128,9 @@ export function createBarcodeScan(ctx: WindowContext) {
     timers.clearTimeout(startTimer);
     state.phase = 'loading';
     state.problem = '';
+    state.photoOffered = true;
     state.busy = false;
+    forgetHeld();
     startTimer = timers.setTimeout(() => {
       if (mine === run && state.phase === 'loading') {
         state.phase = 'unavailable';
@@ -111,7 +148,10 @@ export function createBarcodeScan(ctx: WindowContext) {
           state.problem = '';
         } else if (answer.reason !== 'stopped') {
           state.phase = 'unavailable';
-          state.problem = CAMERA_TEXTS[answer.reason];
+          // The reader comes from the server: without a network it is the network that is missing.
+          const offline = answer.reason === 'decoder' && !shell.network.isOnline();
+          state.problem = offline ? OFFLINE_TEXT : CAMERA_TEXTS[answer.reason];
+          state.photoOffered = !offline;
         }
       });
   }
@@ -120,6 +160,7 @@ export function createBarcodeScan(ctx: WindowContext) {
     run++;
     timers.clearTimeout(startTimer);
     timers.clearTimeout(restTimer);
+    forgetHeld();
     scanner.stop();
   }
 
@@ -141,9 +182,15 @@ export function createBarcodeScan(ctx: WindowContext) {
         action.address,
         body,
         (data) => {
-          const score = (data.record as { score?: unknown } | undefined)?.score;
+          const { score, repeated } = (data.record ?? {}) as { score?: unknown; repeated?: unknown };
           const earned = typeof score === 'number' && score > 0;
-          dialogs.toast(earned ? `${action.label}成功，获得${score}积分` : `${action.label}成功`, 'middle');
+          const told =
+            repeated === true && action.repeated
+              ? action.repeated
+              : earned
+                ? `${action.label}成功，获得${score}积分`
+                : `${action.label}成功`;
+          dialogs.toast(told, 'middle');
           // The points shown elsewhere come from the stored user.
           if (earned) void store.syncUserInfo(store.getItemData(store.keyList.USER_ID));
           resolve(true);
@@ -157,10 +204,17 @@ export function createBarcodeScan(ctx: WindowContext) {
     });
   }
 
-  /** A decoded code, from the camera or a photo; its kind decides nothing, only its text. */
+  /**
+   * A decoded code, from the camera or a photo; its kind decides nothing, only its text. A
+   * code is acted on once: read again while it stays in view, it does nothing more (a refusal
+   * is not sent and told again every few seconds); it acts again once it has left the view,
+   * and another code acts once the outcome before it has been read.
+   */
   function onmarked(_type: string, result: string, _file: string): void {
+    if (result === held) return holding(result);
     if (state.busy) return;
     state.busy = true;
+    holding(result);
     const mine = run;
     const code = readCode(result, KNOWN);
     if (!code) {
@@ -200,6 +254,8 @@ export function createBarcodeScan(ctx: WindowContext) {
     if (codes.length === 0) return dialogs.toast(NO_CODE_IN_PHOTO_TEXT, 'middle');
     // A photo may hold a product's bar code beside ours: ours counts.
     const chosen = codes.find((c) => readCode(c.text, KNOWN)) ?? codes[0];
+    // A photo is taken on purpose: even of the code just acted on, it acts again.
+    forgetHeld();
     onmarked(chosen.format, chosen.text, photo.path);
   }
 

@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
 import { startWhenReady, type WindowContext, type WindowScript } from '../../core/context';
 import type { AreaRecord, OnlineInfo } from '../../core/types';
-import { displayDate } from '../../core/format';
 import { createPagedList, type Page, type PagedList } from '../../lib/paging';
 import { fireAndShow, fireThenShow } from '../../lib/open';
 import { EVENT, WINDOWS } from '../../core/windows';
+import { createViewRequests } from '../../lib/viewRequests';
 
 export type PaneKind = 'all' | 'activity' | 'selection' | 'questionnaire';
 
@@ -50,9 +50,12 @@ const OPENS: Readonly<Record<string, PaneKind>> = {
   问卷: 'questionnaire',
 };
 
-/** The time span of a hub entry: both dates, joined by " 至 ". */
-export function timeSpan(item: Pick<OnlineInfo, 'startTime' | 'endTime'>): string {
-  return `${displayDate(item.startTime)} 至 ${displayDate(item.endTime)}`;
+/**
+ * The time span of a hub entry: both days, joined by " 至 ". The days are the server's, in
+ * its time zone, where the activities take place; the phone may be in another.
+ */
+export function timeSpan(item: Pick<OnlineInfo, 'shortStartTime' | 'shortEndTime'>): string {
+  return `${item.shortStartTime ?? ''} 至 ${item.shortEndTime ?? ''}`;
 }
 
 export type PartyActiveWindow = ReturnType<typeof createPartyActive>;
@@ -100,7 +103,19 @@ export function createPartyActive(ctx: WindowContext) {
     /** The pane that "onLoad" reloads. */
     current: 0,
     lists: PANES.map(listOf),
+    /** "scrollTop": the current pane starts again at its top. */
+    requests: createViewRequests(),
   });
+
+  /**
+   * The hub's own reload of a pane from page 1 starts at its top: a pane left scrolled down
+   * would otherwise show the new first page mid-list, and its list, finding its end in view,
+   * would load page 2 by itself.
+   */
+  function reloadCurrent(): Promise<void> {
+    state.requests.ask('scrollTop');
+    return actions.refresh(state.current);
+  }
 
   const started = startWhenReady(shell, () => {
     windows.preload(WINDOWS.nearActivity);
@@ -111,7 +126,7 @@ export function createPartyActive(ctx: WindowContext) {
   shell.on(EVENT.onLoad, (detail) => {
     state.current_area = detail?.area ?? { id: '', name: '' };
     state.ready = true;
-    void state.lists[state.current].refresh();
+    void reloadCurrent();
   });
 
   function open(kind: PaneKind | undefined, item: OnlineInfo): void {
@@ -160,7 +175,7 @@ export function createPartyActive(ctx: WindowContext) {
     /** A pane was swiped to or its label tapped: it becomes current and reloads from page 1. */
     selectPane(index: number): Promise<void> {
       state.current = index;
-      return actions.refresh(index);
+      return reloadCurrent();
     },
     refresh(index = state.current): Promise<void> {
       const list = state.lists[index];

@@ -1,11 +1,11 @@
 import { reactive } from 'vue';
 import { startWhenReady, type WindowContext, type WindowScript } from '../../core/context';
 import { fillUrlTemplate } from '../../core/api';
-import { asText as text, displayDate, displayTime, isRecord, asCount as count } from '../../core/format';
+import { asText as text, displayTime, isRecord, asCount as count } from '../../core/format';
 import { keyList } from '../../core/keys';
 import type { LocalUtils } from '../../core/localUtils';
 import type { OnlineInfo } from '../../core/types';
-import type { ExpertRecord } from '@velmora/contract';
+import { ENTER_TYPES, type ExpertRecord } from '@velmora/contract';
 import { EVENT, WINDOWS, type AppEvents } from '../../core/windows';
 import { createCommentBox, type CommentItem } from '../../lib/comment';
 import { fireAndShow, fireThenShow } from '../../lib/open';
@@ -16,8 +16,13 @@ import { createViewRequests } from '../../lib/viewRequests';
 /** An activity as the detail shows it: places of -1 already turned into "不限". */
 export interface ActivityContent {
   id?: unknown;
+  /** Day and hour in the server's time zone, as the server formats them. */
   startTime?: string;
   endTime?: string;
+  /** The activity's own state, as the server has it now: 20, 22 revoked, 90 ended. */
+  onlineStatus?: number;
+  /** How the signed-in user enrolled: "参与者", "志愿者". */
+  enterTypes?: string[];
   activityNum?: number | string;
   activityEnterNum?: number;
   volunteersNum?: number | string;
@@ -100,13 +105,19 @@ function defaults() {
   };
 }
 
-/** The record as shown: dates in their short form, unlimited places as "不限", counts present. */
+/**
+ * The record as shown: start and end as the server gives them in its time zone (day and
+ * hour; the day alone from a server that sends no more; never the phone's own zone),
+ * unlimited places as "不限", counts present.
+ */
 export function activityContent(record: Record<string, unknown>): ActivityContent {
   const places = (v: unknown) => (count(v) === -1 ? UNLIMITED_TEXT : count(v));
   return {
     ...record,
-    startTime: displayDate(record.startTime),
-    endTime: displayDate(record.endTime),
+    startTime: text(record.localStartTime ?? record.shortStartTime),
+    endTime: text(record.localEndTime ?? record.shortEndTime),
+    onlineStatus: count(record.onlineStatus),
+    enterTypes: Array.isArray(record.enterTypes) ? record.enterTypes.map(String) : [],
     activityNum: places(record.activityNum),
     volunteersNum: places(record.volunteersNum),
     activityEnterNum: count(record.activityEnterNum),
@@ -136,6 +147,32 @@ export function conditionRecords(items: unknown): ConditionRecord[] {
 
 /** Places of 0 take no enrolment of that kind. */
 export const takesEnrolment = (places: unknown) => places !== 0 && places !== '0';
+
+/** What the detail says of a revoked or ended activity, beside its time. */
+export function closedLabel(content: Pick<ActivityContent, 'onlineStatus'>): string {
+  return content.onlineStatus === 22 ? '已撤销' : content.onlineStatus === 90 ? '已结束' : '';
+}
+
+export type EnrolButton = 'apply' | 'enrolled' | null;
+
+/**
+ * The enrolment area: per kind, the button to enrol, the note that the user is enrolled,
+ * or nothing (no places of that kind, the record not loaded, or no enrolment area at all).
+ */
+export function enrolButtons(view: {
+  loaded: boolean;
+  btnShow: boolean;
+  content: Pick<ActivityContent, 'activityNum' | 'volunteersNum' | 'enterTypes'>;
+}): { participant: EnrolButton; volunteer: EnrolButton } {
+  const one = (places: unknown, enterType: string): EnrolButton => {
+    if (!view.loaded || !view.btnShow || !takesEnrolment(places)) return null;
+    return view.content.enterTypes?.includes(enterType) ? 'enrolled' : 'apply';
+  };
+  return {
+    participant: one(view.content.activityNum, ENTER_TYPES.participant),
+    volunteer: one(view.content.volunteersNum, ENTER_TYPES.volunteer),
+  };
+}
 
 export type ActivityDetail = ReturnType<typeof createActivityDetail>;
 
@@ -189,6 +226,8 @@ export function createActivityDetail(ctx: WindowContext) {
         const record: unknown = data.record;
         if (!isRecord(record)) return;
         view.content = activityContent(record);
+        // Revoked or ended since the list was read: no enrolment, whatever the opener said.
+        if (closedLabel(view.content)) view.btnShow = false;
         view.loaded = true;
       },
       (_, message) => {
