@@ -14,3 +14,4 @@ export * from './version-order.js';
 export * from './mall.js';
 export * from './scan.js';
 export * from './mall-kinds.js';
+export * from './phone.js';

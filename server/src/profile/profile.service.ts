@@ -3,6 +3,7 @@ import {
   EDUCATIONS,
   IDENTITIES,
   SEXES,
+  isMobileNumber,
   type ProfileBody,
   type ProfileRecord,
   type UnitRecord,
@@ -13,7 +14,7 @@ import { nowIso } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
 import { compact } from '../http/envelope.js';
 import { findUser } from '../accounts/account.service.js';
-import { MOBILE, SMS_MESSAGES, useCode } from '../accounts/sms.service.js';
+import { SMS_MESSAGES, useCode } from '../accounts/sms.service.js';
 import { attachFiles } from '../files/attachment.service.js';
 import { addMessage } from '../messages/message.service.js';
 import { localDate } from '../local-date.js';
@@ -92,7 +93,7 @@ function check(body: ProfileBody): Checked {
   if (areaId === null) throw new Refusal(M.areaEmpty);
   if (sex === '') throw new Refusal(M.sexEmpty);
   if (identity === '') throw new Refusal(M.identityEmpty);
-  if (!MOBILE.test(phone)) throw new Refusal(SMS_MESSAGES.phoneInvalid);
+  if (!isMobileNumber(phone)) throw new Refusal(SMS_MESSAGES.phoneInvalid);
   if ([...name].length > 32) throw new Refusal(M.nameLong);
   if (!has(SEXES, sex)) throw new Refusal(M.sexInvalid);
   if (!has(IDENTITIES, identity)) throw new Refusal(M.identityInvalid);
