@@ -81,7 +81,7 @@ export interface Settings {
   attendancePoints: number;
 }
 
-export type RateLimitName = 'login' | 'register' | 'comment' | 'like' | 'view' | 'share';
+export type RateLimitName = 'login' | 'register' | 'comment' | 'like' | 'view' | 'share' | 'deviceId';
 
 export interface RateLimit {
   max: number;
@@ -204,6 +204,7 @@ export const SETTINGS_SCHEMA = Type.Object({
   RATE_LIKES_PER_MINUTE: count(120, 'likes per client and per user per minute'),
   RATE_VIEWS_PER_MINUTE: count(300, 'view counts per client and per user per minute'),
   RATE_SHARES_PER_MINUTE: count(60, 'share counts per client and per user per minute'),
+  RATE_DEVICE_IDS_PER_HOUR: count(60, 'anonymous device ids handed to one client address per hour'),
   TRUST_PROXY: Type.Optional(text('number of proxies in front, or their addresses')),
   REPORTS_REVIEW: Type.Optional(flag('new reports wait for approval before they are public')),
   UPLOAD_MAX_MB: count(15, 'largest picture one upload may carry, in MB'),
@@ -359,6 +360,8 @@ const rateLimitSettings = (env: Env): Record<RateLimitName, RateLimit> => ({
   like: { max: env.RATE_LIKES_PER_MINUTE, windowMinutes: 1 },
   view: { max: env.RATE_VIEWS_PER_MINUTE, windowMinutes: 1 },
   share: { max: env.RATE_SHARES_PER_MINUTE, windowMinutes: 1 },
+  // A device asks once and keeps its id; many from one address are devices made up for votes.
+  deviceId: { max: env.RATE_DEVICE_IDS_PER_HOUR, windowMinutes: 60 },
 });
 
 // Both files or neither; read once at start, so a wrong path stops the start, not a request.
