@@ -194,6 +194,26 @@ describe.each(dialects)('accounts ($dialect)', ({ dialect }) => {
       ]);
     });
 
+    test('a user keeps as many push clients as sessions; the oldest registration goes', async () => {
+      const t = await build(dialect, { env: { SESSIONS_PER_USER: '3' } });
+      const { user, token } = await login(t.app, '13800000002');
+      for (const clientId of ['c1', 'c2', 'c3', 'c4']) {
+        await postJson(t.app, MESSAGE_REG, { userId: user.id, ...reg, clientId }, token);
+        await new Promise((r) => setTimeout(r, 2));
+      }
+      // Renewing c2 makes it the newest; the fifth client pushes out the oldest, c1 then c3.
+      await postJson(t.app, MESSAGE_REG, { userId: user.id, ...reg, clientId: 'c2' }, token);
+      await new Promise((r) => setTimeout(r, 2));
+      await postJson(t.app, MESSAGE_REG, { userId: user.id, ...reg, clientId: 'c5' }, token);
+      const rows = await t.db
+        .selectFrom('push_registrations')
+        .select('client_id')
+        .where('user_id', '=', user.id)
+        .orderBy('client_id')
+        .execute();
+      expect(rows.map((r) => r.client_id)).toEqual(['c2', 'c4', 'c5']);
+    });
+
     test('registering for another user or without a session is refused', async () => {
       const t = await build(dialect);
       const me = await login(t.app, '13800000002');

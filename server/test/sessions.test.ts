@@ -131,4 +131,52 @@ describe.each(dialects)('sessions ($dialect)', ({ dialect }) => {
       { phone: '13900000002' },
     ]);
   });
+
+  test('the purge removes login counts nobody tried for the lock time and push clients older than a session', async () => {
+    t = await build(dialect);
+    const users = await t.db.selectFrom('users').select('id').orderBy('id').limit(2).execute();
+    const attempt = (username: string, updated: string, lockedUntil: string | null, pending = 0) => ({
+      username,
+      failures: 2,
+      pending,
+      locked_until: lockedUntil,
+      updated_at: updated,
+    });
+    await t.db
+      .insertInto('login_attempts')
+      .values([
+        attempt('gone-a', ago(16 * 60_000), null),
+        attempt('gone-held', ago(16 * 60_000), null, 1),
+        attempt('gone-lock-over', ago(20 * 60_000), ago(60_000)),
+        attempt('recent', ago(14 * 60_000), null),
+        attempt('still-locked', ago(16 * 60_000), ahead(60_000)),
+      ])
+      .execute();
+    const push = (userId: number, clientId: string, updated: string) => ({
+      user_id: userId,
+      client_id: clientId,
+      token: null,
+      app_id: null,
+      app_key: null,
+      updated_at: updated,
+    });
+    await t.db
+      .insertInto('push_registrations')
+      .values([
+        push(users[0]!.id, 'stale', ago(91 * DAY)),
+        push(users[0]!.id, 'fresh', ago(89 * DAY)),
+        push(users[1]!.id, 'today', ago(1000)),
+      ])
+      .execute();
+
+    expect(await purgeExpired(t.db, t.settings)).toMatchObject({ loginAttempts: 3, pushRegistrations: 1 });
+    const names = await t.db.selectFrom('login_attempts').select('username').orderBy('username').execute();
+    expect(names).toEqual([{ username: 'recent' }, { username: 'still-locked' }]);
+    const clients = await t.db
+      .selectFrom('push_registrations')
+      .select('client_id')
+      .orderBy('client_id')
+      .execute();
+    expect(clients).toEqual([{ client_id: 'fresh' }, { client_id: 'today' }]);
+  });
 });
