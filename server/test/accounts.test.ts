@@ -92,9 +92,9 @@ describe.each(dialects)('accounts ($dialect)', ({ dialect }) => {
         totalScore: 360,
         partyMemberModel: {
           birthday: '1968-05-12',
-          identity: '中共党员',
+          identity: '共产党',
           photoId: expect.stringMatching(/^[0-9a-f]{32}$/),
-          education: '本科',
+          education: '大学本科',
           familyAddress: expect.any(String),
           unitAddress: expect.any(String),
         },

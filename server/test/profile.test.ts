@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { EDUCATIONS, IDENTITIES } from '@velmora/contract';
 import { dialects, get, login, postForm, postJson, useApp } from './helpers.js';
 import { createSession, sessionOptions } from '../src/accounts/session.service.js';
 import { SMS_MESSAGES } from '../src/accounts/sms.service.js';
@@ -362,6 +363,17 @@ describe.each(dialects)('profile completion ($dialect)', ({ dialect }) => {
     });
     // Nothing left to refuse.
     await expect(refuseProfile(t.db, { userId: me.id, reason: '再次' })).rejects.toThrow(M.noPending);
+  });
+
+  test("the demo party member's stored values are choices of the form", async () => {
+    const party = await t.db
+      .selectFrom('party_members as p')
+      .innerJoin('users as u', 'u.id', 'p.user_id')
+      .select(['p.identity', 'p.education'])
+      .where('u.username', '=', '13800000001')
+      .executeTakeFirstOrThrow();
+    expect(IDENTITIES).toContain(party.identity);
+    expect(EDUCATIONS).toContain(party.education);
   });
 
   test('the demo data holds a pending review of 13800000003', async () => {
