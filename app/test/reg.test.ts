@@ -109,7 +109,7 @@ describe('registration', () => {
 
 describe('phone check', () => {
   // Every mainland mobile prefix, 13x to 19x.
-  test.each([
+  test.each<{ phone: string; ok: boolean; toast?: string; position?: string }>([
     ...['13812345678', '14512345678', '15812345678', '16612345678', '17812345678', '18812345678'].map(
       (phone) => ({ phone, ok: true }),
     ),
