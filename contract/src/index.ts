@@ -14,4 +14,3 @@ export * from './version-order.js';
 export * from './mall.js';
 export * from './scan.js';
 export * from './mall-kinds.js';
-export * from './phone.js';

@@ -6,48 +6,6 @@ import { UserRecord } from './records.js';
 const Str = Type.String();
 const Opt = Type.Optional;
 
-export const SEXES = ['男', '女'] as const;
-export const IDENTITIES = ['群众', '共产党', '民主党派'] as const;
-export const EDUCATIONS = ['博士研究生', '硕士研究生', '大学本科', '专科', '高中', '初中', '小学'] as const;
-
-type Identity = (typeof IDENTITIES)[number];
-type Education = (typeof EDUCATIONS)[number];
-
-// Stored texts that are no choice of the form (older data, other spellings), by what they mean.
-const IDENTITY_NEAR: [RegExp, Identity][] = [
-  [/共产|中共|党员/, '共产党'],
-  [/民主党派|民革|民盟|民建|民进|农工|致公|九三|台盟/, '民主党派'],
-  [/群众|团员/, '群众'],
-];
-const EDUCATION_NEAR: [RegExp, Education][] = [
-  [/博士/, '博士研究生'],
-  [/硕士|研究生/, '硕士研究生'],
-  [/本科|学士/, '大学本科'],
-  [/专科|大专|高职/, '专科'],
-  [/高中|中专|职高|技校/, '高中'],
-  [/初中/, '初中'],
-  [/小学/, '小学'],
-];
-
-function nearest<T extends string>(
-  choices: readonly T[],
-  near: [RegExp, T][],
-  stored: unknown,
-): T | undefined {
-  if (typeof stored !== 'string') return undefined;
-  const value = stored.trim();
-  if ((choices as readonly string[]).includes(value)) return value as T;
-  return near.find(([pattern]) => pattern.test(value))?.[1];
-}
-
-/** The choice of IDENTITIES a stored political status means, if any. */
-export const nearestIdentity = (stored: unknown): Identity | undefined =>
-  nearest(IDENTITIES, IDENTITY_NEAR, stored);
-
-/** The choice of EDUCATIONS a stored education means, if any. */
-export const nearestEducation = (stored: unknown): Education | undefined =>
-  nearest(EDUCATIONS, EDUCATION_NEAR, stored);
-
 /** The types a review may grant. */
 export const CERTIFIED_TYPES = ['认证用户', '党员'] as const;
 
