@@ -99,6 +99,33 @@ export function signOutHere(shell: AppShell): void {
   shell.windows.fire(WINDOWS.mine, EVENT.refresh);
 }
 
+// The windows that act for the signed-in user and show nothing without a session.
+const SESSION_WINDOWS = [
+  WINDOWS.sign,
+  WINDOWS.orders,
+  WINDOWS.integral,
+  WINDOWS.myActivities,
+  WINDOWS.uploads,
+  WINDOWS.information,
+  WINDOWS.messages,
+  WINDOWS.cart,
+  WINDOWS.orderConfirm,
+  WINDOWS.orderGoods,
+  WINDOWS.uploadCondition,
+] as const;
+
+/**
+ * The server no longer knows the session: sign out here, and close the windows that needed
+ * it, so nothing goes on as the user who is gone. The windows that read as anyone stay.
+ */
+export function sessionEndedHere(shell: AppShell): void {
+  signOutHere(shell);
+  for (const { id } of SESSION_WINDOWS) {
+    const open = shell.windows.byId(id);
+    if (open) shell.windows.hide(open);
+  }
+}
+
 export type LocalUtils = ReturnType<typeof createLocalUtils>;
 
 /** The store module of one window; all windows share the one store behind it. */
