@@ -130,9 +130,11 @@ describe('a refusal for a session that is gone', () => {
     for (const w of [WINDOWS.integral, WINDOWS.information, WINDOWS.newsDetail, WINDOWS.mall, WINDOWS.mine])
       shell.windows.preload(w);
     await call(ctx, { loading: false });
-    expect([...shell.rec.hides].sort()).toEqual(
-      [WINDOWS.messages.id, WINDOWS.integral.id, WINDOWS.information.id].sort(),
-    );
+    const closed = [WINDOWS.messages.id, WINDOWS.integral.id, WINDOWS.information.id].sort();
+    expect([...shell.rec.hides].sort()).toEqual(closed);
+    // Once more after a moment: a window whose opener slides it in after the refusal came.
+    shell.advance(300);
+    expect([...shell.rec.hides].sort()).toEqual([...closed, ...closed].sort());
   });
 
   test('the Me window at start: a dead session shows the signed-out state', async () => {

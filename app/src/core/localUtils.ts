@@ -99,6 +99,9 @@ export function signOutHere(shell: AppShell): void {
   shell.windows.fire(WINDOWS.mine, EVENT.refresh);
 }
 
+// Longer than an opener waits before it slides a window in.
+const SHOW_SETTLES_MS = 300;
+
 // The windows that act for the signed-in user and show nothing without a session.
 const SESSION_WINDOWS = [
   WINDOWS.sign,
@@ -120,10 +123,15 @@ const SESSION_WINDOWS = [
  */
 export function sessionEndedHere(shell: AppShell): void {
   signOutHere(shell);
-  for (const { id } of SESSION_WINDOWS) {
-    const open = shell.windows.byId(id);
-    if (open) shell.windows.hide(open);
-  }
+  const close = () => {
+    for (const { id } of SESSION_WINDOWS) {
+      const open = shell.windows.byId(id);
+      if (open) shell.windows.hide(open);
+    }
+  };
+  close();
+  // A window is told its event before it slides in: the refusal may come before the show.
+  shell.timers.setTimeout(close, SHOW_SETTLES_MS);
 }
 
 export type LocalUtils = ReturnType<typeof createLocalUtils>;
