@@ -1,7 +1,18 @@
 import { describe, expect, test } from 'vitest';
 import { hashToken } from '../src/accounts/session.service.js';
 import { purgeExpired } from '../src/housekeeping.js';
-import { build, call, dialects, FORM, login, postForm, type Built } from './helpers.js';
+import {
+  build,
+  call,
+  dialects,
+  FORM,
+  get,
+  insertItems,
+  login,
+  postForm,
+  postJson,
+  type Built,
+} from './helpers.js';
 
 const FIND_USER = '/sys/user/app/find/user';
 const DAY = 86_400_000;
@@ -84,6 +95,45 @@ describe.each(dialects)('sessions ($dialect)', ({ dialect }) => {
       payload: `id=${user.id}`,
     });
     expect(body.code).toBe(1);
+  });
+
+  test('a gone session is refused, not taken as anonymous, where the app acts as the user; reading stays open', async () => {
+    t = await build(dialect);
+    const { user, token } = await login(t.app, '13800000001');
+    const [item] = await insertItems(t.db, 1);
+    const deviceSN = (await get(t.app, '/sys/user/uuid')).body.record.uuid as string;
+    await postForm(t.app, '/sys/user/app/logout', {}, token);
+    const before = await t.db
+      .selectFrom('online_info')
+      .select(['comment_num', 'like_num', 'browse_num'])
+      .where('id', '=', item!)
+      .executeTakeFirstOrThrow();
+
+    const comment = { comment: '路灯修好了', onlineInfoId: item, type: 1, deviceSN, createUserId: user.id };
+    expect((await postJson(t.app, '/platform/comment/submit', comment, token)).body).toEqual(EXPIRED);
+    const like = { id: item!, userId: user.id, deviceSN };
+    expect((await postForm(t.app, '/platform/online/info/like', like, token)).body).toEqual(EXPIRED);
+    expect(
+      (await postForm(t.app, '/platform/online/info/query', { id: item!, userId: user.id }, token)).body,
+    ).toEqual(EXPIRED);
+    expect(
+      await t.db
+        .selectFrom('online_info')
+        .select(['comment_num', 'like_num', 'browse_num'])
+        .where('id', '=', item!)
+        .executeTakeFirstOrThrow(),
+    ).toEqual(before);
+    expect(
+      await t.db.selectFrom('comments').select('id').where('online_info_id', '=', item!).execute(),
+    ).toEqual([]);
+
+    const read = await get(
+      t.app,
+      '/platform/comment/online/info/search',
+      { onlineInfoId: item!, pageNum: 1 },
+      token,
+    );
+    expect(read.body.code).toBe(1);
   });
 
   test('the purge removes ended sessions, day-old device ids and spent counters, and keeps the rest', async () => {
