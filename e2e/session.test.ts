@@ -61,7 +61,7 @@ test.describe('a session that is gone', () => {
     await expect(page.getByText('发表失败')).toHaveCount(0);
     await expect(page.getByLabel('评论内容')).toBeHidden();
     expect(await page.evaluate(() => localStorage.getItem('velmora:user_id'))).toBeNull();
-    const id = new URLSearchParams(viewed.request().postData() ?? '').get('id');
+    const id = new URLSearchParams(viewed.request().postData() ?? '').get('id') ?? '';
     const comments = await page.request.get('/platform/comment/online/info/search', {
       params: { onlineInfoId: id, pageNum: 1, pageSize: 50 },
     });
