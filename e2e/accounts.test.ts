@@ -22,10 +22,10 @@ async function smsCode(phone: string): Promise<string> {
 }
 
 test.describe('accounts', () => {
-  test('a new resident registers with an SMS code and lands on the Me tab, not yet certified', async ({
+  test('a new resident with a 19x number registers with an SMS code and lands on the Me tab, not yet certified', async ({
     page,
   }) => {
-    const phone = `1500000${String(Date.now()).slice(-4)}`;
+    const phone = `1990000${String(Date.now()).slice(-4)}`;
     await openMe(page);
     await me(page).getByRole('button', { name: '立即登录' }).click();
     await page.getByRole('button', { name: '注册账号' }).click();

@@ -150,6 +150,26 @@ describe('opening', () => {
   });
 
   test.each([
+    { stored: { identity: '中共党员', education: '本科' }, shown: ['共产党', '大学本科'] },
+    { stored: { identity: '中共预备党员', education: '大专' }, shown: ['共产党', '专科'] },
+    { stored: { identity: '民盟盟员', education: '研究生' }, shown: ['民主党派', '硕士研究生'] },
+    { stored: { identity: '共青团员', education: '中专' }, shown: ['群众', '高中'] },
+    { stored: { identity: '共产党', education: '博士研究生' }, shown: ['共产党', '博士研究生'] },
+    { stored: { identity: '无', education: '其他' }, shown: ['群众', ''] },
+  ])('stored $stored shows as the nearest choices $shown', async ({ stored, shown }) => {
+    const { state } = open(stored);
+    expect([state.identity, state.education]).toEqual(shown);
+  });
+
+  test('an unchanged form of a party member stored as 中共党员 / 本科 sends the choices and goes through', async () => {
+    const { shell, actions } = await filled({ identity: '中共党员', education: '本科', sex: '男' });
+    await actions.submit();
+    const sent = JSON.parse(shell.requestsTo(paths.AUTHENTICATION)[0]!.body!) as Record<string, unknown>;
+    expect(sent).toMatchObject({ identity: '共产党', education: '大学本科' });
+    expect(shell.rec.hides).toHaveLength(1);
+  });
+
+  test.each([
     {
       case: 'a file id: from the file server, with a version against its cache',
       head: 'f00d',

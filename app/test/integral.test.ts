@@ -136,6 +136,15 @@ describe('"刷新"', () => {
     expect(shell.requestsTo(paths.GET_SCORE)).toHaveLength(asked);
   });
 
+  test('a user with no points yet: the refresh stores no total, and "累积" and "剩余" show 0', async () => {
+    const { state, actions } = await opened(
+      { [FIND_USER]: () => ({ code: 1, record: { id: 7, username: 'u', score: 0, totalScore: 0 } }) },
+      { user_id: '7', totalScore: '95' },
+    );
+    await actions.refreshTotals();
+    expect([state.totalScore, state.score]).toEqual([0, 0]);
+  });
+
   test.each([
     { case: 'a server error', reply: () => ({ status: 500, text: '' }) },
     { case: 'a refusal', reply: () => ({ code: 0, msg: '请稍后' }) },

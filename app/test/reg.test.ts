@@ -108,14 +108,18 @@ describe('registration', () => {
 });
 
 describe('phone check', () => {
-  test.each([
-    { phone: '13812345678', ok: true },
-    { phone: '15812345678', ok: true },
-    { phone: '18812345678', ok: true },
-    { phone: '17812345678', ok: false, toast: '请输入有效的手机号码', position: 'default' },
+  // Every mainland mobile prefix, 13x to 19x.
+  test.each<{ phone: string; ok: boolean; toast?: string; position?: string }>([
+    ...['13812345678', '14512345678', '15812345678', '16612345678', '17812345678', '18812345678'].map(
+      (phone) => ({ phone, ok: true }),
+    ),
+    { phone: '19912345678', ok: true },
     { phone: '12812345678', ok: false, toast: '请输入有效的手机号码', position: 'default' },
+    { phone: '10012345678', ok: false, toast: '请输入有效的手机号码', position: 'default' },
     { phone: '1381234567a', ok: false, toast: '请输入有效的手机号码', position: 'default' },
+    { phone: '1a812345678', ok: false, toast: '请输入有效的手机号码', position: 'default' },
     { phone: '1381234567', ok: false, toast: '请输入有效的手机号码', position: 'middle' },
+    { phone: '138123456789', ok: false, toast: '请输入有效的手机号码', position: 'middle' },
     { phone: '', ok: false, toast: '请输入手机号码', position: 'middle' },
   ])('$phone → $ok', ({ phone, ok, toast, position }) => {
     const shell = new FakeShell();
@@ -157,7 +161,7 @@ describe('SMS code request and countdown', () => {
 
   test('a number refused by the rule sends nothing', async () => {
     const { shell, win } = regWindow({ [SMS]: () => ({ code: 1 }) });
-    win.state.phone = '17800000009';
+    win.state.phone = '12800000009';
     await win.actions.requestCode();
     expect(shell.rec.requests).toHaveLength(0);
     expect(win.state.countdown.running).toBe(false);

@@ -4,6 +4,8 @@ import type { HttpRequest, HttpResult } from '../src/shell/types';
 import { createWindowContext } from '../src/core/context';
 import { createCommentBox } from '../src/lib/comment';
 import { createMine } from '../src/module/user/mine';
+import { signOutHere } from '../src/core/localUtils';
+import { WINDOWS } from '../src/core/windows';
 import { windowFor } from './helpers';
 
 const EXPIRED = { code: 0, msg: '登录已过期，请重新登录', sessionExpired: true };
@@ -119,7 +121,20 @@ describe('a refusal for a session that is gone', () => {
     await box.publish();
     expect(shell.rec.toasts.map((t) => t.message)).toEqual(['登录已过期，请重新登录']);
     expect(box.state.text).toBe('路灯修好了');
+    expect(box.state.show).toBe(false);
     expect(shell.store.getItem('user_id')).toBeNull();
+  });
+
+  test('closes the windows that needed the session, and only those', async () => {
+    const { shell, ctx } = signedInWindow(WINDOWS.messages.id, () => json(EXPIRED));
+    for (const w of [WINDOWS.integral, WINDOWS.information, WINDOWS.newsDetail, WINDOWS.mall, WINDOWS.mine])
+      shell.windows.preload(w);
+    await call(ctx, { loading: false });
+    const closed = [WINDOWS.messages.id, WINDOWS.integral.id, WINDOWS.information.id].sort();
+    expect([...shell.rec.hides].sort()).toEqual(closed);
+    // Once more after a moment: a window whose opener slides it in after the refusal came.
+    shell.advance(300);
+    expect([...shell.rec.hides].sort()).toEqual([...closed, ...closed].sort());
   });
 
   test('the Me window at start: a dead session shows the signed-out state', async () => {
@@ -129,5 +144,60 @@ describe('a refusal for a session that is gone', () => {
     await win.started;
     expect(win.state).toMatchObject({ loginState: false, name: '立即登录', user_type: '' });
     expect(shell.rec.toasts.map((t) => t.message)).toEqual(['登录已过期，请重新登录']);
+  });
+});
+
+describe('a comment begun signed in, after the session ended elsewhere', () => {
+  const SUBMIT = '/platform/comment/submit';
+  function detail() {
+    const submitted: Record<string, unknown>[] = [];
+    const { shell, ctx } = signedInWindow('news_detail', (req) => {
+      const path = new URL(req.url).pathname;
+      if (path === '/sys/user/uuid') return json({ code: 1, record: { uuid: 'dev.1' } });
+      if (path === SUBMIT) submitted.push(JSON.parse(req.body ?? '{}') as Record<string, unknown>);
+      return json({ code: 1, record: {} });
+    });
+    const box = createCommentBox(ctx, { onlineInfoId: () => 5, focus: { after: 'shown' } });
+    return { shell, ctx, box, submitted };
+  }
+
+  test.each([
+    { name: 'while the box was open', endsBeforeOpen: false },
+    { name: 'after the window was shown, before the box opened', endsBeforeOpen: true },
+  ])('$name: nothing is sent anonymously; the box closes with its text', async ({ endsBeforeOpen }) => {
+    const { shell, ctx, box, submitted } = detail();
+    shell.shown();
+    // Another window's request found the session gone and signed out.
+    if (endsBeforeOpen) signOutHere(ctx.shell);
+    box.open();
+    box.setText('路灯修好了');
+    if (!endsBeforeOpen) signOutHere(ctx.shell);
+    await box.publish();
+    expect(submitted).toEqual([]);
+    expect(shell.rec.toasts.map((t) => t.message)).toEqual(['登录已过期，请重新登录']);
+    expect(box.state).toMatchObject({ show: false, text: '路灯修好了' });
+  });
+
+  test('shown again signed out, the comment is anonymous as designed', async () => {
+    const { shell, ctx, box, submitted } = detail();
+    shell.shown();
+    signOutHere(ctx.shell);
+    shell.shown();
+    box.open();
+    box.setText('路灯修好了');
+    await box.publish();
+    expect(submitted).toEqual([{ comment: '路灯修好了', onlineInfoId: 5, type: 1, deviceSN: 'dev.1' }]);
+    expect(shell.lastToast()).toBe('发表成功');
+  });
+
+  test('still signed in, the comment names the user', async () => {
+    const { shell, box, submitted } = detail();
+    shell.shown();
+    box.open();
+    box.setText('好');
+    await box.publish();
+    expect(submitted).toEqual([
+      { comment: '好', createUserId: 7, onlineInfoId: 5, type: 1, deviceSN: 'dev.1' },
+    ]);
   });
 });

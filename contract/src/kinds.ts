@@ -29,3 +29,51 @@ export const INTERACTION_SIGNED_IN = 1;
 /** Venue photos: how many pictures one report holds and how long its description may be. */
 export const VENUE_PHOTOS_MAX = 3;
 export const VENUE_DESCRIPTION_MAX = 100;
+
+/** The profile form's choices; the server takes only these. */
+export const SEXES = ['男', '女'] as const;
+export const IDENTITIES = ['群众', '共产党', '民主党派'] as const;
+export const EDUCATIONS = ['博士研究生', '硕士研究生', '大学本科', '专科', '高中', '初中', '小学'] as const;
+
+type Identity = (typeof IDENTITIES)[number];
+type Education = (typeof EDUCATIONS)[number];
+
+// Stored texts that are no choice of the form (older data, other spellings), by what they mean.
+const IDENTITY_NEAR: [RegExp, Identity][] = [
+  [/共产|中共|党员/, '共产党'],
+  [/民主党派|民革|民盟|民建|民进|农工|致公|九三|台盟/, '民主党派'],
+  [/群众|团员/, '群众'],
+];
+const EDUCATION_NEAR: [RegExp, Education][] = [
+  [/博士/, '博士研究生'],
+  [/硕士|研究生/, '硕士研究生'],
+  [/本科|学士/, '大学本科'],
+  [/专科|大专|高职/, '专科'],
+  [/高中|中专|职高|技校/, '高中'],
+  [/初中/, '初中'],
+  [/小学/, '小学'],
+];
+
+function nearest<T extends string>(
+  choices: readonly T[],
+  near: [RegExp, T][],
+  stored: unknown,
+): T | undefined {
+  if (typeof stored !== 'string') return undefined;
+  const value = stored.trim();
+  if ((choices as readonly string[]).includes(value)) return value as T;
+  return near.find(([pattern]) => pattern.test(value))?.[1];
+}
+
+/** The choice of IDENTITIES a stored political status means, if any. */
+export const nearestIdentity = (stored: unknown): Identity | undefined =>
+  nearest(IDENTITIES, IDENTITY_NEAR, stored);
+
+/** The choice of EDUCATIONS a stored education means, if any. */
+export const nearestEducation = (stored: unknown): Education | undefined =>
+  nearest(EDUCATIONS, EDUCATION_NEAR, stored);
+
+/** A mainland mobile number: 1, then 3 to 9, then nine digits. */
+export const MOBILE_NUMBER = /^1[3-9][0-9]{9}$/;
+
+export const isMobileNumber = (phone: string): boolean => MOBILE_NUMBER.test(phone);

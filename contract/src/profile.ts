@@ -6,10 +6,6 @@ import { UserRecord } from './records.js';
 const Str = Type.String();
 const Opt = Type.Optional;
 
-export const SEXES = ['男', '女'] as const;
-export const IDENTITIES = ['群众', '共产党', '民主党派'] as const;
-export const EDUCATIONS = ['博士研究生', '硕士研究生', '大学本科', '专科', '高中', '初中', '小学'] as const;
-
 /** The types a review may grant. */
 export const CERTIFIED_TYPES = ['认证用户', '党员'] as const;
 

@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from './db/database.js';
 import type { Settings } from './settings.js';
 import { purgeSessions, sessionOptions } from './accounts/session.service.js';
+import { purgeLoginAttempts } from './accounts/lockout.service.js';
+import { purgePushRegistrations } from './accounts/account.service.js';
 import { purgeRateLimits } from './http/rate-limit.js';
 import { FileStore, filesDirIn } from './files/file.service.js';
 import { purgeUnattached } from './files/upload.service.js';
@@ -12,6 +14,10 @@ const DAY = 24 * HOUR;
 
 export interface Purged {
   sessions: number;
+  /** Login failure counts whose names nobody tried for the lock time. */
+  loginAttempts: number;
+  /** Push clients no login renewed within a session's maximum age. */
+  pushRegistrations: number;
   deviceIds: number;
   rateLimits: number;
   smsCounts: number;
@@ -22,8 +28,8 @@ export interface Purged {
 }
 
 /**
- * Removes rows nothing will read again: ended sessions, old device ids, spent counters, and
- * uploads left unattached for a day (rows and bytes).
+ * Removes rows nothing will read again: ended sessions, stale login counts and push clients,
+ * old device ids, spent counters, and uploads left unattached for a day (rows and bytes).
  */
 export async function purgeExpired(
   db: Db,
@@ -44,8 +50,11 @@ export async function purgeExpired(
     .deleteFrom('sms_address_counts')
     .where('hour', '<', hourStart)
     .executeTakeFirst();
+  const lockout = { maxFailures: settings.loginMaxFailures, lockMinutes: settings.loginLockMinutes };
   return {
     sessions,
+    loginAttempts: await purgeLoginAttempts(db, lockout, now.getTime()),
+    pushRegistrations: await purgePushRegistrations(db, settings.sessionMaxDays, now),
     deviceIds: Number(deviceIds.numDeletedRows),
     rateLimits,
     smsCounts: Number(numbers.numDeletedRows) + Number(addresses.numDeletedRows),

@@ -4,7 +4,7 @@ import { openDatabase, sqliteFileIn } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedDemoIfEmpty, DEMO_ACCOUNTS } from './db/seed/demo.js';
 import { FileStore } from './files/file.service.js';
-import { loadSettings, type Settings } from './settings.js';
+import { loadSettings, PUBLISHED_DEMO_PASSWORD, type Settings } from './settings.js';
 
 const open = (settings: Settings) =>
   openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: sqliteFileIn(settings.dataDir) });
@@ -51,7 +51,10 @@ function banner(settings: Settings): void {
   ];
   if (settings.workers > 1) lines.push(`Server processes: ${settings.workers}`);
   if (settings.demoSeed) {
-    lines.push(`Demo accounts (password ${settings.demoPassword}):`);
+    // Only the published default is printed: a password of the operator's own stays out of logs.
+    const password =
+      settings.demoPassword === PUBLISHED_DEMO_PASSWORD ? PUBLISHED_DEMO_PASSWORD : 'as set in DEMO_PASSWORD';
+    lines.push(`Demo accounts (password ${password}):`);
     for (const a of DEMO_ACCOUNTS) lines.push(`  ${a.username}  ${a.userType ?? '(no type)'}  ${a.name}`);
   }
   process.stdout.write(lines.join('\n') + '\n\n');

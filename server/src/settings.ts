@@ -81,7 +81,7 @@ export interface Settings {
   attendancePoints: number;
 }
 
-export type RateLimitName = 'login' | 'register' | 'comment' | 'like' | 'view' | 'share';
+export type RateLimitName = 'login' | 'register' | 'comment' | 'like' | 'view' | 'share' | 'deviceId';
 
 export interface RateLimit {
   max: number;
@@ -156,6 +156,9 @@ const oauthEntries = Object.fromEntries(
   ]),
 ) as Record<`OAUTH_${string}`, TOptional<TString>>;
 
+/** The demo accounts' password as the README publishes it: never on a production server. */
+export const PUBLISHED_DEMO_PASSWORD = 'velmora123';
+
 // A short key can be guessed offline from one signed id.
 const MIN_SECRET_LENGTH = 32;
 
@@ -171,7 +174,7 @@ export const SETTINGS_SCHEMA = Type.Object({
   DATABASE_URL: Type.Optional(text('PostgreSQL connection; unset: SQLite in DATA_DIR')),
   PUBLIC_URL: Type.Optional(text('the address the app and share links use')),
   DEMO_SEED: Type.Optional(flag('seed demo data on first start')),
-  DEMO_PASSWORD: text('password of the demo accounts', { default: 'velmora123' }),
+  DEMO_PASSWORD: text('password of the demo accounts', { default: PUBLISHED_DEMO_PASSWORD }),
   LOG_LEVEL: oneOf(LOG_LEVELS, { default: 'info', description: 'level of the server log' }),
   LOG_REQUESTS: Type.Optional(flag('one log line per request')),
   DEVICE_ID_SECRET: Type.Optional(
@@ -201,6 +204,7 @@ export const SETTINGS_SCHEMA = Type.Object({
   RATE_LIKES_PER_MINUTE: count(120, 'likes per client and per user per minute'),
   RATE_VIEWS_PER_MINUTE: count(300, 'view counts per client and per user per minute'),
   RATE_SHARES_PER_MINUTE: count(60, 'share counts per client and per user per minute'),
+  RATE_DEVICE_IDS_PER_HOUR: count(60, 'anonymous device ids handed to one client address per hour'),
   TRUST_PROXY: Type.Optional(text('number of proxies in front, or their addresses')),
   REPORTS_REVIEW: Type.Optional(flag('new reports wait for approval before they are public')),
   UPLOAD_MAX_MB: count(15, 'largest picture one upload may carry, in MB'),
@@ -356,6 +360,8 @@ const rateLimitSettings = (env: Env): Record<RateLimitName, RateLimit> => ({
   like: { max: env.RATE_LIKES_PER_MINUTE, windowMinutes: 1 },
   view: { max: env.RATE_VIEWS_PER_MINUTE, windowMinutes: 1 },
   share: { max: env.RATE_SHARES_PER_MINUTE, windowMinutes: 1 },
+  // A device asks once and keeps its id; many from one address are devices made up for votes.
+  deviceId: { max: env.RATE_DEVICE_IDS_PER_HOUR, windowMinutes: 60 },
 });
 
 // Both files or neither; read once at start, so a wrong path stops the start, not a request.
@@ -405,13 +411,19 @@ export function loadSettings(environment: Record<string, string | undefined> = p
   // Limits, counters and caches are shared through the database only with PostgreSQL.
   if (env.WORKERS > 1 && env.DATABASE_URL === undefined)
     throw new Error('WORKERS above 1 needs DATABASE_URL: the embedded SQLite database serves one process');
+  // Demo accounts on a real server only when asked for, and never with a password anyone can read.
+  const demoSeed = isOn(env.DEMO_SEED, env.DATABASE_URL === undefined && !production);
+  if (production && demoSeed && env.DEMO_PASSWORD === PUBLISHED_DEMO_PASSWORD)
+    throw new Error(
+      'DEMO_SEED with NODE_ENV=production needs DEMO_PASSWORD set to a password of its own, not the published default',
+    );
   return {
     port: env.PORT,
     host: env.HOST,
     dataDir: path.resolve(env.DATA_DIR),
     databaseUrl: env.DATABASE_URL,
     publicUrl: env.PUBLIC_URL?.replace(/\/+$/, ''),
-    demoSeed: isOn(env.DEMO_SEED, env.DATABASE_URL === undefined),
+    demoSeed,
     demoPassword: env.DEMO_PASSWORD,
     logLevel: env.LOG_LEVEL,
     sessionDays: env.SESSION_DAYS,

@@ -92,9 +92,9 @@ describe.each(dialects)('accounts ($dialect)', ({ dialect }) => {
         totalScore: 360,
         partyMemberModel: {
           birthday: '1968-05-12',
-          identity: '中共党员',
+          identity: '共产党',
           photoId: expect.stringMatching(/^[0-9a-f]{32}$/),
-          education: '本科',
+          education: '大学本科',
           familyAddress: expect.any(String),
           unitAddress: expect.any(String),
         },
@@ -192,6 +192,26 @@ describe.each(dialects)('accounts ($dialect)', ({ dialect }) => {
         { client_id: 'client-1', token: 'renewed' },
         { client_id: 'client-2', token: 'push-token' },
       ]);
+    });
+
+    test('a user keeps as many push clients as sessions; the oldest registration goes', async () => {
+      const t = await build(dialect, { env: { SESSIONS_PER_USER: '3' } });
+      const { user, token } = await login(t.app, '13800000002');
+      for (const clientId of ['c1', 'c2', 'c3', 'c4']) {
+        await postJson(t.app, MESSAGE_REG, { userId: user.id, ...reg, clientId }, token);
+        await new Promise((r) => setTimeout(r, 2));
+      }
+      // Renewing c2 makes it the newest; the fifth client pushes out the oldest, c1 then c3.
+      await postJson(t.app, MESSAGE_REG, { userId: user.id, ...reg, clientId: 'c2' }, token);
+      await new Promise((r) => setTimeout(r, 2));
+      await postJson(t.app, MESSAGE_REG, { userId: user.id, ...reg, clientId: 'c5' }, token);
+      const rows = await t.db
+        .selectFrom('push_registrations')
+        .select('client_id')
+        .where('user_id', '=', user.id)
+        .orderBy('client_id')
+        .execute();
+      expect(rows.map((r) => r.client_id)).toEqual(['c2', 'c4', 'c5']);
     });
 
     test('registering for another user or without a session is refused', async () => {

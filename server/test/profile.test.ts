@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { EDUCATIONS, IDENTITIES } from '@velmora/contract';
 import { dialects, get, login, postForm, postJson, useApp } from './helpers.js';
 import { createSession, sessionOptions } from '../src/accounts/session.service.js';
 import { SMS_MESSAGES } from '../src/accounts/sms.service.js';
+import { hashPassword } from '../src/accounts/passwords.js';
 import { NOT_ATTACHABLE } from '../src/files/attachment.service.js';
 import { storePicture } from '../src/files/upload.service.js';
 import { gradientPicture } from '../src/db/seed/pictures.js';
@@ -20,6 +22,8 @@ const AUTHENTICATION = '/sys/user/authentication';
 const FIND_USER = '/sys/user/app/find/user';
 const UNITS = '/sys/area/company/search';
 const MESSAGES = '/sys/message/my/message';
+const LOGIN = '/sys/user/app/login';
+const REGISTER = '/sys/user/register';
 
 interface Me {
   id: number;
@@ -165,6 +169,52 @@ describe.each(dialects)('profile completion ($dialect)', ({ dialect }) => {
     expect(again.body).toMatchObject({ code: 1, record: { name: '孙新', headimgurl: photoId } });
     expect(again.body.record).not.toHaveProperty('companyId');
     expect(await reviews(me.id)).toHaveLength(1);
+  });
+
+  test('a confirmed new number becomes the login name: it logs in, the old one is free, the session goes on', async () => {
+    const me = await newUser();
+    const oldPhone = me.phone;
+    await t.db
+      .updateTable('users')
+      .set({ username: oldPhone, phone: oldPhone, password_hash: await hashPassword('secret1') })
+      .where('id', '=', me.id)
+      .execute();
+    const newPhone = (await newUser()).phone;
+    await t.db.deleteFrom('users').where('phone', '=', newPhone).execute();
+
+    const { body } = await submit(me, await form({ ...me, phone: newPhone }));
+    expect(body).toMatchObject({ code: 1, record: { username: newPhone, phone: newPhone } });
+    const found = await postForm(t.app, FIND_USER, { id: me.id }, me.token);
+    expect(found.body.record).toMatchObject({ username: newPhone, phone: newPhone });
+
+    const byNew = await postForm(t.app, LOGIN, { username: newPhone, password: 'secret1' });
+    expect(byNew.body.record.user).toMatchObject({ id: me.id, username: newPhone });
+    expect((await postForm(t.app, LOGIN, { username: oldPhone, password: 'secret1' })).body.code).toBe(0);
+    const checkCode = await codeFor(oldPhone);
+    const next = await postJson(t.app, REGISTER, {
+      name: '新主人',
+      password: 'secret2',
+      checkCode,
+      phone: oldPhone,
+    });
+    expect(next.body.code).toBe(1);
+    expect(next.body.record.id).not.toBe(me.id);
+  });
+
+  test('a login name that is not the number stays when the number changes', async () => {
+    const me = await newUser();
+    const before = await t.db
+      .selectFrom('users')
+      .select('username')
+      .where('id', '=', me.id)
+      .executeTakeFirstOrThrow();
+    expect((await submit(me, await form(me))).body.code).toBe(1);
+    const after = await t.db
+      .selectFrom('users')
+      .select(['username', 'phone'])
+      .where('id', '=', me.id)
+      .executeTakeFirstOrThrow();
+    expect(after).toEqual({ username: before.username, phone: me.phone });
   });
 
   test.each([null, '党员'])('a user of type %s keeps it when submitting', async (type) => {
@@ -313,6 +363,17 @@ describe.each(dialects)('profile completion ($dialect)', ({ dialect }) => {
     });
     // Nothing left to refuse.
     await expect(refuseProfile(t.db, { userId: me.id, reason: '再次' })).rejects.toThrow(M.noPending);
+  });
+
+  test("the demo party member's stored values are choices of the form", async () => {
+    const party = await t.db
+      .selectFrom('party_members as p')
+      .innerJoin('users as u', 'u.id', 'p.user_id')
+      .select(['p.identity', 'p.education'])
+      .where('u.username', '=', '13800000001')
+      .executeTakeFirstOrThrow();
+    expect(IDENTITIES).toContain(party.identity);
+    expect(EDUCATIONS).toContain(party.education);
   });
 
   test('the demo data holds a pending review of 13800000003', async () => {

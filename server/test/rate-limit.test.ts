@@ -49,6 +49,12 @@ const ROUTES: { name: string; setting: string; send: Send }[] = [
   },
   { name: 'views', setting: 'RATE_VIEWS_PER_MINUTE', send: form('/platform/online/info/query', {}) },
   {
+    name: 'device ids',
+    setting: 'RATE_DEVICE_IDS_PER_HOUR',
+    send: (app, _item, address, token) =>
+      call(app, { method: 'GET', url: '/sys/user/uuid', remoteAddress: address, headers: auth(token) }),
+  },
+  {
     name: 'shares',
     setting: 'RATE_SHARES_PER_MINUTE',
     send: (app, item, address, token) =>

@@ -102,8 +102,11 @@ describe.each(dialects)('SMS codes ($dialect)', ({ dialect }) => {
   test.each([
     { mobile: '', msg: '请输入手机号码' },
     { mobile: '1391234567', msg: '请输入有效的手机号码' },
-    { mobile: '17012345678', msg: '请输入有效的手机号码' },
+    { mobile: '139123456789', msg: '请输入有效的手机号码' },
+    { mobile: '12012345678', msg: '请输入有效的手机号码' },
+    { mobile: '10012345678', msg: '请输入有效的手机号码' },
     { mobile: '1391234567a', msg: '请输入有效的手机号码' },
+    { mobile: 'abcdefghijk', msg: '请输入有效的手机号码' },
   ])('the number "$mobile" is refused with "$msg" and nothing is sent', async ({ mobile, msg }) => {
     const t = await build(dialect, { seed: false, env: FILE_SMS });
     expect((await askCode(t.app, mobile)).body).toEqual({ code: 0, msg });
@@ -227,6 +230,17 @@ describe.each(dialects)('registration ($dialect)', ({ dialect }) => {
     expect(again.body.record.user.id).toBe(body.record.id);
   });
 
+  test('every mainland prefix from 13 to 19 gets a code, registers and logs in', async () => {
+    const t = await build(dialect, { seed: false, env: FILE_SMS });
+    for (const phone of ['14512345678', '16612345678', '17012345678', '19912345678', '13012345678']) {
+      const checkCode = await codeFor(t, phone);
+      const { body } = await postJson(t.app, REGISTER, regInfo({ checkCode, phone }));
+      expect(body.code, phone).toBe(1);
+      const again = await postForm(t.app, LOGIN, { username: phone, password: 'secret1' });
+      expect(again.body.record.user.id, phone).toBe(body.record.id);
+    }
+  });
+
   test.each([
     { name: 'all empty', over: { name: '', phone: '', password: '' }, msg: '姓名不能为空' },
     { name: 'blank name', over: { name: '  ' }, msg: '姓名不能为空' },
@@ -234,7 +248,7 @@ describe.each(dialects)('registration ($dialect)', ({ dialect }) => {
     { name: 'no code', over: { checkCode: '' }, msg: '验证码不能为空' },
     { name: 'no password', over: { password: '' }, msg: '密码不能为空' },
     { name: 'a five-character password', over: { password: '12345' }, msg: '密码至少6位' },
-    { name: 'a number with a wrong prefix', over: { phone: '17012345678' }, msg: '请输入有效的手机号码' },
+    { name: 'a number with a wrong prefix', over: { phone: '12012345678' }, msg: '请输入有效的手机号码' },
   ])('$name is refused with "$msg"', async ({ over, msg }) => {
     const t = await build(dialect, { seed: false, env: FILE_SMS });
     const checkCode = await codeFor(t, NEW_PHONE);

@@ -1,7 +1,18 @@
 import { describe, expect, test } from 'vitest';
 import { hashToken } from '../src/accounts/session.service.js';
 import { purgeExpired } from '../src/housekeeping.js';
-import { build, call, dialects, FORM, login, postForm, type Built } from './helpers.js';
+import {
+  build,
+  call,
+  dialects,
+  FORM,
+  get,
+  insertItems,
+  login,
+  postForm,
+  postJson,
+  type Built,
+} from './helpers.js';
 
 const FIND_USER = '/sys/user/app/find/user';
 const DAY = 86_400_000;
@@ -86,6 +97,45 @@ describe.each(dialects)('sessions ($dialect)', ({ dialect }) => {
     expect(body.code).toBe(1);
   });
 
+  test('a gone session is refused, not taken as anonymous, where the app acts as the user; reading stays open', async () => {
+    t = await build(dialect);
+    const { user, token } = await login(t.app, '13800000001');
+    const [item] = await insertItems(t.db, 1);
+    const deviceSN = (await get(t.app, '/sys/user/uuid')).body.record.uuid as string;
+    await postForm(t.app, '/sys/user/app/logout', {}, token);
+    const before = await t.db
+      .selectFrom('online_info')
+      .select(['comment_num', 'like_num', 'browse_num'])
+      .where('id', '=', item!)
+      .executeTakeFirstOrThrow();
+
+    const comment = { comment: '路灯修好了', onlineInfoId: item, type: 1, deviceSN, createUserId: user.id };
+    expect((await postJson(t.app, '/platform/comment/submit', comment, token)).body).toEqual(EXPIRED);
+    const like = { id: item!, userId: user.id, deviceSN };
+    expect((await postForm(t.app, '/platform/online/info/like', like, token)).body).toEqual(EXPIRED);
+    expect(
+      (await postForm(t.app, '/platform/online/info/query', { id: item!, userId: user.id }, token)).body,
+    ).toEqual(EXPIRED);
+    expect(
+      await t.db
+        .selectFrom('online_info')
+        .select(['comment_num', 'like_num', 'browse_num'])
+        .where('id', '=', item!)
+        .executeTakeFirstOrThrow(),
+    ).toEqual(before);
+    expect(
+      await t.db.selectFrom('comments').select('id').where('online_info_id', '=', item!).execute(),
+    ).toEqual([]);
+
+    const read = await get(
+      t.app,
+      '/platform/comment/online/info/search',
+      { onlineInfoId: item!, pageNum: 1 },
+      token,
+    );
+    expect(read.body.code).toBe(1);
+  });
+
   test('the purge removes ended sessions, day-old device ids and spent counters, and keeps the rest', async () => {
     t = await build(dialect);
     const live = await login(t.app, '13800000001');
@@ -130,5 +180,53 @@ describe.each(dialects)('sessions ($dialect)', ({ dialect }) => {
     expect(await t.db.selectFrom('sms_number_counts').select('phone').execute()).toEqual([
       { phone: '13900000002' },
     ]);
+  });
+
+  test('the purge removes login counts nobody tried for the lock time and push clients older than a session', async () => {
+    t = await build(dialect);
+    const users = await t.db.selectFrom('users').select('id').orderBy('id').limit(2).execute();
+    const attempt = (username: string, updated: string, lockedUntil: string | null, pending = 0) => ({
+      username,
+      failures: 2,
+      pending,
+      locked_until: lockedUntil,
+      updated_at: updated,
+    });
+    await t.db
+      .insertInto('login_attempts')
+      .values([
+        attempt('gone-a', ago(16 * 60_000), null),
+        attempt('gone-held', ago(16 * 60_000), null, 1),
+        attempt('gone-lock-over', ago(20 * 60_000), ago(60_000)),
+        attempt('recent', ago(14 * 60_000), null),
+        attempt('still-locked', ago(16 * 60_000), ahead(60_000)),
+      ])
+      .execute();
+    const push = (userId: number, clientId: string, updated: string) => ({
+      user_id: userId,
+      client_id: clientId,
+      token: null,
+      app_id: null,
+      app_key: null,
+      updated_at: updated,
+    });
+    await t.db
+      .insertInto('push_registrations')
+      .values([
+        push(users[0]!.id, 'stale', ago(91 * DAY)),
+        push(users[0]!.id, 'fresh', ago(89 * DAY)),
+        push(users[1]!.id, 'today', ago(1000)),
+      ])
+      .execute();
+
+    expect(await purgeExpired(t.db, t.settings)).toMatchObject({ loginAttempts: 3, pushRegistrations: 1 });
+    const names = await t.db.selectFrom('login_attempts').select('username').orderBy('username').execute();
+    expect(names).toEqual([{ username: 'recent' }, { username: 'still-locked' }]);
+    const clients = await t.db
+      .selectFrom('push_registrations')
+      .select('client_id')
+      .orderBy('client_id')
+      .execute();
+    expect(clients).toEqual([{ client_id: 'fresh' }, { client_id: 'today' }]);
   });
 });

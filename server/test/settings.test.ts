@@ -26,6 +26,8 @@ describe('settings', () => {
     { env: { DEMO_SEED: 'false' }, demoSeed: false },
     { env: { DATABASE_URL: 'postgres://x/y' }, demoSeed: false },
     { env: { DATABASE_URL: 'postgres://x/y', DEMO_SEED: '1' }, demoSeed: true },
+    { env: { NODE_ENV: 'production' }, demoSeed: false },
+    { env: { NODE_ENV: 'production', DEMO_SEED: '1', DEMO_PASSWORD: 'own-pass-42' }, demoSeed: true },
   ])('DEMO_SEED with $env → $demoSeed', ({ env, demoSeed }) => {
     expect(loadSettings(env).demoSeed).toBe(demoSeed);
   });
@@ -53,6 +55,10 @@ describe('settings refused at start', () => {
     { env: { PORT: 'abc' }, message: 'PORT must be a positive whole number, got "abc"' },
     { env: { LOG_LEVEL: 'verbose' }, message: /^LOG_LEVEL must be one of fatal, .*silent, got "verbose"$/ },
     { env: { DEMO_SEED: 'maybe' }, message: /^DEMO_SEED must be one of .*off, got "maybe"$/ },
+    ...[{}, { DEMO_PASSWORD: 'velmora123' }].map((password) => ({
+      env: { NODE_ENV: 'production', DEMO_SEED: 'on', ...password },
+      message: /^DEMO_SEED with NODE_ENV=production needs DEMO_PASSWORD set to a password of its own/,
+    })),
     { env: { SMS_PROVIDER: 'pigeon' }, message: 'SMS_PROVIDER must be one of dev, file, http, got "pigeon"' },
     // Beyond 2^31 - 1 ms Node fires the timer at once instead.
     { env: { KEEP_ALIVE_SECONDS: '3000000' }, message: /^KEEP_ALIVE_SECONDS must be .* at most 2147483/ },

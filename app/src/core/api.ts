@@ -3,7 +3,7 @@ import type { HttpResult, WaitingHandle, WindowShell } from '../shell/types';
 import { absoluteImageLinks } from './config';
 import { url, matrix_type, type Address } from './url';
 import { SESSION_TOKEN } from './keys';
-import { signOutHere } from './localUtils';
+import { sessionEndedHere } from './localUtils';
 
 /** Shown once when the server no longer knows the session the app holds. */
 export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录';
@@ -154,7 +154,7 @@ export function createApi(shell: WindowShell) {
   function sessionEnded(sent: string): boolean {
     const current = token();
     if (current === sent) {
-      signOutHere(shell);
+      sessionEndedHere(shell);
       shell.dialogs.toast(SESSION_EXPIRED_TEXT, 'middle');
       return true;
     }

@@ -99,6 +99,41 @@ export function signOutHere(shell: AppShell): void {
   shell.windows.fire(WINDOWS.mine, EVENT.refresh);
 }
 
+// Longer than an opener waits before it slides a window in.
+const SHOW_SETTLES_MS = 300;
+
+// The windows that act for the signed-in user and show nothing without a session.
+const SESSION_WINDOWS = [
+  WINDOWS.sign,
+  WINDOWS.orders,
+  WINDOWS.integral,
+  WINDOWS.myActivities,
+  WINDOWS.uploads,
+  WINDOWS.information,
+  WINDOWS.messages,
+  WINDOWS.cart,
+  WINDOWS.orderConfirm,
+  WINDOWS.orderGoods,
+  WINDOWS.uploadCondition,
+] as const;
+
+/**
+ * The server no longer knows the session: sign out here, and close the windows that needed
+ * it, so nothing goes on as the user who is gone. The windows that read as anyone stay.
+ */
+export function sessionEndedHere(shell: AppShell): void {
+  signOutHere(shell);
+  const close = () => {
+    for (const { id } of SESSION_WINDOWS) {
+      const open = shell.windows.byId(id);
+      if (open) shell.windows.hide(open);
+    }
+  };
+  close();
+  // A window is told its event before it slides in: the refusal may come before the show.
+  shell.timers.setTimeout(close, SHOW_SETTLES_MS);
+}
+
 export type LocalUtils = ReturnType<typeof createLocalUtils>;
 
 /** The store module of one window; all windows share the one store behind it. */

@@ -2,6 +2,7 @@
 // and the way one comment is drawn.
 import { reactive } from 'vue';
 import type { WindowContext } from '../core/context';
+import { SESSION_EXPIRED_TEXT } from '../core/api';
 import { createViewRequests } from './viewRequests';
 
 export type { CommentItem } from '@velmora/contract';
@@ -54,6 +55,12 @@ export function createCommentBox(ctx: WindowContext, options: CommentBoxOptions)
   // The text area takes the focus by asking the popover's view.
   const requests = createViewRequests();
 
+  // Who was signed in when the window was shown or the box opened. A comment begun signed
+  // in is not sent anonymously once the session has ended meanwhile: the app has signed out.
+  let signedInAs = store.userId();
+  shell.onShow(() => (signedInAs = store.userId()));
+  const sessionEnded = () => signedInAs !== undefined && store.userId() === undefined;
+
   const focusLater = (ms: number) => shell.timers.setTimeout(() => requests.ask('focus'), ms);
 
   function close(): void {
@@ -65,6 +72,7 @@ export function createCommentBox(ctx: WindowContext, options: CommentBoxOptions)
     state,
     requests,
     open(): void {
+      signedInAs = store.userId() ?? signedInAs;
       state.show = true;
       // The back key closes the popover instead of leaving the window.
       shell.replaceBack(close);
@@ -80,6 +88,12 @@ export function createCommentBox(ctx: WindowContext, options: CommentBoxOptions)
     },
     publish(): Promise<void> {
       const comment = state.text;
+      if (sessionEnded()) {
+        // The text stays for when the user has signed in again.
+        close();
+        shell.dialogs.toast(SESSION_EXPIRED_TEXT, 'middle');
+        return Promise.resolve();
+      }
       const userId = store.userId();
       const onlineInfoId = options.onlineInfoId();
       return store.withDeviceSerial((deviceSN) => {
@@ -96,6 +110,8 @@ export function createCommentBox(ctx: WindowContext, options: CommentBoxOptions)
             state.text = '';
           },
           (_, message) => {
+            // Refused for the session that ended just now: the app has said so and signed out.
+            if (sessionEnded()) close();
             shell.dialogs.toast('发表失败', 'middle');
             shell.logger.log('评论提交失败：' + (message ?? ''));
           },

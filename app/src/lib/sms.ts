@@ -1,6 +1,7 @@
 // The mobile-number rule and the countdown between SMS code requests, shared by the
 // registration and profile windows.
 import { reactive } from 'vue';
+import { isMobileNumber } from '@velmora/contract';
 import type { WindowShell } from '../shell/types';
 import type { WindowContext } from '../core/context';
 
@@ -16,7 +17,7 @@ export function checkPhone(shell: Pick<WindowShell, 'dialogs'>, phone: string): 
     shell.dialogs.toast('请输入有效的手机号码', 'middle');
     return false;
   }
-  if (!/^1[358]\d{9}$/.test(phone)) {
+  if (!isMobileNumber(phone)) {
     shell.dialogs.toast('请输入有效的手机号码');
     return false;
   }

@@ -89,7 +89,7 @@ export function accountRoutes(db: Db, settings: Settings) {
       ...routeOf(E.MESSAGE_REG),
       handler: async (req) => {
         requireSelf(req, req.body.userId);
-        await registerPush(db, req.body);
+        await registerPush(db, req.body, settings.sessionsPerUser);
         return done();
       },
     });

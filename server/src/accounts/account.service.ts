@@ -172,7 +172,11 @@ export interface PushRegistration {
   appKey?: string;
 }
 
-export async function registerPush(db: Db, reg: PushRegistration): Promise<void> {
+/**
+ * Stores the push client of a signed-in device. A user keeps as many as they keep sessions
+ * (`keep`): a device that has none can be sent nothing that concerns them, so the oldest go.
+ */
+export async function registerPush(db: Db, reg: PushRegistration, keep: number): Promise<void> {
   const values = {
     token: reg.token ?? null,
     app_id: reg.appId ?? null,
@@ -185,4 +189,26 @@ export async function registerPush(db: Db, reg: PushRegistration): Promise<void>
     .values({ user_id: reg.userId, client_id: reg.clientId, ...values })
     .onConflict((oc) => oc.columns(['user_id', 'client_id']).doUpdateSet(values))
     .execute();
+  await db
+    .deleteFrom('push_registrations')
+    .where('user_id', '=', reg.userId)
+    .where('id', 'not in', (eb) =>
+      eb
+        .selectFrom('push_registrations')
+        .select('id')
+        .where('user_id', '=', reg.userId)
+        .orderBy('updated_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(keep),
+    )
+    .execute();
+}
+
+/** Push clients not renewed by a login within a session's maximum age: no session of theirs is left. */
+export async function purgePushRegistrations(db: Db, maxDays: number, now = new Date()): Promise<number> {
+  const res = await db
+    .deleteFrom('push_registrations')
+    .where('updated_at', '<', new Date(now.getTime() - maxDays * 86_400_000).toISOString())
+    .executeTakeFirst();
+  return Number(res.numDeletedRows);
 }

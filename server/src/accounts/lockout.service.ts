@@ -124,12 +124,21 @@ export async function recordFailure(db: Db, username: string, o: LockoutOptions)
     }))
     .where('username', '=', username)
     .execute();
-  // Names nobody has tried for a while carry no count worth keeping.
-  await db
+  await purgeLoginAttempts(db, o, nowMs);
+}
+
+/**
+ * Names nobody has tried for the lock time carry no count worth keeping: their failures are
+ * forgotten, any lock has ended, and a try still held belongs to a process that went away.
+ */
+export async function purgeLoginAttempts(db: Db, o: LockoutOptions, nowMs = Date.now()): Promise<number> {
+  const now = iso(nowMs);
+  const res = await db
     .deleteFrom('login_attempts')
-    .where('updated_at', '<', iso(nowMs - o.lockMinutes * 60_000))
+    .where('updated_at', '<', iso(nowMs - Math.max(o.lockMinutes * 60_000, PENDING_STALE_MS)))
     .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now)]))
-    .execute();
+    .executeTakeFirst();
+  return Number(res.numDeletedRows);
 }
 
 /** A good login starts the count again; tries other logins hold stay held. */

@@ -3,7 +3,8 @@ import { nowIso } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
 import { hashPassword } from './passwords.js';
 import { createSession, type SessionOptions } from './session.service.js';
-import { SMS_MESSAGES, MOBILE, useCode } from './sms.service.js';
+import { isMobileNumber } from '@velmora/contract';
+import { SMS_MESSAGES, useCode } from './sms.service.js';
 
 export const REGISTERED_TYPE = '注册用户';
 
@@ -34,7 +35,7 @@ function check(info: RegInfo): { name: string; phone: string; code: string; pass
   if (code === '') throw new Refusal(REGISTER_MESSAGES.codeEmpty);
   if (password === '') throw new Refusal(REGISTER_MESSAGES.passwordEmpty);
   if (password.length < 6) throw new Refusal(REGISTER_MESSAGES.passwordShort);
-  if (!MOBILE.test(phone)) throw new Refusal(SMS_MESSAGES.phoneInvalid);
+  if (!isMobileNumber(phone)) throw new Refusal(SMS_MESSAGES.phoneInvalid);
   return { name, phone, code, password };
 }
 

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import { isMobileNumber } from '@velmora/contract';
 import type { Db } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
 import type { SmsProvider } from './sms.providers.js';
@@ -20,12 +21,9 @@ export const SMS_MESSAGES = {
   codeWrong: '验证码错误',
 } as const;
 
-/** Eleven digits beginning with 13, 15 or 18, as the app checks before asking. */
-export const MOBILE = /^1[358]\d{9}$/;
-
 export function checkMobile(phone: string): void {
   if (phone === '') throw new Refusal(SMS_MESSAGES.phoneEmpty);
-  if (!MOBILE.test(phone)) throw new Refusal(SMS_MESSAGES.phoneInvalid);
+  if (!isMobileNumber(phone)) throw new Refusal(SMS_MESSAGES.phoneInvalid);
 }
 
 const hashCode = (salt: string, code: string) => createHash('sha256').update(`${salt}:${code}`).digest('hex');

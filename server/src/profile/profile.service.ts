@@ -3,6 +3,7 @@ import {
   EDUCATIONS,
   IDENTITIES,
   SEXES,
+  isMobileNumber,
   type ProfileBody,
   type ProfileRecord,
   type UnitRecord,
@@ -13,7 +14,7 @@ import { nowIso } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
 import { compact } from '../http/envelope.js';
 import { findUser } from '../accounts/account.service.js';
-import { MOBILE, SMS_MESSAGES, useCode } from '../accounts/sms.service.js';
+import { SMS_MESSAGES, useCode } from '../accounts/sms.service.js';
 import { attachFiles } from '../files/attachment.service.js';
 import { addMessage } from '../messages/message.service.js';
 import { localDate } from '../local-date.js';
@@ -55,6 +56,11 @@ function idOf(value: number | string | null | undefined): number | null {
   return Number.isInteger(n) && n >= 1 && n <= 2147483647 ? n : null;
 }
 
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
 /** A real calendar day from 1900 to today (in TIME_ZONE). */
 function isBirthday(day: string): boolean {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) return false;
@@ -92,7 +98,7 @@ function check(body: ProfileBody): Checked {
   if (areaId === null) throw new Refusal(M.areaEmpty);
   if (sex === '') throw new Refusal(M.sexEmpty);
   if (identity === '') throw new Refusal(M.identityEmpty);
-  if (!MOBILE.test(phone)) throw new Refusal(SMS_MESSAGES.phoneInvalid);
+  if (!isMobileNumber(phone)) throw new Refusal(SMS_MESSAGES.phoneInvalid);
   if ([...name].length > 32) throw new Refusal(M.nameLong);
   if (!has(SEXES, sex)) throw new Refusal(M.sexInvalid);
   if (!has(IDENTITIES, identity)) throw new Refusal(M.identityInvalid);
@@ -169,7 +175,7 @@ export async function submitProfile(db: Db, userId: number, body: ProfileBody): 
 
     const user = await trx
       .selectFrom('users')
-      .select(['head_image'])
+      .select(['head_image', 'username', 'phone'])
       .where('id', '=', userId)
       .executeTakeFirst();
     if (!user) throw new Refusal(M.noUser);
@@ -180,19 +186,30 @@ export async function submitProfile(db: Db, userId: number, body: ProfileBody): 
     }
 
     const now = nowIso();
-    await trx
-      .updateTable('users')
-      .set({
-        name: p.name,
-        phone: p.phone,
-        sex: p.sex,
-        area_id: p.areaId,
-        company_id: p.companyId,
-        ...(newPhoto ? { head_image: newPhoto } : {}),
-        modified_at: now,
-      })
-      .where('id', '=', userId)
-      .execute();
+    // An account whose login name is its number logs in with the number just confirmed, and
+    // the old one is free for its next owner; sessions name the user by id and keep working.
+    // Other login names (an outside account's) stay.
+    const rename = user.phone !== null && user.username === user.phone && p.phone !== user.phone;
+    try {
+      await trx
+        .updateTable('users')
+        .set({
+          name: p.name,
+          phone: p.phone,
+          ...(rename ? { username: p.phone } : {}),
+          sex: p.sex,
+          area_id: p.areaId,
+          company_id: p.companyId,
+          ...(newPhoto ? { head_image: newPhoto } : {}),
+          modified_at: now,
+        })
+        .where('id', '=', userId)
+        .execute();
+    } catch (err) {
+      // Another account took the number since the check above.
+      if (isUniqueViolation(err)) throw new Refusal(M.phoneTaken);
+      throw err;
+    }
     const details = {
       birthday: p.birthday,
       identity: p.identity,

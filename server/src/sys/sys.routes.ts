@@ -18,6 +18,10 @@ export function sysRoutes(db: Db, deviceIds: DeviceIds) {
     app.route({ ...routeOf(E.AREA_SEARCH_URL), handler: async () => list(await listAreas(db)) });
 
     // Signed, not stored: any process on the same secret can check it later.
-    app.route({ ...routeOf(E.GET_UUID), handler: async () => ok({ uuid: deviceIds.issue() }) });
+    app.route({
+      ...routeOf(E.GET_UUID),
+      config: { limit: 'deviceId' },
+      handler: async () => ok({ uuid: deviceIds.issue() }),
+    });
   };
 }

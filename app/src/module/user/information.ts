@@ -1,5 +1,13 @@
 import { reactive } from 'vue';
-import type { ProfileBody, UnitRecord } from '@velmora/contract';
+import {
+  EDUCATIONS,
+  IDENTITIES,
+  nearestEducation,
+  nearestIdentity,
+  SEXES,
+  type ProfileBody,
+  type UnitRecord,
+} from '@velmora/contract';
 import { startWhenReady, type WindowContext, type WindowScript } from '../../core/context';
 import { keyList } from '../../core/keys';
 import { EVENT, WINDOWS } from '../../core/windows';
@@ -8,10 +16,8 @@ import { createPhotoGrid, UPLOAD_FAILED_TEXT } from '../../lib/photoGrid';
 import { createCountdown, requestSmsCode } from '../../lib/sms';
 import { createViewRequests } from '../../lib/viewRequests';
 
-export const SEXES = ['男', '女'] as const;
-export const IDENTITIES = ['群众', '共产党', '民主党派'] as const;
-/** The education choices, in the order offered; the text is what is shown, stored and sent. */
-export const EDUCATIONS = ['博士研究生', '硕士研究生', '大学本科', '专科', '高中', '初中', '小学'] as const;
+// The form's choices are the server's; the education text is what is shown, stored and sent.
+export { SEXES, IDENTITIES, EDUCATIONS };
 
 export const HINTS = {
   area: '请选择区域',
@@ -120,10 +126,9 @@ export function createInformation(ctx: WindowContext) {
     state.checkCode = '';
     const sex = read(keyList.SEX);
     state.sex = SEXES.includes(sex as (typeof SEXES)[number]) ? (sex as string) : '男';
-    const identity = read(keyList.IDENTITY);
-    state.identity = IDENTITIES.includes(identity as (typeof IDENTITIES)[number])
-      ? (identity as string)
-      : '群众';
+    // A stored text that is no choice shows as the choice it means, so an unchanged form
+    // goes through as it stands.
+    state.identity = nearestIdentity(read(keyList.IDENTITY)) ?? '群众';
     const areas = read(keyList.AREAS);
     state.areas = Array.isArray(areas)
       ? areas.flatMap((a: unknown) => {
@@ -142,7 +147,7 @@ export function createInformation(ctx: WindowContext) {
     state.unitId = idOf(read(keyList.UNIT_ID));
     const birthday = text(read(keyList.BIRTHDAY));
     state.birthday = birthday || null;
-    state.education = text(read(keyList.EDUCATION));
+    state.education = nearestEducation(read(keyList.EDUCATION)) ?? '';
     state.familyAddress = text(read(keyList.FAMILYADDRESS));
     const stored = headPicture(read(keyList.HEAD_IMAGE_ID), api.url.IMAGE_PATH);
     state.storedPicture = versioned(stored, api.url.IMAGE_PATH, timers.now());

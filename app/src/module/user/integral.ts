@@ -64,7 +64,7 @@ export function createIntegral(ctx: WindowContext) {
   const lists = TABS.map((t) => listFor(t.direction));
 
   const state = reactive({
-    /** '' while nothing is stored. */
+    /** '' while signed out with nothing stored. */
     score: '' as number | string,
     totalScore: '' as number | string,
     /** The shown tab. */
@@ -73,9 +73,11 @@ export function createIntegral(ctx: WindowContext) {
   });
 
   function totalsFromStore(): void {
+    // A refresh stores no total of 0: for a signed-in user nothing stored is none yet.
+    const none = store.userId() === undefined ? '' : 0;
     const value = (key: string) => {
       const v = store.read<unknown>(key);
-      return typeof v === 'number' || typeof v === 'string' ? v : '';
+      return typeof v === 'number' || (typeof v === 'string' && v !== '') ? v : none;
     };
     state.score = value(keyList.SCORE);
     state.totalScore = value(keyList.TOTAL_SCORE);

@@ -18,6 +18,9 @@ function itemsArg(argv: string[]): number {
 
 async function run(): Promise<void> {
   const settings = loadSettings();
+  // The same rule as the server's first start: a production database gets demo data only on request.
+  if (!settings.demoSeed && settings.production)
+    throw new Error('NODE_ENV=production: demo data needs DEMO_SEED=1 and a DEMO_PASSWORD of its own');
   const items = itemsArg(process.argv.slice(2));
   const { db, dialect } = openDatabase({
     databaseUrl: settings.databaseUrl,

@@ -227,9 +227,9 @@ export async function seedDemo(
       .values({
         user_id: userIds[0],
         birthday: '1968-05-12',
-        identity: '中共党员',
+        identity: '共产党',
         photo_id: picture(5),
-        education: '本科',
+        education: '大学本科',
         family_address: '和平里东街11号院3号楼',
         unit_address: '和平里街道办事处',
       })
