@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import { BUSY, isBusy } from '../db/writes.js';
 import { refusal } from './envelope.js';
 
 /** A refusal by the rules: answered with HTTP 200, code 0 and the message. */
@@ -86,6 +87,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (error instanceof HttpProblem) return reply.code(error.statusCode).send(refusal(error.message));
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(refusal(MESSAGES.tooLarge));
+    // Others' writes held the database past its wait: the request may simply be sent again.
+    if (isBusy(error)) {
+      request.log.warn({ err: error }, 'database busy');
+      return reply.code(200).send(refusal(BUSY));
+    }
     // The client's fault: what it was is worth a line, where in the server it surfaced is not.
     if (isParseProblem(error)) {
       request.log.info({ code: error.code, reason: error.message }, 'malformed request');
