@@ -62,6 +62,13 @@ describe('a SQLite file written by another process', () => {
       const [item] = await insertItems(s.db, 1);
       const started = Date.now();
       const { ended } = await holdWriteLock(s.file, 400);
+      // A reader declared as such does not wait for the writer.
+      const read = await s.db
+        .transaction()
+        .setAccessMode('read only')
+        .execute((trx) => trx.selectFrom('online_info').select('like_num').executeTakeFirstOrThrow());
+      expect(read.like_num).toBe(0);
+      expect(Date.now() - started).toBeLessThan(300);
       // Begun plainly, this read would tie the transaction to a snapshot the holder outdates.
       const likes = await s.db.transaction().execute(async (trx) => {
         await trx.selectFrom('online_info').select('like_num').where('id', '=', item).execute();

@@ -33,14 +33,15 @@ export const SQLITE_BUSY_MS = 5000;
 /**
  * SQLite transactions take the write lock as they begin. One begun plainly reads first and
  * asks for the lock at its first write; if another process wrote meanwhile, SQLite refuses it
- * at once ("database is locked") instead of waiting out the busy time-out. Readers are not
- * held up by this: in WAL mode they never wait for the writer.
+ * at once ("database is locked") instead of waiting out the busy time-out. A transaction
+ * declared read only begins plainly: in WAL mode a reader never waits for the writer.
  */
 class LockingFirstDialect extends SqliteDialect {
   override createDriver(): Driver {
     const driver = super.createDriver();
-    driver.beginTransaction = async (connection) => {
-      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    driver.beginTransaction = async (connection, settings) => {
+      const begin = settings.accessMode === 'read only' ? 'begin' : 'begin immediate';
+      await connection.executeQuery(CompiledQuery.raw(begin));
     };
     return driver;
   }
