@@ -1,6 +1,8 @@
 import { Type } from '@sinclair/typebox';
 
 // Parameters as the app sends them: query and form values arrive as text and are coerced.
+// A number sent as text anywhere (top level, nested, in arrays) is plain digits within the
+// safe integers; the server refuses every other form before validation (http/schemas.ts).
 
 // Ids fit a 32-bit integer column; a larger value is not an id and must not reach SQL.
 export const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });

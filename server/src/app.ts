@@ -2,14 +2,14 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import type { Db } from './db/database.js';
 import type { Settings } from './settings.js';
-import { answerClientError, answerFrameworkError, installErrorHandling } from './http/errors.js';
+import { clientErrorAnswer, frameworkErrorAnswer, installErrorHandling } from './http/errors.js';
 import { installSessions } from './http/session.js';
 import { installRateLimits } from './http/rate-limit.js';
 import { startHousekeeping } from './housekeeping.js';
 import { installTextCheck } from './http/text.js';
 import { installSideEffectGuard } from './http/side-effects.js';
 import { loggerOptions, RequestLog, type LogStream } from './http/logging.js';
-import { installSecurity } from './http/security.js';
+import { installSecurity, securityHeaders } from './http/security.js';
 import { installNumberTextCheck } from './http/schemas.js';
 import { installOpenApi } from './http/openapi.js';
 import { FileStore, filesDirIn } from './files/file.service.js';
@@ -66,14 +66,15 @@ const trustedProxies = (trust: Settings['trustProxy']) =>
 /** The whole server, not yet listening; tests drive it with inject(). */
 export async function buildApp({ settings, db, logStream }: AppDeps): Promise<FastifyInstance> {
   useTimeZone(settings.timeZone);
+  const security = securityHeaders();
   const app = Fastify({
     logger: loggerOptions(settings, logStream),
     logController: new RequestLog(settings.logRequests),
     // The app's query and form values arrive as text; "10" must validate as 10.
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
     trustProxy: trustedProxies(settings.trustProxy),
-    frameworkErrors: answerFrameworkError,
-    clientErrorHandler: answerClientError,
+    frameworkErrors: frameworkErrorAnswer(security),
+    clientErrorHandler: clientErrorAnswer(security),
     ...connectionLimits(settings),
   });
 

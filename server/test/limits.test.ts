@@ -31,6 +31,24 @@ function exchange(port: number, chunks: string[], giveUpMs = 8000): Promise<Exch
   });
 }
 
+/** Sends the head, then (after a pause, if any) a body that does not parse; resolves with the reply. */
+function brokenLater(port: number, head: string, body: string, gapMs: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let text = '';
+    const guard = setTimeout(() => (socket.destroy(), reject(new Error('no answer'))), 8000);
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => (text += d));
+    socket.on('error', () => undefined);
+    socket.on('close', () => (clearTimeout(guard), resolve(text)));
+    socket.on('connect', () => {
+      if (gapMs === 0) return socket.write(head + body);
+      socket.write(head);
+      setTimeout(() => socket.write(body), gapMs);
+    });
+  });
+}
+
 function parse(text: string) {
   const [head, ...rest] = text.split('\r\n\r\n');
   const [statusLine, ...lines] = head.split('\r\n');
@@ -42,11 +60,35 @@ function parse(text: string) {
 
 const ENVELOPE_TYPE = 'application/json; charset=utf-8';
 
+// What every reply carries for the browser's sake, whoever wrote it.
+const SECURITY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'cross-origin-resource-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'x-content-type-options',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+  'cache-control',
+];
+const securityOf = (headers: Record<string, unknown>) =>
+  Object.fromEntries(SECURITY_HEADERS.map((h) => [h, headers[h]]));
+
 describe.each(dialects)('connections ($dialect)', ({ dialect }) => {
   // The app of the running test, for the helpers below; build() closes it.
   let t: Built | undefined;
+  let log = '';
   async function listening(env: Record<string, string> = {}): Promise<number> {
-    t = await build(dialect, { seed: false, env });
+    log = '';
+    t = await build(dialect, {
+      seed: false,
+      env: { LOG_LEVEL: 'info', ...env },
+      logStream: { write: (line) => void (log += line) },
+    });
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     return (t.app.server.address() as AddressInfo).port;
   }
@@ -82,14 +124,57 @@ describe.each(dialects)('connections ($dialect)', ({ dialect }) => {
       status: 413,
       msg: '请求内容过大',
     },
-  ])('the HTTP parser refuses $name in the envelope', async ({ send, status, msg }) => {
+    {
+      name: 'a path that does not decode',
+      send: ['GET /common/file/download/%E0%A4%A HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n'],
+      status: 400,
+      msg: '无效的请求',
+      kept: true,
+    },
+  ])('the HTTP parser refuses $name in the envelope', async ({ send, status, msg, kept }) => {
     const port = await listening();
     const reply = parse((await exchange(port, send)).text);
     expect(reply.status).toBe(status);
     expect(reply.headers['content-type']).toBe(ENVELOPE_TYPE);
-    expect(reply.headers.connection).toBe('close');
+    if (!kept) expect(reply.headers.connection).toBe('close');
     expect(JSON.parse(reply.body)).toEqual({ code: 0, msg });
+    // The same security headers as any served reply.
+    const served = parse(
+      (await exchange(port, ['GET /sys/oauth/providers HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n']))
+        .text,
+    );
+    expect(served.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(securityOf(reply.headers)).toEqual(securityOf(served.headers));
   });
+
+  // The body breaks after the route's hooks began: the limiter meets a request whose
+  // connection is already gone, and still counts it under its address.
+  test.each([
+    { name: 'in the first packet', gapMs: 0, url: '/sys/user/app/login', body: 'zz\r\n' },
+    { name: 'after a good chunk', gapMs: 0, url: '/sys/user/app/login' },
+    { name: 'after the headers', gapMs: 50, url: '/sys/user/app/login' },
+    { name: 'on a route that takes JSON', gapMs: 0, url: '/platform/comment/submit', body: 'zz\r\n' },
+  ])(
+    'a malformed chunked body on a limited route ($name) is 400 and no stack',
+    async ({ gapMs, url, body }) => {
+      const port = await listening();
+      const head =
+        `POST ${url} HTTP/1.1\r\nhost: x\r\ntransfer-encoding: chunked\r\n` +
+        'content-type: application/json\r\n\r\n';
+      const text = await brokenLater(port, head, body ?? '5\r\n{"a":\r\nzz\r\n', gapMs);
+      expect(parse(text).status).toBe(400);
+      // Whatever the hooks still had to do ends before the app does.
+      await new Promise((r) => setTimeout(r, 100));
+      await t!.close();
+      const lines = log
+        .trim()
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as { level: number });
+      expect(lines.filter((l) => l.level >= 50)).toEqual([]);
+      expect(log).not.toMatch(/"stack"|TypeError/);
+    },
+  );
 
   const SHORT = { REQUEST_TIMEOUT_SECONDS: '0.6', HEADERS_TIMEOUT_SECONDS: '0.3', KEEP_ALIVE_SECONDS: '0.3' };
 

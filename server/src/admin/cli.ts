@@ -2,6 +2,7 @@
 // services, on the database the server's settings name.
 import { openDatabase, sqliteFileIn } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
+import { BUSY, isBusy } from '../db/writes.js';
 import { loadSettings } from '../settings.js';
 import { help, runAdmin } from './dispatch.js';
 
@@ -34,7 +35,8 @@ main().then(
   },
   (err: unknown) => {
     // Settings and connection problems are the operator's to mend; a stack helps nobody here.
-    console.error(err instanceof Error ? err.message : err);
+    // A server writing beside the tool is waited for (the busy time-out); past that, try again.
+    console.error(isBusy(err) ? BUSY : err instanceof Error ? err.message : err);
     process.exitCode = 1;
   },
 );

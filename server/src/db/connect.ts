@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Driver } from 'kysely';
 import { itemGrams } from '../content/search-grams.js';
 import type { Database, Db, Dialect } from './database.js';
 import { keep, recall } from './recent.js';
@@ -20,6 +20,31 @@ export interface OpenOptions {
   sqliteFile?: string;
   /** PostgreSQL schema to work in (tests use one per app). */
   pgSchema?: string;
+  /** SQLite: how long a statement waits for another process's write (default SQLITE_BUSY_MS). */
+  busyTimeoutMs?: number;
+}
+
+/**
+ * How long a SQLite statement waits for another process's write transaction (the operator
+ * tool beside the server) before it is refused as busy. The wait blocks the process.
+ */
+export const SQLITE_BUSY_MS = 5000;
+
+/**
+ * SQLite transactions take the write lock as they begin. One begun plainly reads first and
+ * asks for the lock at its first write; if another process wrote meanwhile, SQLite refuses it
+ * at once ("database is locked") instead of waiting out the busy time-out. A transaction
+ * declared read only begins plainly: in WAL mode a reader never waits for the writer.
+ */
+class LockingFirstDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection, settings) => {
+      const begin = settings.accessMode === 'read only' ? 'begin' : 'begin immediate';
+      await connection.executeQuery(CompiledQuery.raw(begin));
+    };
+    return driver;
+  }
 }
 
 export function openDatabase(options: OpenOptions): DbHandle {
@@ -41,14 +66,17 @@ export function openDatabase(options: OpenOptions): DbHandle {
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${Math.max(0, Math.trunc(options.busyTimeoutMs ?? SQLITE_BUSY_MS))}`);
   // The keyword index's triggers call it (migration 0007); it must exist on every connection.
   sqlite.function('velmora_search_grams', { deterministic: true, varargs: true }, (...texts: unknown[]) =>
     itemGrams(...texts.map((t) => (typeof t === 'string' ? t : null))),
   );
   return {
     db: new Kysely<Database>({
-      dialect: watchingWrites(new SqliteDialect({ database: cachingStatements(sqlite) }), new WriteClock()),
+      dialect: watchingWrites(
+        new LockingFirstDialect({ database: cachingStatements(sqlite) }),
+        new WriteClock(),
+      ),
     }),
     dialect: 'sqlite',
   };

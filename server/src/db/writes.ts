@@ -133,3 +133,51 @@ export function watchingWrites(dialect: KyselyDialect, clock: WriteClock): Kysel
     createQueryCompiler: () => dialect.createQueryCompiler(),
   };
 }
+
+/** The refusal of a request the database could not serve for others' writes; trying again helps. */
+export const BUSY = '系统繁忙，请稍后再试';
+
+// PostgreSQL: deadlock_detected, serialization_failure; SQLite: a transaction that read before
+// another process wrote. The database undid the transaction, and running it again may pass.
+const CONFLICTS = new Set(['40P01', '40001', 'SQLITE_BUSY_SNAPSHOT']);
+// Still busy once the wait is over: SQLite past its busy time-out, PostgreSQL past lock_timeout.
+const BUSY_CODES = new Set([
+  ...CONFLICTS,
+  'SQLITE_BUSY',
+  'SQLITE_BUSY_RECOVERY',
+  'SQLITE_BUSY_TIMEOUT',
+  'SQLITE_LOCKED',
+  '55P03',
+]);
+
+function codesOf(error: unknown): string[] {
+  const codes: string[] = [];
+  for (let e: unknown = error, depth = 0; e instanceof Error && depth < 4; e = e.cause, depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string') codes.push(code);
+  }
+  return codes;
+}
+
+/** A deadlock or serialization failure: the transaction was undone and may simply run again. */
+export const isConflict = (error: unknown): boolean => codesOf(error).some((c) => CONFLICTS.has(c));
+
+/** The database refused for others' work (a conflict, a lock it waited for in vain). */
+export const isBusy = (error: unknown): boolean => codesOf(error).some((c) => BUSY_CODES.has(c));
+
+/**
+ * Runs a whole transaction, and once more if the database undid it for a deadlock or a
+ * serialization failure with another transaction; the second failure is thrown (and answered
+ * with BUSY). `work` must begin the transaction itself and do nothing outside it that may not
+ * happen twice:
+ *
+ *   await retryOnConflict(() => db.transaction().execute(async (trx) => { ... }));
+ */
+export async function retryOnConflict<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (!isConflict(error)) throw error;
+    return work();
+  }
+}

@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import { BUSY, isBusy } from '../db/writes.js';
 import { refusal } from './envelope.js';
 
 /** A refusal by the rules: answered with HTTP 200, code 0 and the message. */
@@ -51,29 +52,31 @@ export function validationMessage(issues: ValidationIssue[]): string {
 const isParseProblem = (e: FastifyError) =>
   e.code?.startsWith('FST_ERR_CTP_') || (e.statusCode === 400 && e.name === 'SyntaxError');
 
-/** Errors raised before routing: a path that does not decode is as malformed as a bad body. */
-export function answerFrameworkError(
-  error: FastifyError,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): void {
-  if (error.code === 'FST_ERR_BAD_URL') {
-    request.log.info({ code: error.code }, 'malformed request');
-    void reply.code(400).send(refusal(MESSAGES.badRequest));
-    return;
-  }
-  // No id is that long, so the path names nothing: as for any other unknown path.
-  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
-    void reply.code(404).send(refusal(MESSAGES.notFound));
-    return;
-  }
-  if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
-    request.log.info({ code: error.code }, 'client error');
-    void reply.code(error.statusCode).send(refusal(MESSAGES.badRequest));
-    return;
-  }
-  request.log.error({ err: error }, 'unexpected error');
-  void reply.code(500).send(refusal(MESSAGES.internal));
+/**
+ * Errors raised before routing: a path that does not decode is as malformed as a bad body.
+ * No hook of the app runs for them, so they carry the security headers themselves.
+ */
+export function frameworkErrorAnswer(headers: Record<string, string>) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
+    void reply.headers(headers);
+    if (error.code === 'FST_ERR_BAD_URL') {
+      request.log.info({ code: error.code }, 'malformed request');
+      void reply.code(400).send(refusal(MESSAGES.badRequest));
+      return;
+    }
+    // No id is that long, so the path names nothing: as for any other unknown path.
+    if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+      void reply.code(404).send(refusal(MESSAGES.notFound));
+      return;
+    }
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      request.log.info({ code: error.code }, 'client error');
+      void reply.code(error.statusCode).send(refusal(MESSAGES.badRequest));
+      return;
+    }
+    request.log.error({ err: error }, 'unexpected error');
+    void reply.code(500).send(refusal(MESSAGES.internal));
+  };
 }
 
 export function installErrorHandling(app: FastifyInstance): void {
@@ -84,12 +87,18 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (error instanceof HttpProblem) return reply.code(error.statusCode).send(refusal(error.message));
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(refusal(MESSAGES.tooLarge));
+    // Others' writes held the database past its wait: the request may simply be sent again.
+    if (isBusy(error)) {
+      request.log.warn({ err: error }, 'database busy');
+      return reply.code(200).send(refusal(BUSY));
+    }
+    // The client's fault: what it was is worth a line, where in the server it surfaced is not.
     if (isParseProblem(error)) {
-      request.log.info({ err: error }, 'malformed request');
+      request.log.info({ code: error.code, reason: error.message }, 'malformed request');
       return reply.code(400).send(refusal(MESSAGES.badRequest));
     }
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
-      request.log.info({ err: error }, 'client error');
+      request.log.info({ code: error.code, reason: error.message }, 'client error');
       return reply.code(error.statusCode).send(refusal(MESSAGES.badRequest));
     }
     request.log.error({ err: error }, 'unexpected error');
@@ -131,11 +140,12 @@ const PARSER_ANSWERS: Record<string, [number, string]> = {
 };
 
 /** The answer, as raw HTTP, to a request the HTTP parser refused or that ran out of time. */
-export function parserErrorResponse(code: string | undefined): string {
+export function parserErrorResponse(code: string | undefined, headers: Record<string, string> = {}): string {
   const [status, msg] = PARSER_ANSWERS[code ?? ''] ?? [400, MESSAGES.badRequest];
   const body = JSON.stringify(refusal(msg));
   return [
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+    ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
     'content-type: application/json; charset=utf-8',
     `content-length: ${Buffer.byteLength(body)}`,
     'connection: close',
@@ -148,16 +158,15 @@ interface HttpSocket extends Socket {
   _httpMessage?: { headersSent?: boolean } | null;
 }
 
-/** Fastify's clientErrorHandler: called with the instance as `this`. */
-export function answerClientError(
-  this: FastifyInstance,
-  error: Error & { code?: string },
-  socket: HttpSocket,
-): void {
-  // A reset connection has nobody left to answer.
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  this.log.debug({ code: error.code }, 'request refused by the HTTP parser');
-  // A reply already under way on this connection cannot be followed by another status line.
-  if (socket.writable && !socket._httpMessage?.headersSent) socket.write(parserErrorResponse(error.code));
-  socket.destroy();
+/** Fastify's clientErrorHandler (called with the instance as `this`), with the headers to send. */
+export function clientErrorAnswer(headers: Record<string, string>) {
+  return function (this: FastifyInstance, error: Error & { code?: string }, socket: HttpSocket): void {
+    // A reset connection has nobody left to answer.
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    this.log.debug({ code: error.code }, 'request refused by the HTTP parser');
+    // A reply already under way on this connection cannot be followed by another status line.
+    if (socket.writable && !socket._httpMessage?.headersSent)
+      socket.write(parserErrorResponse(error.code, headers));
+    socket.destroy();
+  };
 }

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyRequest, RouteOptions, onRequestAsyncHookHandler } from 'fastify';
 import rateLimit, { normalizeIP, type FastifyRateLimitStore } from '@fastify/rate-limit';
 import { PostgresAdapter } from 'kysely';
@@ -83,6 +84,15 @@ export async function installRateLimits(app: FastifyInstance, db: Db, settings: 
     ...(sharedDatabase(db) ? { store: databaseStore(db) } : {}),
   });
 
+  // A request whose body breaks in its first packet (a malformed chunk) has its connection
+  // closed before its hooks run, and a closed socket no longer tells its address: read it as
+  // the connection opens, when the socket keeps it. Should it still be missing, the request
+  // is counted all the same, with every other such request.
+  const remember = (socket: Socket) => void socket.remoteAddress;
+  app.server.on('connection', remember);
+  app.server.on('secureConnection', remember);
+  const addressOf = (req: FastifyRequest) => (req.ip ? normalizeIP(req.ip) : 'unknown');
+
   const hooks = new Map<RateLimitName, onRequestAsyncHookHandler>();
   const hookFor = (name: RateLimitName): onRequestAsyncHookHandler => {
     const known = hooks.get(name);
@@ -90,7 +100,7 @@ export async function installRateLimits(app: FastifyInstance, db: Db, settings: 
     const { max, windowMinutes } = settings.rateLimits[name];
     const counter = (who: (req: FastifyRequest) => string) =>
       app.createRateLimit({ max, timeWindow: windowMinutes * 60_000, keyGenerator: who });
-    const byAddress = counter((req) => `${name}:a:${normalizeIP(req.ip)}`);
+    const byAddress = counter((req) => `${name}:a:${addressOf(req)}`);
     const byUser = counter((req) => `${name}:u:${req.user?.id ?? ''}`);
     const hook: onRequestAsyncHookHandler = async (req, reply) => {
       for (const count of req.user ? [byAddress, byUser] : [byAddress]) {

@@ -24,6 +24,9 @@ interface NodeSchema {
   type?: unknown;
   anyOf?: NodeSchema[];
   properties?: Record<string, NodeSchema>;
+  items?: NodeSchema | NodeSchema[];
+  pattern?: string;
+  maxLength?: number;
 }
 
 const isNumeric = (s: NodeSchema): boolean =>
@@ -31,13 +34,42 @@ const isNumeric = (s: NodeSchema): boolean =>
   s.type === 'number' ||
   (Array.isArray(s.anyOf) && s.anyOf.length > 0 && s.anyOf.every(isNumeric));
 
-// The validator turns any text that Number() reads into a number: "Infinity" and "1e400"
-// become Infinity, which passes an integer check and skips the range check, and "0x10" or
-// " 5" become ids nobody typed. A number sent as text is digits only; 15 of them always fit
-// a double exactly and exceed every range we declare.
-const DIGITS = /^[0-9]{1,15}$/;
+/**
+ * A number sent as text is plain digits within the integers a double holds exactly. The
+ * validator turns any text that Number() reads into a number: "Infinity" and "1e400" become
+ * Infinity, which passes an integer check and, inside arrays, the range check too; "0x10"
+ * or " 5" become ids nobody typed.
+ */
+export const isIntegerText = (text: string): boolean =>
+  /^[0-9]+$/.test(text) && Number(text) <= Number.MAX_SAFE_INTEGER;
 
-/** The path of the first numeric parameter sent as text that is not plain digits, if any. */
+/** JSON numbers too: 1e400 parses as Infinity, and 2^53 + 1 is read as another integer. */
+const isUnsafeNumber = (n: number): boolean =>
+  !Number.isFinite(n) || (Number.isInteger(n) && !Number.isSafeInteger(n));
+
+// What a text branch of a union beside a number takes; the validator tries the number first
+// and would coerce "0x10" there, so only text that a text branch accepts may pass.
+const takesText = (s: NodeSchema, text: string): boolean =>
+  (s.type === 'string' &&
+    (s.maxLength === undefined || text.length <= s.maxLength) &&
+    (s.pattern === undefined || new RegExp(s.pattern, 'u').test(text))) ||
+  // The validator coerces empty text to null.
+  (s.type === 'null' && text === '');
+
+function badNumber(schema: NodeSchema, value: unknown): boolean {
+  if (typeof value === 'number') return isUnsafeNumber(value);
+  if (typeof value !== 'string' || isIntegerText(value)) return false;
+  if (isNumeric(schema)) return true;
+  const others = (schema.anyOf ?? []).filter((s) => !isNumeric(s));
+  return !others.some((s) => takesText(s, value));
+}
+
+const hasNumber = (s: NodeSchema): boolean => isNumeric(s) || (s.anyOf ?? []).some(hasNumber);
+
+/**
+ * The path of the first number that breaks that rule, wherever it stands in the value:
+ * a member, an element of an array, a branch of a union.
+ */
 export function badNumberText(
   schema: NodeSchema | undefined,
   value: unknown,
@@ -45,21 +77,27 @@ export function badNumberText(
   depth = 0,
 ): string | undefined {
   if (!schema || value === undefined || depth > 16) return undefined;
-  if (isNumeric(schema)) {
+  const at = (key: string | number) => (path ? `${path}.${key}` : String(key));
+  if (hasNumber(schema)) {
     // Repeated query members arrive as an array; the validator takes a single one out of it.
-    const sent = Array.isArray(value) ? value : [value];
-    return sent.some((v) => typeof v === 'string' && !DIGITS.test(v)) ? path : undefined;
+    const sent =
+      Array.isArray(value) && !(schema.anyOf ?? []).some((s) => s.type === 'array') ? value : [value];
+    return sent.some((v) => badNumber(schema, v)) ? path : undefined;
+  }
+  if (schema.items && !Array.isArray(schema.items)) {
+    // A single value where an array is declared is taken as an array of one.
+    const elements = Array.isArray(value) ? value : [value];
+    for (const [i, element] of elements.entries()) {
+      const found = badNumberText(schema.items, element, at(i), depth + 1);
+      if (found !== undefined) return found;
+    }
+    return undefined;
   }
   if (!schema.properties || value === null || typeof value !== 'object' || Array.isArray(value))
     return undefined;
   for (const [key, member] of Object.entries(schema.properties)) {
     if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
-    const found = badNumberText(
-      member,
-      (value as Record<string, unknown>)[key],
-      path ? `${path}.${key}` : key,
-      depth + 1,
-    );
+    const found = badNumberText(member, (value as Record<string, unknown>)[key], at(key), depth + 1);
     if (found !== undefined) return found;
   }
   return undefined;

@@ -1,4 +1,6 @@
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmetPlugin from '@fastify/helmet';
+import helmet from 'helmet';
 import compress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
 import { refusal } from './envelope.js';
@@ -25,18 +27,34 @@ export const APP_CSP = {
   'frame-ancestors': ["'self'"],
 };
 
+const HELMET = {
+  contentSecurityPolicy: { useDefaults: false, directives: APP_CSP },
+  // A popup we open (outside login) must keep its way back to the page that opened it.
+  crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+  // Pictures may be shown by the app from another address (VITE_SERVER_IMAGE_URL).
+  crossOriginResourcePolicy: { policy: 'same-site' },
+  referrerPolicy: { policy: 'no-referrer' },
+  frameguard: { action: 'sameorigin' },
+  // HTTPS is ended in front of the server when there is any; that front decides HSTS.
+  strictTransportSecurity: false,
+} as const;
+
+/**
+ * The headers every reply carries, as plain name and value, for the answers written before
+ * the app's hooks run: the HTTP parser's refusals and a path that does not decode.
+ */
+export function securityHeaders(): Record<string, string> {
+  const headers: Record<string, string> = { 'cache-control': 'no-store' };
+  const collect = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  helmet(HELMET)({} as IncomingMessage, collect as unknown as ServerResponse, () => undefined);
+  return headers;
+}
+
 export async function installSecurity(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: APP_CSP },
-    // A popup we open (outside login) must keep its way back to the page that opened it.
-    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
-    // Pictures may be shown by the app from another address (VITE_SERVER_IMAGE_URL).
-    crossOriginResourcePolicy: { policy: 'same-site' },
-    referrerPolicy: { policy: 'no-referrer' },
-    frameguard: { action: 'sameorigin' },
-    // HTTPS is ended in front of the server when there is any; that front decides HSTS.
-    strictTransportSecurity: false,
-  });
+  await app.register(helmetPlugin, HELMET);
 
   // Encoded NUL is no part of any name we serve; without this it reaches the text check
   // and answers a 200 refusal where a file was asked for. After helmet: the 404 gets its headers.
