@@ -17,19 +17,3 @@ export async function lockUser(trx: Db, userId: number): Promise<void> {
   if (!takesRowLocks(trx)) return;
   await trx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
 }
-
-/** PostgreSQL broke a deadlock by ending this transaction; it asks for the work to be done again. */
-export const isDeadlock = (err: unknown): boolean => (err as { code?: unknown } | null)?.code === '40P01';
-
-/**
- * Runs a transaction's work, and once more if the database ended it to break a deadlock. The
- * work must be the whole transaction: nothing of the first try stays.
- */
-export async function retryingDeadlock<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (err) {
-    if (!isDeadlock(err)) throw err;
-    return work();
-  }
-}

@@ -7,7 +7,8 @@ import {
 } from '@velmora/contract';
 import type { Db } from '../db/database.js';
 import { nowIso } from '../db/database.js';
-import { lockUser, retryingDeadlock } from '../db/locks.js';
+import { lockUser } from '../db/locks.js';
+import { retryOnConflict } from '../db/writes.js';
 import { Refusal } from '../http/errors.js';
 import { GOODS_COLUMNS, MALL_MESSAGES, requireCertified, toGoods } from './goods.service.js';
 
@@ -64,7 +65,7 @@ export async function addToCart(
   const { userId, goodsId, num } = input;
   await requireCertified(db, userId);
   if (!validQuantity(num)) throw new Refusal(CART_MESSAGES.quantity);
-  await retryingDeadlock(() =>
+  await retryOnConflict(() =>
     db.transaction().execute(async (trx) => {
       await lockUser(trx, userId);
       const goods = await trx
@@ -131,7 +132,7 @@ export async function syncCart(db: Db, userId: number, lines: SyncLine[]): Promi
   const wanted = new Map(lines.map((l) => [l.id, l]));
   const ids = [...wanted.keys()].sort((a, b) => a - b);
   if (ids.length === 0) return cartOf(db, userId);
-  await retryingDeadlock(() =>
+  await retryOnConflict(() =>
     db.transaction().execute(async (trx) => {
       await lockUser(trx, userId);
       const stored = await trx

@@ -8,7 +8,7 @@ import {
 } from '@velmora/contract';
 import type { Db } from '../db/database.js';
 import { nowIso } from '../db/database.js';
-import { retryingDeadlock } from '../db/locks.js';
+import { retryOnConflict } from '../db/writes.js';
 import { Refusal } from '../http/errors.js';
 import { paginate, type Page } from '../http/paginate.js';
 import type { PageQuery } from '../http/schemas.js';
@@ -91,7 +91,7 @@ export async function placeOrder(
   if (!area) throw new Refusal(ORDER_MESSAGES.noArea);
 
   const now = nowIso();
-  const orderId = await retryingDeadlock(() =>
+  const orderId = await retryOnConflict(() =>
     db.transaction().execute(async (trx) => {
       const priced: { goodsId: number; num: number; price: number; title: string }[] = [];
       for (const goodsId of goodsIds) {

@@ -8,7 +8,7 @@ import { LIVE } from '../content/effective-status.js';
 import { onlineInfoQuery, toOnlineInfo } from '../content/online-info.service.js';
 import { searchText } from '../content/search-text.js';
 import { isKeyConflict, storedRichText } from '../activities/activity.service.js';
-import { retryingDeadlock } from '../db/locks.js';
+import { retryOnConflict } from '../db/writes.js';
 import { SELECTION, isoOf, missingMessage, requireArea, requireOpenPoll, trimmed } from './poll.service.js';
 
 export const SELECTION_MESSAGES = {
@@ -69,7 +69,7 @@ export async function submitBallot(
 ): Promise<SelectionResultRecord> {
   const { selectionId, userId, objIds } = input;
   const now = nowIso();
-  return retryingDeadlock(() => ballotOnce(db, { selectionId, userId, objIds }, now));
+  return retryOnConflict(() => ballotOnce(db, { selectionId, userId, objIds }, now));
 }
 
 async function ballotOnce(
