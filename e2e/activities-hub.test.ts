@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { me, openMe, signIn, win } from './support/app.js';
+import { me, openMe, signIn, tapTab, win } from './support/app.js';
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const SHOTS = process.env.E2E_SHOTS;
@@ -43,8 +43,7 @@ const hub = (page: Page) => win(page, 'pages/activity/party_active');
 async function openHub(page: Page) {
   await page.goto('/');
   await expect(win(page, 'pages/index').locator('.home-area-name')).toHaveText('全部');
-  const bar = (await page.locator('#tabBar').boundingBox())!;
-  await page.locator('#tabBar').click({ position: { x: bar.width * 0.35, y: 25 } });
+  await tapTab(page, '活动');
   await expect(hub(page)).toBeVisible();
 }
 

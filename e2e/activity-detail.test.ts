@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { me, openMe, signIn, win } from './support/app.js';
+import { me, openMe, signIn, tapTab, win } from './support/app.js';
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const home = (page: Page) => win(page, 'pages/index');
@@ -46,7 +46,7 @@ function publish(title: string, over: object = {}) {
 
 /** From the home window's search to the activity's detail. */
 async function openBySearch(page: Page, title: string) {
-  await page.locator('#tabBar').click({ position: { x: 10, y: 25 } });
+  await tapTab(page, '首页');
   await home(page).getByRole('button', { name: '搜索' }).click();
   const search = win(page, 'pages/search');
   const box = search.getByRole('searchbox');
@@ -143,7 +143,7 @@ test.describe('activity detail', () => {
     await detail(page).getByRole('button', { name: '返回' }).click();
     await win(page, 'pages/search').getByRole('button', { name: '返回' }).click();
     await expect(win(page, 'pages/search')).toBeHidden();
-    await page.locator('#tabBar').click({ position: { x: 370, y: 25 } });
+    await tapTab(page, '我');
     await me(page).getByText('我的活动').click();
     const mine = win(page, 'pages/activity/mine_activity');
     await expect(mine).toBeVisible();

@@ -61,7 +61,8 @@ test.describe('home window', () => {
     const header = homeWindow(page).locator('.home-header');
     const bar = page.locator('#tabBar');
     const box = (await bar.boundingBox())!;
-    const tapAt = (fraction: number) => bar.click({ position: { x: box.width * fraction, y: 25 } });
+    // Where on the bar, not which tab: the tab a tap selects is decided by its place.
+    const tapAt = (fraction: number) => bar.tap({ position: { x: box.width * fraction, y: 25 } });
     // The window on top at the middle of the screen.
     const onTop = () =>
       page.evaluate(() =>

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { openMe, signIn, win } from './support/app.js';
+import { openMe, signIn, tapTab, win } from './support/app.js';
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const SHOTS = process.env.SCREENSHOTS;
@@ -40,7 +40,7 @@ const TITLE = '社区养老服务需求调查';
 
 /** From the "活动" tab's "问卷" pane to the demo questionnaire; answers its id. */
 async function openQuestionnaire(page: Page): Promise<number> {
-  await page.locator('#tabBar').click({ position: { x: 375 * 0.35, y: 25 } });
+  await tapTab(page, '活动');
   await expect(hub(page)).toBeVisible();
   await hub(page).getByRole('tab', { name: '问卷' }).click();
   const pane = hub(page).locator('.van-swipe-item').nth(3);

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { me, openMe, signIn, win } from './support/app.js';
+import { me, openMe, signIn, tapTab, win } from './support/app.js';
 
 const PHOTOS = ['report-1.jpg', 'report-2.jpg', 'report-3.jpg'].map((name) =>
   fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url)),
@@ -20,8 +20,7 @@ async function shot(page: Page, name: string) {
 async function openForm(page: Page) {
   await openMe(page);
   await signIn(page, '13800000002');
-  const bar = (await page.locator('#tabBar').boundingBox())!;
-  await page.locator('#tabBar').click({ position: { x: bar.width * 0.6, y: 25 } });
+  await tapTab(page, '随手拍');
   await expect(reports(page)).toBeVisible();
   await reports(page).getByRole('button', { name: '事件上报' }).click();
   await expect(form(page)).toBeVisible();
@@ -113,8 +112,7 @@ test.describe('the report form', () => {
     await expect(reports(page)).toBeVisible();
 
     // The reporter finds it at once under 我的上报, not yet handled, with its three photos.
-    const bar = (await page.locator('#tabBar').boundingBox())!;
-    await page.locator('#tabBar').click({ position: { x: bar.width * 0.9, y: 25 } });
+    await tapTab(page, '我');
     await me(page).getByText('我的上报').click();
     const uploads = win(page, 'mine_upload');
     await expect(uploads).toBeVisible();
@@ -133,7 +131,7 @@ test.describe('the report form', () => {
     await detail.getByRole('button', { name: '返回' }).click();
     await expect(detail).toBeHidden();
     await uploads.getByRole('button', { name: '返回' }).click();
-    await page.locator('#tabBar').click({ position: { x: bar.width * 0.6, y: 25 } });
+    await tapTab(page, '随手拍');
     await expect(reports(page)).toBeVisible();
 
     // Opened again: the photos, the category, the title and the text are gone; the place stays.

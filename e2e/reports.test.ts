@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { me, openMe, signIn, win } from './support/app.js';
+import { me, openMe, signIn, tapTab, win } from './support/app.js';
 
 const home = (page: Page) => win(page, 'pages/index');
 const reports = (page: Page) => win(page, 'pages/event/event_list');
@@ -30,11 +30,10 @@ async function expectDrawn(img: Locator) {
 }
 
 async function openReportTab(page: Page) {
-  const bar = (await page.locator('#tabBar').boundingBox())!;
   const listed = page.waitForResponse(
     (r) => r.url().includes('/online/info/search?') && r.url().includes('pageNum=1'),
   );
-  await page.locator('#tabBar').click({ position: { x: bar.width * 0.6, y: 25 } });
+  await tapTab(page, '随手拍');
   await expect(reports(page)).toBeVisible();
   return listed;
 }
@@ -65,7 +64,7 @@ test.describe('citizen reports', () => {
 
     // Another community: the tab lists its reports only, in place of the others.
     const community = all[0].areaName!;
-    await page.locator('#tabBar').click({ position: { x: 10, y: 25 } });
+    await tapTab(page, '首页');
     await chooseCommunity(page, community);
     const reply = await openReportTab(page);
     expect(new URL(reply.url()).searchParams.get('areaId')).toMatch(/^\d+$/);

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { findChromium } from './support/chromium.js';
 import { writeQrVideo } from './support/fakeCamera.js';
-import { openMe, signIn, win } from './support/app.js';
+import { openMe, signIn, tapTab, win } from './support/app.js';
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const scanner = (page: Page) => win(page, 'pages/activity/barcode_scan');
@@ -60,7 +60,7 @@ function outsideRequests(page: Page): string[] {
 }
 
 async function openScanner(page: Page) {
-  await page.locator('#tabBar').click({ position: { x: 10, y: 25 } });
+  await tapTab(page, '首页');
   await win(page, 'pages/index').getByRole('button', { name: '扫码' }).click();
   await expect(scanner(page)).toBeVisible();
 }

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openMe, signIn, win } from './support/app.js';
+import { openMe, signIn, tapTab, win } from './support/app.js';
 
 const SHOTS = process.env.SCREENSHOTS;
 async function shot(page: Page, name: string) {
@@ -21,7 +21,7 @@ const TITLE = '“最美楼门”评选';
 const NAMES = ['和平里七区3号楼', '和平里九区1号楼', '和平里十一区5号楼'];
 
 async function openSelection(page: Page) {
-  await page.locator('#tabBar').click({ position: { x: 375 * 0.35, y: 25 } });
+  await tapTab(page, '活动');
   await expect(hub(page)).toBeVisible();
   await hub(page).getByRole('tab', { name: '评选' }).click();
   const pane = hub(page).locator('.van-swipe-item').nth(2);

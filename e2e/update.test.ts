@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { me, win } from './support/app.js';
+import { me, tapTab, win } from './support/app.js';
 import { buildApp, startOwnServer, untilInstalled, type OwnServer } from './support/server.js';
 
 // A resource package in a browser is a newer build of the app on the server: the service
@@ -25,8 +25,7 @@ test.afterEach(async () => {
 });
 
 async function shownVersion(page: Page): Promise<string | null> {
-  const bar = (await page.locator('#tabBar').boundingBox())!;
-  await page.locator('#tabBar').click({ position: { x: bar.width * 0.9, y: 25 } });
+  await tapTab(page, '我');
   await me(page).getByText('设置', { exact: true }).click();
   const version = win(page, 'setting').getByText(/^v\d/);
   await expect(version).toBeVisible();
