@@ -57,7 +57,7 @@ test('the "活动" tab lists activities with their labels, page by page', async 
 
   await openHub(page);
   const pane = hub(page).locator('.van-swipe-item').nth(1);
-  await hub(page).getByRole('tab', { name: '活动' }).click();
+  await hub(page).getByRole('tab', { name: '活动' }).tap();
   await expect(pane.locator('.activity-item')).toHaveCount(10);
   if (SHOTS) {
     await page.waitForTimeout(500);
@@ -89,7 +89,7 @@ test('"我的活动" lists the activity a user enrolled in', async ({ page }) =>
   });
   expect(await reply.json()).toMatchObject({ code: 1 });
 
-  await me(page).getByText('我的活动').click();
+  await me(page).getByText('我的活动').tap();
   const mine = win(page, 'pages/activity/mine_activity');
   await expect(mine).toBeVisible();
   await expect(mine.getByRole('link').filter({ hasText: 'E2E我报名的活动' })).toBeVisible();

@@ -70,11 +70,11 @@ test('the first screen asks for nothing outside its own origin', async ({ page }
 test('the first confirmation comes styled over the window and answers', async ({ page }) => {
   await openMe(page);
   await signIn(page, '13800000001');
-  await me(page).getByText('退出当前账号').click();
+  await me(page).getByText('退出当前账号').tap();
   const dialog = page.getByRole('dialog').filter({ hasText: '是否要退出当前账号？' });
   await expect(dialog).toBeVisible();
   await expect(dialog).toHaveCSS('position', 'fixed');
-  await dialog.getByRole('button', { name: '否' }).click();
+  await dialog.getByRole('button', { name: '否' }).tap();
   await expect(dialog).toBeHidden();
   await expect(me(page).getByText('退出当前账号')).toBeVisible();
 });
@@ -152,7 +152,7 @@ test.describe('the early first page', () => {
     await page.waitForTimeout(500);
     expect(asked).toHaveLength(1);
 
-    await homeItems(page).first().click();
+    await homeItems(page).first().tap();
     await expect(
       page
         .locator(
@@ -249,7 +249,7 @@ test.describe('the early first page', () => {
         const retry = home(page).getByText('加载失败，点击重试');
         await expect(retry).toBeVisible();
         expect(asked).toHaveLength(1);
-        await retry.click();
+        await retry.tap();
         await expect(homeItems(page)).toHaveCount(10);
       },
     },

@@ -37,7 +37,7 @@ test.describe('home window', () => {
     const feed = page.waitForResponse(
       (r) => r.url().includes('/manager/search') && r.url().includes('pageNum=1'),
     );
-    await page.getByRole('tab', { name: '区域新闻' }).click();
+    await page.getByRole('tab', { name: '区域新闻' }).tap();
     const reply = await (await feed).json();
     expect(reply.code).toBe(1);
     const first = reply.items.find((i: { appStyle?: string; recommendLevel: number }) =>
@@ -50,7 +50,7 @@ test.describe('home window', () => {
     await openApp(page);
     await expect(homePanel(page, 0).getByRole('link')).toHaveCount(10);
     await context.setOffline(true);
-    await page.getByRole('tab', { name: '区域新闻' }).click();
+    await page.getByRole('tab', { name: '区域新闻' }).tap();
     const toast = page.locator('.van-toast--top', { hasText: '似乎已断开与互联网的连接' });
     await expect(toast).toBeVisible();
     await context.setOffline(false);
@@ -97,7 +97,7 @@ test.describe('home window', () => {
       return ((await r.json()).items as { type: string; title: string }[]).find((i) => i.type === '新闻')
         ?.title;
     });
-    await homePanel(page, 0).getByText(firstNews!).first().click();
+    await homePanel(page, 0).getByText(firstNews!).first().tap();
     await expect(page.getByText('获取新闻详情失败')).toBeVisible();
     await page.waitForTimeout(300);
     await expect(page.locator('[data-window="news_detail"]')).toBeHidden();
@@ -125,7 +125,7 @@ test.describe('home window', () => {
     )!.title;
     const detail = page.locator('[data-window="news_detail"]');
     const open = async () => {
-      await homePanel(page, 0).getByText(title).first().click();
+      await homePanel(page, 0).getByText(title).first().tap();
       await expect(detail).toBeVisible();
     };
 
@@ -133,7 +133,7 @@ test.describe('home window', () => {
     await page.goBack();
     await expect(detail).toBeHidden();
     await open();
-    await detail.getByRole('button', { name: '返回' }).click();
+    await detail.getByRole('button', { name: '返回' }).tap();
     await expect(detail).toBeHidden();
     // The arrow gave its history entry back: the browser's back now reaches the home window.
     await open();

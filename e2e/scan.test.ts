@@ -61,7 +61,7 @@ function outsideRequests(page: Page): string[] {
 
 async function openScanner(page: Page) {
   await tapTab(page, '首页');
-  await win(page, 'pages/index').getByRole('button', { name: '扫码' }).click();
+  await win(page, 'pages/index').getByRole('button', { name: '扫码' }).tap();
   await expect(scanner(page)).toBeVisible();
 }
 
@@ -123,7 +123,7 @@ test.describe('without a camera', () => {
     await expect(body.getByRole('alert')).toContainText('相机权限被拒绝，无法扫码');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/scan-denied.png` });
     const chooser = page.waitForEvent('filechooser');
-    await body.getByRole('button', { name: '拍照识别' }).click();
+    await body.getByRole('button', { name: '拍照识别' }).tap();
     await (await chooser).setFiles(code.png);
     await expect(page.locator('.van-toast', { hasText: /^活动签到成功/ })).toBeVisible({ timeout: 15_000 });
     await expect(scanner(page)).toBeHidden();

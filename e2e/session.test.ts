@@ -22,12 +22,12 @@ test.describe('a session that is gone', () => {
     await expect(me(page).getByText('李秀英')).toBeVisible();
     await endSessionBehindTheApp(page);
 
-    await me(page).getByText('我的消息').click();
+    await me(page).getByText('我的消息').tap();
     await expect(page.getByText(EXPIRED)).toBeVisible();
     await expect(page.getByText(EXPIRED)).toHaveCount(1);
     expect(await page.evaluate(() => localStorage.getItem('velmora:session_token'))).toBeNull();
 
-    await win(page, 'mine_message').getByRole('button', { name: '返回' }).click();
+    await win(page, 'mine_message').getByRole('button', { name: '返回' }).tap();
     await expect(me(page).getByRole('button', { name: '立即登录' })).toBeVisible();
     await expect(me(page).getByText('李秀英')).toHaveCount(0);
   });

@@ -73,7 +73,7 @@ test.describe('app start', () => {
     await expect(homePanel(page, 0).getByRole('link')).toHaveCount(10);
     await page.route('**/sys/oauth/providers**', (route) => route.abort('internetdisconnected'));
     await tapTab(page, '我');
-    await me(page).getByRole('button', { name: '立即登录' }).click();
+    await me(page).getByRole('button', { name: '立即登录' }).tap();
     await expect(win(page, 'login_home')).toBeVisible();
     await expect(page.getByText('获取登录认证失败：服务器链接失败')).toBeVisible();
   });
@@ -82,15 +82,15 @@ test.describe('app start', () => {
 test.describe('paged lists', () => {
   test('an empty community shows "暂无内容" and can still be pulled down', async ({ page }) => {
     await page.goto('/');
-    await home(page).getByRole('button', { name: '选择社区' }).click();
+    await home(page).getByRole('button', { name: '选择社区' }).tap();
     const areas = win(page, 'search_area');
     const box = areas.getByRole('searchbox');
     await box.fill('交道口');
     await box.press('Enter');
-    await areas.getByText('交道口社区', { exact: true }).click();
+    await areas.getByText('交道口社区', { exact: true }).tap();
     await expect(home(page).locator('.home-area-name')).toHaveText('交道口社区');
 
-    await home(page).getByRole('tab', { name: '区域新闻' }).click();
+    await home(page).getByRole('tab', { name: '区域新闻' }).tap();
     const panel = homePanel(page, 1);
     await expect(panel.getByText('暂无内容')).toBeVisible();
     await expect(panel.getByText('没有更多了')).toHaveCount(0);
@@ -123,7 +123,7 @@ test.describe('paged lists', () => {
       })
       .toBe(true);
     expect(page2.count).toBe(1);
-    await retry.click();
+    await retry.tap();
     await expect.poll(() => items.count()).toBeGreaterThan(10);
     expect(page2.count).toBe(2);
     await expect(retry).toHaveCount(0);
@@ -141,14 +141,14 @@ test.describe('external login in a phone browser', () => {
       await page.goto('/');
       await expect(homePanel(page, 0).getByRole('link')).toHaveCount(10);
       await tapTab(page, '我');
-      await me(page).getByRole('button', { name: '立即登录' }).click();
+      await me(page).getByRole('button', { name: '立即登录' }).tap();
       const weixin = win(page, 'login_home').getByRole('button', { name: '微信' });
       await expect(weixin).toHaveAttribute('aria-disabled', 'false');
       const popupOpened = page.waitForEvent('popup');
-      await weixin.click();
+      await weixin.tap();
       const popup = await popupOpened;
       await expect(popup.getByText('应用 已登记 请求使用你的账号')).toBeVisible();
-      await popup.getByRole('link', { name: '同意授权' }).click();
+      await popup.getByRole('link', { name: '同意授权' }).tap();
       await expect(me(page).getByText('微信测试居民')).toBeVisible();
       await expect(page.getByText('您尚未安装微信客户端')).toHaveCount(0);
     });

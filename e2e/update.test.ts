@@ -26,7 +26,7 @@ test.afterEach(async () => {
 
 async function shownVersion(page: Page): Promise<string | null> {
   await tapTab(page, '我');
-  await me(page).getByText('设置', { exact: true }).click();
+  await me(page).getByText('设置', { exact: true }).tap();
   const version = win(page, 'setting').getByText(/^v\d/);
   await expect(version).toBeVisible();
   return version.textContent();
@@ -65,12 +65,12 @@ test('with a newer ".wgt" published, the alert appears and the app reloads into 
   const dialog = page.locator('.van-dialog');
   await expect(dialog).toContainText(`系统需要更新, 版本号 : ${NEWER}`);
   await expect(dialog).toContainText('新增问卷与评选');
-  await dialog.getByRole('button', { name: '确定' }).click();
+  await dialog.getByRole('button', { name: '确定' }).tap();
   await expect(page.getByText('系统正在为您下载升级包，请稍候...')).toBeVisible();
 
   await expect(page.locator('.van-dialog').getByText('升级包安装完成！')).toBeVisible({ timeout: 20_000 });
   const reloaded = page.waitForEvent('load');
-  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
   await reloaded;
 
   await expect(home(page).locator('.home-area-name')).toHaveText('全部');
@@ -95,8 +95,8 @@ test('a newer version whose build the server does not have ends as "更新失败
     }),
   );
   await page.reload();
-  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
   await expect(page.locator('.van-dialog').getByText('更新失败', { exact: true })).toBeVisible();
-  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
   expect(await shownVersion(page)).toBe('v1.1.10');
 });

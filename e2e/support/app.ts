@@ -23,9 +23,9 @@ export async function openMe(page: Page) {
 
 /** Signs in from the Me tab with a demo account. */
 export async function signIn(page: Page, account: string) {
-  await me(page).getByRole('button', { name: '立即登录' }).click();
+  await me(page).getByRole('button', { name: '立即登录' }).tap();
   await page.getByPlaceholder('请输入手机号', { exact: true }).fill(account);
   await page.getByPlaceholder('最短为 6 个字符').fill('velmora123');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('button', { name: '登录', exact: true }).tap();
   await expect(me(page).getByRole('button', { name: '立即登录' })).toHaveCount(0);
 }
