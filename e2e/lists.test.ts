@@ -118,5 +118,16 @@ test.describe('paged lists', () => {
     expect(asked.count).toBe(pages);
     await expect(reports.getByRole('link')).toHaveCount(35);
     expect(await scroller.evaluate((el) => el.scrollTop)).toBe(left);
+
+    // Another community is a new list, from its top: only its first page is asked for.
+    await tapTab(page, '首页');
+    await home(page).getByRole('button', { name: '选择社区' }).tap();
+    await win(page, 'search_area').getByText('和平里社区', { exact: true }).tap();
+    await expect(home(page).locator('.home-area-name')).toHaveText('和平里社区');
+    await tapTab(page, '随手拍');
+    await expect(reports.getByRole('link')).toHaveCount(10);
+    await page.waitForTimeout(800);
+    expect(asked.count).toBe(pages + 1);
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0);
   });
 });
