@@ -55,6 +55,16 @@ test.describe('paged lists', () => {
       expect(asked.count).toBeGreaterThan(0);
     }).toPass({ timeout: 7000 });
     await expect(panel.getByText('暂无内容')).toBeVisible();
+
+    // The field cleared: nothing listed, and the whole list area still pulls.
+    await box.fill('');
+    await box.press('Enter');
+    await expect(panel.getByText('暂无内容')).toBeHidden();
+    const all = countAsked(page, '/platform/online/info/search', { keywords: '', pageNum: '1' });
+    await expect(async () => {
+      await pullDown(page, panel);
+      expect(all.count).toBeGreaterThan(0);
+    }).toPass({ timeout: 7000 });
   });
 
   test('an empty community feed is pulled down from the middle of its list', async ({ page }) => {
