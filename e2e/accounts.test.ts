@@ -27,15 +27,15 @@ test.describe('accounts', () => {
   }) => {
     const phone = `1990000${String(Date.now()).slice(-4)}`;
     await openMe(page);
-    await me(page).getByRole('button', { name: '立即登录' }).click();
-    await page.getByRole('button', { name: '注册账号' }).click();
+    await me(page).getByRole('button', { name: '立即登录' }).tap();
+    await page.getByRole('button', { name: '注册账号' }).tap();
     await page.getByPlaceholder('请确认姓名').fill('测试居民');
     await page.getByPlaceholder('请输入手机号码').fill(phone);
-    await page.getByRole('button', { name: /获取验证码/ }).click();
+    await page.getByRole('button', { name: /获取验证码/ }).tap();
     await page.getByPlaceholder('请输入验证码').fill(await smsCode(phone));
     await page.getByPlaceholder('至少6个字符').fill('secret123');
     await page.getByPlaceholder('请确认密码').fill('secret123');
-    await page.getByRole('button', { name: '注册', exact: true }).click();
+    await page.getByRole('button', { name: '注册', exact: true }).tap();
     await expect(me(page).getByText('测试居民')).toBeVisible();
     await expect(me(page).locator('.van-tag--danger', { hasText: '未认证' })).toBeVisible();
     await expect
@@ -51,8 +51,8 @@ test.describe('accounts', () => {
     await openMe(page);
     await signIn(page, '13800000001');
     await expect(me(page).getByText('张建国')).toBeVisible();
-    await me(page).getByText('退出当前账号').click();
-    await page.getByRole('button', { name: '是' }).click();
+    await me(page).getByText('退出当前账号').tap();
+    await page.getByRole('button', { name: '是' }).tap();
     await expect(me(page).getByRole('button', { name: '立即登录' })).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('velmora:session_token'))).toBeNull();
     await signIn(page, '13800000002');
@@ -62,19 +62,19 @@ test.describe('accounts', () => {
   test('"我的消息" lists the signed-in user\'s messages', async ({ page }) => {
     await openMe(page);
     await signIn(page, '13800000001');
-    await me(page).getByText('我的消息').click();
+    await me(page).getByText('我的消息').tap();
     await expect(win(page, 'mine_message').locator('.message').first()).toBeVisible();
   });
 
   test('"设置" shows the version', async ({ page }) => {
     await openMe(page);
-    await me(page).getByText('设置').click();
+    await me(page).getByText('设置').tap();
     await expect(win(page, 'setting').getByText(/^v\d+\.\d+\.\d+$/)).toBeVisible();
   });
 
   test('signed out, "签到" asks to sign in first', async ({ page }) => {
     await openMe(page);
-    await me(page).getByText('签到').click();
+    await me(page).getByText('签到').tap();
     await expect(page.getByText('您还未登录，请先登录')).toBeVisible();
   });
 
@@ -92,11 +92,11 @@ test.describe('accounts', () => {
 
   test("external login goes through the provider's own authorisation page", async ({ page }) => {
     await openMe(page);
-    await me(page).getByRole('button', { name: '立即登录' }).click();
+    await me(page).getByRole('button', { name: '立即登录' }).tap();
     const popupOpened = page.waitForEvent('popup');
-    await page.getByRole('button', { name: 'QQ' }).click();
+    await page.getByRole('button', { name: 'QQ' }).tap();
     const popup = await popupOpened;
-    await popup.getByRole('link', { name: '同意授权' }).click();
+    await popup.getByRole('link', { name: '同意授权' }).tap();
     await expect(me(page).getByText('QQ测试居民')).toBeVisible();
     await expect(me(page).locator('.van-tag--danger', { hasText: '未认证' })).toBeVisible();
   });

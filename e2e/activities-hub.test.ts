@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { me, openMe, signIn, win } from './support/app.js';
+import { me, openMe, signIn, tapTab, win } from './support/app.js';
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const SHOTS = process.env.E2E_SHOTS;
@@ -43,8 +43,7 @@ const hub = (page: Page) => win(page, 'pages/activity/party_active');
 async function openHub(page: Page) {
   await page.goto('/');
   await expect(win(page, 'pages/index').locator('.home-area-name')).toHaveText('全部');
-  const bar = (await page.locator('#tabBar').boundingBox())!;
-  await page.locator('#tabBar').click({ position: { x: bar.width * 0.35, y: 25 } });
+  await tapTab(page, '活动');
   await expect(hub(page)).toBeVisible();
 }
 
@@ -58,7 +57,7 @@ test('the "活动" tab lists activities with their labels, page by page', async 
 
   await openHub(page);
   const pane = hub(page).locator('.van-swipe-item').nth(1);
-  await hub(page).getByRole('tab', { name: '活动' }).click();
+  await hub(page).getByRole('tab', { name: '活动' }).tap();
   await expect(pane.locator('.activity-item')).toHaveCount(10);
   if (SHOTS) {
     await page.waitForTimeout(500);
@@ -75,11 +74,11 @@ test('the "活动" tab lists activities with their labels, page by page', async 
   await expect(pane.getByRole('link').filter({ hasText: 'E2E分页活动1' }).first()).not.toContainText('已');
 
   // The revoked one opens closed, and says why.
-  await pane.getByRole('link').filter({ hasText: 'E2E撤销的活动' }).click();
+  await pane.getByRole('link').filter({ hasText: 'E2E撤销的活动' }).tap();
   const detail = win(page, 'active_list_detail');
   await expect(detail.locator('.activity-detail-closed')).toHaveText('已撤销');
   await expect(detail.locator('.activity-detail-enrol')).toHaveCount(0);
-  await detail.getByRole('button', { name: '返回' }).click();
+  await detail.getByRole('button', { name: '返回' }).tap();
   await expect(detail).toBeHidden();
 
   // Scrolled to the end, away to another pane and back: the pane reloads from its top with
@@ -89,8 +88,8 @@ test('the "活动" tab lists activities with their labels, page by page', async 
     if (r.url().includes('/platform/online/info/search?'))
       pages.push(new URL(r.url()).searchParams.get('pageNum')!);
   });
-  await hub(page).getByRole('tab', { name: '全部' }).click();
-  await hub(page).getByRole('tab', { name: '活动' }).click();
+  await hub(page).getByRole('tab', { name: '全部' }).tap();
+  await hub(page).getByRole('tab', { name: '活动' }).tap();
   await expect(pane.locator('.activity-item')).toHaveCount(10);
   await page.waitForTimeout(500);
   expect(await pane.locator('.party-scroll').evaluate((el) => el.scrollTop)).toBe(0);
@@ -108,7 +107,7 @@ test("the hub's dates are the server's days, though the phone is elsewhere", asy
   const context = await browser.newContext({ timezoneId: 'America/New_York' });
   const page = await context.newPage();
   await openHub(page);
-  await hub(page).getByRole('tab', { name: '活动' }).click();
+  await hub(page).getByRole('tab', { name: '活动' }).tap();
   const entry = hub(page)
     .locator('.van-swipe-item')
     .nth(1)
@@ -135,7 +134,7 @@ test('"我的活动" lists the activity a user enrolled in', async ({ page }) =>
     expect(await reply.json()).toMatchObject({ code: 1 });
   }
 
-  await me(page).getByText('我的活动').click();
+  await me(page).getByText('我的活动').tap();
   const mine = win(page, 'pages/activity/mine_activity');
   await expect(mine).toBeVisible();
   // Enrolled both ways: two entries, each saying which enrolment it is.

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { me, openMe, signIn, win } from './support/app.js';
+import { me, openMe, signIn, tapTab, win } from './support/app.js';
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const home = (page: Page) => win(page, 'pages/index');
@@ -46,14 +46,14 @@ function publish(title: string, over: object = {}) {
 
 /** From the home window's search to the activity's detail. */
 async function openBySearch(page: Page, title: string) {
-  await page.locator('#tabBar').click({ position: { x: 10, y: 25 } });
-  await home(page).getByRole('button', { name: '搜索' }).click();
+  await tapTab(page, '首页');
+  await home(page).getByRole('button', { name: '搜索' }).tap();
   const search = win(page, 'pages/search');
   const box = search.getByRole('searchbox');
   await box.fill(title);
   await box.press('Enter');
   const loaded = page.waitForResponse((r) => r.url().includes('/platform/activity/find/activity?'));
-  await search.locator('.search-result').filter({ hasText: title }).first().click();
+  await search.locator('.search-result').filter({ hasText: title }).first().tap();
   await loaded;
   await expect(detail(page)).toBeVisible();
   await expect(detail(page).locator('.activity-detail-title')).toHaveText(title);
@@ -95,12 +95,12 @@ test.describe('activity detail', () => {
     await expect(detail(page).getByText('特邀专家')).toBeVisible();
     await shot(page, 'activity-detail');
 
-    await detail(page).getByRole('button', { name: '活动报名' }).click();
+    await detail(page).getByRole('button', { name: '活动报名' }).tap();
     const dialog = page.getByRole('dialog').filter({ hasText: '活动报名确认' });
     await expect(dialog).toContainText('是否确认报名?');
     await shot(page, 'activity-confirm');
     const enrolled = page.waitForResponse((r) => r.url().includes('/platform/activity/enter'));
-    await dialog.getByRole('button', { name: '是' }).click();
+    await dialog.getByRole('button', { name: '是' }).tap();
     expect((await (await enrolled).json()).code).toBe(1);
     await expect(page.getByText('报名成功')).toBeVisible();
     await expect(places).toHaveText('1 / 20');
@@ -118,7 +118,7 @@ test.describe('activity detail', () => {
     await openMe(page);
     await signIn(page, '13800000003');
     await openBySearch(page, title);
-    await detail(page).getByRole('button', { name: '活动报名' }).click();
+    await detail(page).getByRole('button', { name: '活动报名' }).tap();
     await expect(page.getByText('您非认证用户,请先认证')).toBeVisible();
     await shot(page, 'activity-certify');
     await expect(win(page, 'pages/user/information')).toBeVisible();
@@ -132,7 +132,7 @@ test.describe('activity detail', () => {
     await expect(home(page).locator('.home-area-name')).toHaveText('全部');
     await openBySearch(page, title);
     await expect(detail(page).getByRole('button', { name: '志愿者报名' })).toHaveCount(0);
-    await detail(page).getByRole('button', { name: '活动报名' }).click();
+    await detail(page).getByRole('button', { name: '活动报名' }).tap();
     await expect(page.getByText('您还未登录,请先登录')).toBeVisible();
     await expect(win(page, 'pages/user/login')).toBeVisible();
     await expect(me(page)).toBeHidden();
@@ -147,14 +147,14 @@ test.describe('activity detail', () => {
     await signIn(page, '13800000002');
     await openBySearch(page, title);
     const empty = page.waitForResponse((r) => r.url().includes('/platform/activity/condition/search?'));
-    await detail(page).getByRole('tab', { name: '现场图片' }).click();
+    await detail(page).getByRole('tab', { name: '现场图片' }).tap();
     expect((await (await empty).json()).items).toEqual([]);
     await expect(detail(page).getByText('暂无现场图片')).toBeVisible();
-    await detail(page).getByRole('tab', { name: '活动详情' }).click();
+    await detail(page).getByRole('tab', { name: '活动详情' }).tap();
 
-    await detail(page).getByRole('button', { name: '志愿者报名' }).click();
+    await detail(page).getByRole('button', { name: '志愿者报名' }).tap();
     const dialog = page.getByRole('dialog').filter({ hasText: '志愿者报名确认' });
-    await dialog.getByRole('button', { name: '是' }).click();
+    await dialog.getByRole('button', { name: '是' }).tap();
     await expect(page.getByText('志愿者报名成功')).toBeVisible();
     await expect(detail(page).locator('.activity-detail-volunteers')).toHaveText('1 / 5');
 
@@ -163,35 +163,35 @@ test.describe('activity detail', () => {
     admin('activity', 'sign-in', { id, userId: volunteer.userId });
 
     // Through 我的活动: the volunteer's entry offers "上传图片", which opens the venue form.
-    await detail(page).getByRole('button', { name: '返回' }).click();
-    await win(page, 'pages/search').getByRole('button', { name: '返回' }).click();
+    await detail(page).getByRole('button', { name: '返回' }).tap();
+    await win(page, 'pages/search').getByRole('button', { name: '返回' }).tap();
     await expect(win(page, 'pages/search')).toBeHidden();
-    await page.locator('#tabBar').click({ position: { x: 370, y: 25 } });
-    await me(page).getByText('我的活动').click();
+    await tapTab(page, '我');
+    await me(page).getByText('我的活动').tap();
     const mine = win(page, 'pages/activity/mine_activity');
     await expect(mine).toBeVisible();
-    await mine.getByRole('link').filter({ hasText: title }).first().click();
+    await mine.getByRole('link').filter({ hasText: title }).first().tap();
     const opened = win(page, 'active_list_detail');
     await expect(opened.locator('.activity-detail-title')).toHaveText(title);
-    await opened.getByText('上传图片', { exact: true }).click();
+    await opened.getByText('上传图片', { exact: true }).tap();
     const venue = win(page, 'upload_condition_images');
     await expect(venue).toBeVisible();
-    await venue.getByRole('button', { name: '添加图片' }).click();
+    await venue.getByRole('button', { name: '添加图片' }).tap();
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '相册' }).click();
+    await page.getByRole('button', { name: '相册' }).tap();
     await (await chooser).setFiles(resolve(root, 'e2e/fixtures/report-1.jpg'));
     await expect(venue.locator('.photo-slot-image')).toHaveCount(1);
     await venue.getByRole('textbox').fill('居民们正在清扫楼道');
     const upload = page.waitForResponse((r) => r.url().includes('/platform/file/upload'));
     const save = page.waitForResponse((r) => r.url().includes('/platform/activity/condition/save'));
-    await venue.getByRole('button', { name: /上 报 描 述/ }).click();
+    await venue.getByRole('button', { name: /上 报 描 述/ }).tap();
     const photoIds = ((await (await upload).json()) as { items: string[] }).items;
     expect(photoIds).toHaveLength(1);
     expect(((await (await save).json()) as { code: number }).code).toBe(1);
     await expect(venue).toBeHidden();
 
     const listed = page.waitForResponse((r) => r.url().includes('/platform/activity/condition/search?'));
-    await opened.getByRole('tab', { name: '现场图片' }).click();
+    await opened.getByRole('tab', { name: '现场图片' }).tap();
     await listed;
     const photo = opened.locator('.activity-detail-condition-photo');
     await expect(photo).toHaveAttribute('src', new RegExp(`${photoIds[0]}$`));

@@ -1,5 +1,6 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { me, openMe, signIn, win } from './support/app.js';
+import { tapOn } from './support/touch.js';
 
 const HOME_FEED = '/platform/online/info/home/search';
 const home = (page: Page) => win(page, 'pages/index');
@@ -69,11 +70,11 @@ test('the first screen asks for nothing outside its own origin', async ({ page }
 test('the first confirmation comes styled over the window and answers', async ({ page }) => {
   await openMe(page);
   await signIn(page, '13800000001');
-  await me(page).getByText('退出当前账号').click();
+  await me(page).getByText('退出当前账号').tap();
   const dialog = page.getByRole('dialog').filter({ hasText: '是否要退出当前账号？' });
   await expect(dialog).toBeVisible();
   await expect(dialog).toHaveCSS('position', 'fixed');
-  await dialog.getByRole('button', { name: '否' }).click();
+  await dialog.getByRole('button', { name: '否' }).tap();
   await expect(dialog).toBeHidden();
   await expect(me(page).getByText('退出当前账号')).toBeVisible();
 });
@@ -100,9 +101,9 @@ test.describe('the early first page', () => {
 
     const copy = early(page).locator('.feed-item');
     await expect(copy.first()).toBeVisible();
-    // A picture of the screen: nothing in it can be tapped or reached.
+    // A picture of the screen: nothing in it can be reached; a tap on it is kept for the app.
     await expect(early(page)).toHaveAttribute('aria-hidden', 'true');
-    expect(await early(page).evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+    expect(await early(page).evaluate((el) => (el.firstElementChild as HTMLElement).inert)).toBe(true);
     const places = (root: string, tabBar: string) =>
       page.evaluate(
         ([root, tabBar]) => {
@@ -151,7 +152,7 @@ test.describe('the early first page', () => {
     await page.waitForTimeout(500);
     expect(asked).toHaveLength(1);
 
-    await homeItems(page).first().click();
+    await homeItems(page).first().tap();
     await expect(
       page
         .locator(
@@ -159,6 +160,37 @@ test.describe('the early first page', () => {
         )
         .first(),
     ).toBeVisible();
+  });
+
+  // On a slow network the copy stands for seconds before the app's code runs: what is tapped
+  // on it opens once the app stands, like a tap on the real screen.
+  test('a tap on the early copy is kept and done by the real screen', async ({ page }) => {
+    const release = await holdAppCode(page);
+    await page.goto('/');
+    const titled = early(page)
+      .locator('.feed-item')
+      .filter({ has: page.locator('.feed-title') });
+    await expect(titled.nth(1)).toBeVisible();
+    // The title without its badge, as the detail window shows it.
+    const titleOf = (n: number) =>
+      titled
+        .nth(n)
+        .locator('.feed-title')
+        .evaluate((el) => el.lastChild!.textContent!);
+    await tapOn(page, titled.nth(0));
+    // Two taps: the last is what the user asked for.
+    await tapOn(page, titled.nth(1));
+    const wanted = await titleOf(1);
+    expect(wanted).not.toBe(await titleOf(0));
+    release();
+    await expect(page.locator('#splash')).toHaveCount(0);
+    const detail = page
+      .locator(
+        '[data-window="news_detail"], [data-window="newsletter_detail"], [data-window="active_detail_page"]',
+      )
+      .filter({ visible: true });
+    await expect(detail).toHaveCount(1);
+    await expect(detail).toContainText(wanted);
   });
 
   test('signed in, the early request carries the session, and stays the only one', async ({ page }) => {
@@ -217,7 +249,7 @@ test.describe('the early first page', () => {
         const retry = home(page).getByText('加载失败，点击重试');
         await expect(retry).toBeVisible();
         expect(asked).toHaveLength(1);
-        await retry.click();
+        await retry.tap();
         await expect(homeItems(page)).toHaveCount(10);
       },
     },

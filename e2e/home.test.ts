@@ -37,7 +37,7 @@ test.describe('home window', () => {
     const feed = page.waitForResponse(
       (r) => r.url().includes('/manager/search') && r.url().includes('pageNum=1'),
     );
-    await page.getByRole('tab', { name: '区域新闻' }).click();
+    await page.getByRole('tab', { name: '区域新闻' }).tap();
     const reply = await (await feed).json();
     expect(reply.code).toBe(1);
     const first = reply.items.find((i: { appStyle?: string; recommendLevel: number }) =>
@@ -50,7 +50,7 @@ test.describe('home window', () => {
     await openApp(page);
     await expect(homePanel(page, 0).getByRole('link')).toHaveCount(10);
     await context.setOffline(true);
-    await page.getByRole('tab', { name: '区域新闻' }).click();
+    await page.getByRole('tab', { name: '区域新闻' }).tap();
     const toast = page.locator('.van-toast--top', { hasText: '似乎已断开与互联网的连接' });
     await expect(toast).toBeVisible();
     await context.setOffline(false);
@@ -61,7 +61,8 @@ test.describe('home window', () => {
     const header = homeWindow(page).locator('.home-header');
     const bar = page.locator('#tabBar');
     const box = (await bar.boundingBox())!;
-    const tapAt = (fraction: number) => bar.click({ position: { x: box.width * fraction, y: 25 } });
+    // Where on the bar, not which tab: the tab a tap selects is decided by its place.
+    const tapAt = (fraction: number) => bar.tap({ position: { x: box.width * fraction, y: 25 } });
     // The window on top at the middle of the screen.
     const onTop = () =>
       page.evaluate(() =>
@@ -96,7 +97,7 @@ test.describe('home window', () => {
       return ((await r.json()).items as { type: string; title: string }[]).find((i) => i.type === '新闻')
         ?.title;
     });
-    await homePanel(page, 0).getByText(firstNews!).first().click();
+    await homePanel(page, 0).getByText(firstNews!).first().tap();
     await expect(page.getByText('获取新闻详情失败')).toBeVisible();
     await page.waitForTimeout(300);
     await expect(page.locator('[data-window="news_detail"]')).toBeHidden();
@@ -124,7 +125,7 @@ test.describe('home window', () => {
     )!.title;
     const detail = page.locator('[data-window="news_detail"]');
     const open = async () => {
-      await homePanel(page, 0).getByText(title).first().click();
+      await homePanel(page, 0).getByText(title).first().tap();
       await expect(detail).toBeVisible();
     };
 
@@ -132,7 +133,7 @@ test.describe('home window', () => {
     await page.goBack();
     await expect(detail).toBeHidden();
     await open();
-    await detail.getByRole('button', { name: '返回' }).click();
+    await detail.getByRole('button', { name: '返回' }).tap();
     await expect(detail).toBeHidden();
     // The arrow gave its history entry back: the browser's back now reaches the home window.
     await open();

@@ -16,9 +16,10 @@ export default defineConfig({
   use: {
     baseURL: process.env.BASE_URL,
     browserName: 'chromium',
+    // A phone: its viewport rules and a finger (taps and touch gestures), not a desktop mouse.
     viewport: { width: 375, height: 667 },
-    isMobile: false,
-    hasTouch: false,
+    isMobile: true,
+    hasTouch: true,
     locale: 'zh-CN',
     trace: 'off',
     // The app's service worker would answer later journeys from what earlier ones kept; the

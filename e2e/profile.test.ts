@@ -51,11 +51,11 @@ async function pickOption(page: Page, option?: string) {
   const picker = page.locator('.van-picker');
   await expect(picker).toBeVisible();
   if (option) {
-    await picker.getByText(option, { exact: true }).click();
+    await picker.getByText(option, { exact: true }).tap();
     // The wheel settles on the tapped option before it is confirmed.
     await page.waitForTimeout(400);
   }
-  await picker.getByRole('button', { name: '确认' }).click();
+  await picker.getByRole('button', { name: '确认' }).tap();
   await expect(picker).toBeHidden();
 }
 
@@ -68,7 +68,7 @@ test.describe('profile completion', () => {
     await signIn(page, phone);
     await expect(me(page).locator('.van-tag')).toHaveCount(0);
 
-    await me(page).getByText('我的信息').click();
+    await me(page).getByText('我的信息').tap();
     const f = form(page);
     await expect(f.getByRole('heading', { name: '完善资料' })).toBeVisible();
     await expect(f.getByPlaceholder('请输入姓名')).toHaveValue('赵丽');
@@ -78,34 +78,34 @@ test.describe('profile completion', () => {
 
     // The checks run in order; the first failing one speaks.
     await f.getByPlaceholder('请输入手机号').fill(phone);
-    await f.getByRole('button', { name: '提交' }).click();
+    await f.getByRole('button', { name: '提交' }).tap();
     await expect(page.getByText('验证码不能为空')).toBeVisible();
 
     // Another community, then one of its units.
-    await f.getByText('区域', { exact: true }).click();
+    await f.getByText('区域', { exact: true }).tap();
     await pickOption(page, '和平里社区');
     await expect(f.getByText('和平里社区')).toBeVisible();
-    await f.getByText('单位名称', { exact: true }).click();
+    await f.getByText('单位名称', { exact: true }).tap();
     await pickOption(page, '北京和平里医院');
     await expect(f.getByText('北京和平里医院')).toBeVisible();
 
-    await f.getByText('出生日期', { exact: true }).click();
+    await f.getByText('出生日期', { exact: true }).tap();
     await expect(page.locator('.van-picker')).toBeVisible();
     await expect(page.locator('.van-picker-column__item--selected').first()).toHaveText('1980');
     await pickOption(page);
     await expect(f.getByText('1980-01-01')).toBeVisible();
 
-    await f.getByText('学历', { exact: true }).click();
+    await f.getByText('学历', { exact: true }).tap();
     await pickOption(page, '大学本科');
     await expect(f.getByText('大学本科')).toBeVisible();
-    await f.getByRole('radio', { name: '女' }).click();
+    await f.getByRole('radio', { name: '女' }).tap();
     await f.getByPlaceholder('请输入家庭地址').fill('东四北大街 8 号');
 
     // The head picture: the sheet "修改头像", the browser's file chooser, shown at once.
-    await f.getByRole('button', { name: '上传头像' }).click();
+    await f.getByRole('button', { name: '上传头像' }).tap();
     await expect(page.getByText('修改头像')).toBeVisible();
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '相册' }).click();
+    await page.getByRole('button', { name: '相册' }).tap();
     await (await chooser).setFiles(HEAD);
     const picture = f.locator('.info-picture img');
     await expect(picture).toHaveAttribute('src', /^blob:/);
@@ -113,14 +113,14 @@ test.describe('profile completion', () => {
       .poll(() => picture.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0))
       .toBe(true);
 
-    await f.getByRole('button', { name: /获取验证码/ }).click();
+    await f.getByRole('button', { name: /获取验证码/ }).tap();
     await f.getByPlaceholder('请输入验证码').fill(await smsCode(phone));
     await expect(f.getByRole('button', { name: /获取验证码\(\d+\)/ })).toBeDisabled();
     await shot(page, 'profile-filled');
 
     const upload = page.waitForResponse((r) => r.url().includes('/platform/file/upload'));
     const submitted = page.waitForRequest((r) => r.url().includes('/sys/user/authentication'));
-    await f.getByRole('button', { name: '提交' }).click();
+    await f.getByRole('button', { name: '提交' }).tap();
     const [fileId] = ((await (await upload).json()) as { items: string[] }).items;
     const body = (await submitted).postDataJSON() as Record<string, unknown>;
     expect(body).toMatchObject({
@@ -148,7 +148,7 @@ test.describe('profile completion', () => {
     await shot(page, 'profile-me-pending');
 
     // Opened again, the form shows what was stored, the picture from the file server.
-    await me(page).getByText('我的信息').click();
+    await me(page).getByText('我的信息').tap();
     await expect(f.getByText('大学本科')).toBeVisible();
     await expect(f.locator('.info-picture img')).toHaveAttribute(
       'src',
@@ -159,7 +159,7 @@ test.describe('profile completion', () => {
         f.locator('.info-picture img').evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0),
       )
       .toBe(true);
-    await f.getByRole('button', { name: '返回' }).click();
+    await f.getByRole('button', { name: '返回' }).tap();
     await expect(f).toBeHidden();
 
     const pending = admin<{ userId: number; username: string }[]>('profile', 'list', {});

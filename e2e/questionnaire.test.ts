@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { openMe, signIn, win } from './support/app.js';
+import { openMe, signIn, tapTab, win } from './support/app.js';
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const SHOTS = process.env.SCREENSHOTS;
@@ -40,12 +40,12 @@ const TITLE = '社区养老服务需求调查';
 
 /** From the "活动" tab's "问卷" pane to the demo questionnaire; answers its id. */
 async function openQuestionnaire(page: Page): Promise<number> {
-  await page.locator('#tabBar').click({ position: { x: 375 * 0.35, y: 25 } });
+  await tapTab(page, '活动');
   await expect(hub(page)).toBeVisible();
-  await hub(page).getByRole('tab', { name: '问卷' }).click();
+  await hub(page).getByRole('tab', { name: '问卷' }).tap();
   const pane = hub(page).locator('.van-swipe-item').nth(3);
   const loaded = page.waitForResponse((r) => r.url().includes('/platform/question/info?'));
-  await pane.getByRole('link').filter({ hasText: TITLE }).click();
+  await pane.getByRole('link').filter({ hasText: TITLE }).tap();
   const reply = (await (await loaded).json()) as { record: { id: number } };
   await expect(detail(page)).toBeVisible();
   await expect(detail(page).locator('.questionnaire-title')).toHaveText(TITLE);
@@ -68,21 +68,21 @@ test('a signed-in resident answers the demo questionnaire once', async ({ page }
   await shot(page, 'questionnaire');
 
   // The first required question left unanswered, in question order, is the one named.
-  await q.getByRole('button', { name: '提交问卷' }).click();
+  await q.getByRole('button', { name: '提交问卷' }).tap();
   await expect(toast(page, '请选择所需服务')).toBeVisible();
 
-  await age.getByRole('radio', { name: '60至75岁' }).click();
+  await age.getByRole('radio', { name: '60至75岁' }).tap();
   await expect(age.getByRole('radio', { name: '60岁以下' })).toHaveAttribute('aria-checked', 'false');
   const services = q.getByRole('region', { name: '您家最需要哪些养老服务？（可多选）' });
-  await services.getByRole('checkbox', { name: '上门医疗护理' }).click();
-  await services.getByRole('checkbox', { name: '其他' }).click();
+  await services.getByRole('checkbox', { name: '上门医疗护理' }).tap();
+  await services.getByRole('checkbox', { name: '其他' }).tap();
   await services.getByRole('textbox', { name: '其他' }).fill('陪同就医');
-  await q.getByRole('button', { name: '提交问卷' }).click();
+  await q.getByRole('button', { name: '提交问卷' }).tap();
   await expect(toast(page, '请填写建议')).toBeVisible();
 
   await q.getByRole('textbox', { name: '您对社区养老服务还有什么建议？' }).fill('增加助餐点');
   await shot(page, 'questionnaire-answered');
-  await q.getByRole('button', { name: '提交问卷' }).click();
+  await q.getByRole('button', { name: '提交问卷' }).tap();
   await expect(toast(page, '提交成功')).toBeVisible();
   await expect(q).toBeHidden();
 
@@ -101,8 +101,8 @@ test('a signed-in resident answers the demo questionnaire once', async ({ page }
   await q
     .getByRole('region', { name: '您家最需要哪些养老服务？（可多选）' })
     .getByRole('checkbox', { name: '日间照料' })
-    .click();
-  await q.getByRole('button', { name: '提交问卷' }).click();
+    .tap();
+  await q.getByRole('button', { name: '提交问卷' }).tap();
   await expect(toast(page, '您已提交过该问卷')).toBeVisible();
   await expect(q).toBeVisible();
   expect(admin<Results>('questionnaire', 'results', { id }).submissions).toBe(results.submissions);
@@ -112,7 +112,7 @@ test('signed out, "提交问卷" only says so', async ({ page }) => {
   await page.goto('/');
   await expect(win(page, 'pages/index').locator('.home-area-name')).toHaveText('全部');
   await openQuestionnaire(page);
-  await detail(page).getByRole('button', { name: '提交问卷' }).click();
+  await detail(page).getByRole('button', { name: '提交问卷' }).tap();
   await expect(toast(page, '您还没有登录')).toBeVisible();
   await expect(detail(page)).toBeVisible();
 });

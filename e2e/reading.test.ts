@@ -26,7 +26,7 @@ async function openApp(page: Page): Promise<Item[]> {
 async function openNews(page: Page, withComments: boolean) {
   const items = await openApp(page);
   const news = items.find((i) => i.type === '新闻' && (withComments ? i.commentNum > 0 : true))!;
-  await home(page).getByText(news.title).first().click();
+  await home(page).getByText(news.title).first().tap();
   const detail = win(page, 'news_detail');
   await expect(detail).toBeVisible();
   return { news, detail };
@@ -41,12 +41,12 @@ test.describe('reading and discussion', () => {
     await expect(detail.locator('.news-detail-comments').getByText(/./).first()).toBeVisible();
 
     const text = `楼下的路灯修好了，谢谢 ${Date.now()}`;
-    await detail.getByRole('button', { name: '写评论' }).click();
+    await detail.getByRole('button', { name: '写评论' }).tap();
     await page.getByLabel('评论内容').fill(text);
-    await page.getByRole('button', { name: '发表' }).click();
+    await page.getByRole('button', { name: '发表' }).tap();
     await expect(page.getByText('发表成功')).toBeVisible();
 
-    await detail.getByRole('button', { name: '评论', exact: true }).click();
+    await detail.getByRole('button', { name: '评论', exact: true }).tap();
     const comments = win(page, 'pages/news/comment');
     await expect(comments).toBeVisible();
     await expect(comments.getByText(text)).toBeVisible();
@@ -59,10 +59,10 @@ test.describe('reading and discussion', () => {
     const { news, detail } = await openNews(page, false);
     const like = detail.getByRole('button', { name: '点赞' });
     await expect(like).toHaveText(String(news.likeNum));
-    await like.click();
+    await like.tap();
     await expect(like).toHaveText(String(news.likeNum + 1));
     // The same browser is the same device: a second like is refused and counts nothing.
-    await like.click();
+    await like.tap();
     await expect(page.getByText('您已经点过赞了')).toBeVisible();
     await expect(like).toHaveText(String(news.likeNum + 1));
   });
@@ -76,13 +76,13 @@ test.describe('reading and discussion', () => {
     });
     const { detail } = await openNews(page, false);
     await expect(detail.getByText('伪造的登录页')).toBeVisible();
-    await detail.getByRole('button', { name: '返回' }).click();
+    await detail.getByRole('button', { name: '返回' }).tap();
     await expect(detail).toBeHidden();
   });
 
   test('content search finds a keyword on "全部" and on "调查"', async ({ page }) => {
     await openApp(page);
-    await home(page).getByRole('button', { name: '搜索' }).click();
+    await home(page).getByRole('button', { name: '搜索' }).tap();
     const search = win(page, 'pages/search');
     await expect(search).toBeVisible();
     const box = search.getByRole('searchbox');
@@ -96,25 +96,25 @@ test.describe('reading and discussion', () => {
 
     await box.fill('调查');
     await box.press('Enter');
-    await search.getByRole('tab', { name: '调查' }).click();
+    await search.getByRole('tab', { name: '调查' }).tap();
     await expect(search.getByText('社区养老服务需求调查')).toBeVisible();
     await expect(search.getByText('垃圾分类满意度调查')).toBeVisible();
   });
 
   test('community search changes the home header and the community feed', async ({ page }) => {
     await openApp(page);
-    await home(page).getByRole('button', { name: '选择社区' }).click();
+    await home(page).getByRole('button', { name: '选择社区' }).tap();
     const areas = win(page, 'search_area');
     await expect(areas).toBeVisible();
     const box = areas.getByRole('searchbox');
     await box.fill('安贞');
     await box.press('Enter');
-    await areas.getByText('安贞里社区').click();
+    await areas.getByText('安贞里社区').tap();
     await expect(home(page).locator('.home-area-name')).toHaveText('安贞里社区');
     await expect(areas).toBeHidden();
 
     const feed = page.waitForResponse((r) => r.url().includes('/manager/search'));
-    await home(page).getByRole('tab', { name: '区域新闻' }).click();
+    await home(page).getByRole('tab', { name: '区域新闻' }).tap();
     const reply = await feed;
     expect(new URL(reply.url()).searchParams.get('areaId')).toMatch(/^\d+$/);
     const items = (await reply.json()).items as Item[];

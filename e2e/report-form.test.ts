@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { me, openMe, signIn, win } from './support/app.js';
+import { me, openMe, signIn, tapTab, win } from './support/app.js';
 
 const PHOTOS = ['report-1.jpg', 'report-2.jpg', 'report-3.jpg'].map((name) =>
   fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url)),
@@ -20,10 +20,9 @@ async function shot(page: Page, name: string) {
 async function openForm(page: Page) {
   await openMe(page);
   await signIn(page, '13800000002');
-  const bar = (await page.locator('#tabBar').boundingBox())!;
-  await page.locator('#tabBar').click({ position: { x: bar.width * 0.6, y: 25 } });
+  await tapTab(page, '随手拍');
   await expect(reports(page)).toBeVisible();
-  await reports(page).getByRole('button', { name: '事件上报' }).click();
+  await reports(page).getByRole('button', { name: '事件上报' }).tap();
   await expect(form(page)).toBeVisible();
   await expect(form(page).getByRole('heading', { name: '事件上报' })).toBeVisible();
 }
@@ -32,11 +31,11 @@ async function openForm(page: Page) {
 async function addPhoto(page: Page, file: string) {
   const photos = form(page).locator('.photo-slot-image');
   const before = await photos.count();
-  await form(page).getByRole('button', { name: '添加图片' }).click();
+  await form(page).getByRole('button', { name: '添加图片' }).tap();
   // This kind of report takes camera photos only.
   await expect(page.getByRole('button', { name: '相册' })).toHaveCount(0);
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '拍照' }).click();
+  await page.getByRole('button', { name: '拍照' }).tap();
   await (await chooser).setFiles(file);
   // Shrunk and shown before the next tap, as a user sees it.
   await expect(photos).toHaveCount(before + 1);
@@ -44,18 +43,18 @@ async function addPhoto(page: Page, file: string) {
 
 async function fillIn(page: Page) {
   const f = form(page);
-  await f.getByRole('button', { name: '安全隐患' }).click();
+  await f.getByRole('button', { name: '安全隐患' }).tap();
   await f.getByPlaceholder('标题').fill('小区东门井盖松动');
   await f.getByPlaceholder('发生地点').fill('东四北大街 12 号');
   await f.getByPlaceholder('事件内容').fill('井盖一踩就晃，晚上看不清，容易绊倒');
   await expect(f.getByText('17/100')).toBeVisible();
-  await f.getByRole('button', { name: '请选择区域' }).click();
+  await f.getByRole('button', { name: '请选择区域' }).tap();
   const areas = win(page, 'search_area');
   await expect(areas).toBeVisible();
   const box = areas.getByRole('searchbox');
   await box.fill('东四');
   await box.press('Enter');
-  await areas.getByText('东四社区').click();
+  await areas.getByText('东四社区').tap();
   await expect(areas).toBeHidden();
   await expect(f.getByRole('button', { name: '东四社区' })).toBeVisible();
 }
@@ -69,7 +68,7 @@ test.describe('the report form', () => {
     await openForm(page);
     await shot(page, 'report-form-empty');
 
-    await form(page).getByRole('button', { name: '发布' }).click();
+    await form(page).getByRole('button', { name: '发布' }).tap();
     await expect(page.getByText('至少上传一张图片')).toBeVisible();
     await shot(page, 'report-form-toast');
 
@@ -83,7 +82,7 @@ test.describe('the report form', () => {
     await expect(form(page).getByRole('button', { name: '添加图片' })).toHaveCount(0);
 
     // The middle photo goes; the grid offers its empty slot again, and a new photo fills it.
-    await form(page).getByRole('button', { name: '删除图片' }).nth(1).click();
+    await form(page).getByRole('button', { name: '删除图片' }).nth(1).tap();
     await expect(photos).toHaveCount(2);
     await addPhoto(page, PHOTOS[1]);
     await expect(photos).toHaveCount(3);
@@ -93,7 +92,7 @@ test.describe('the report form', () => {
 
     const upload = page.waitForResponse((r) => r.url().includes('/platform/file/upload'));
     const save = page.waitForRequest((r) => r.url().includes('/platform/event/save'));
-    await form(page).getByRole('button', { name: '发布' }).click();
+    await form(page).getByRole('button', { name: '发布' }).tap();
     const stored = ((await (await upload).json()) as { items: string[] }).items;
     expect(stored).toHaveLength(3);
     const body = (await save).postDataJSON() as Record<string, unknown>;
@@ -113,15 +112,14 @@ test.describe('the report form', () => {
     await expect(reports(page)).toBeVisible();
 
     // The reporter finds it at once under 我的上报, not yet handled, with its three photos.
-    const bar = (await page.locator('#tabBar').boundingBox())!;
-    await page.locator('#tabBar').click({ position: { x: bar.width * 0.9, y: 25 } });
-    await me(page).getByText('我的上报').click();
+    await tapTab(page, '我');
+    await me(page).getByText('我的上报').tap();
     const uploads = win(page, 'mine_upload');
     await expect(uploads).toBeVisible();
     await uploads
       .getByRole('link', { name: /小区东门井盖松动/ })
       .first()
-      .click();
+      .tap();
     const detail = win(page, '../event/events_detail');
     await expect(detail.getByRole('heading', { name: '小区东门井盖松动' })).toBeVisible();
     await expect(detail.getByText('办理状态')).toContainText('未处理');
@@ -130,14 +128,14 @@ test.describe('the report form', () => {
     await expect(shown).toHaveCount(3);
     for (const [i, id] of stored.entries())
       await expect(shown.nth(i)).toHaveAttribute('src', new RegExp(`${id}$`));
-    await detail.getByRole('button', { name: '返回' }).click();
+    await detail.getByRole('button', { name: '返回' }).tap();
     await expect(detail).toBeHidden();
-    await uploads.getByRole('button', { name: '返回' }).click();
-    await page.locator('#tabBar').click({ position: { x: bar.width * 0.6, y: 25 } });
+    await uploads.getByRole('button', { name: '返回' }).tap();
+    await tapTab(page, '随手拍');
     await expect(reports(page)).toBeVisible();
 
     // Opened again: the photos, the category, the title and the text are gone; the place stays.
-    await reports(page).getByRole('button', { name: '事件上报' }).click();
+    await reports(page).getByRole('button', { name: '事件上报' }).tap();
     await expect(form(page)).toBeVisible();
     await expect(form(page).locator('.photo-slot-image')).toHaveCount(0);
     await expect(form(page).getByPlaceholder('标题')).toHaveValue('');
@@ -157,7 +155,7 @@ test.describe('the report form', () => {
     await openForm(page);
     await addPhoto(page, PHOTOS[0]);
     await fillIn(page);
-    await form(page).getByRole('button', { name: '发布' }).click();
+    await form(page).getByRole('button', { name: '发布' }).tap();
     await expect(page.getByText('图片上传失败')).toBeVisible();
     await expect(page.getByText('请稍后...')).toBeHidden();
     await expect(form(page)).toBeVisible();

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { me, openMe, signIn, win } from './support/app.js';
+import { me, openMe, signIn, tapTab, win } from './support/app.js';
 
 const home = (page: Page) => win(page, 'pages/index');
 const reports = (page: Page) => win(page, 'pages/event/event_list');
@@ -30,22 +30,21 @@ async function expectDrawn(img: Locator) {
 }
 
 async function openReportTab(page: Page) {
-  const bar = (await page.locator('#tabBar').boundingBox())!;
   const listed = page.waitForResponse(
     (r) => r.url().includes('/online/info/search?') && r.url().includes('pageNum=1'),
   );
-  await page.locator('#tabBar').click({ position: { x: bar.width * 0.6, y: 25 } });
+  await tapTab(page, '随手拍');
   await expect(reports(page)).toBeVisible();
   return listed;
 }
 
 async function chooseCommunity(page: Page, name: string) {
-  await home(page).getByRole('button', { name: '选择社区' }).click();
+  await home(page).getByRole('button', { name: '选择社区' }).tap();
   const areas = win(page, 'search_area');
   const box = areas.getByRole('searchbox');
   await box.fill(name.slice(0, 2));
   await box.press('Enter');
-  await areas.getByText(name).click();
+  await areas.getByText(name).tap();
   await expect(home(page).locator('.home-area-name')).toHaveText(name);
 }
 
@@ -65,7 +64,7 @@ test.describe('citizen reports', () => {
 
     // Another community: the tab lists its reports only, in place of the others.
     const community = all[0].areaName!;
-    await page.locator('#tabBar').click({ position: { x: 10, y: 25 } });
+    await tapTab(page, '首页');
     await chooseCommunity(page, community);
     const reply = await openReportTab(page);
     expect(new URL(reply.url()).searchParams.get('areaId')).toMatch(/^\d+$/);
@@ -75,7 +74,7 @@ test.describe('citizen reports', () => {
     await expect(reports(page).getByRole('link')).toHaveCount(mine.length);
 
     const detailReply = page.waitForResponse((r) => r.url().includes('/platform/event/info?'));
-    await reports(page).getByRole('link').first().click();
+    await reports(page).getByRole('link').first().tap();
     const record = (await (await detailReply).json()).record as {
       photoIds: string[];
       eventStatusInfo?: string;
@@ -100,7 +99,7 @@ test.describe('citizen reports', () => {
     await detail.locator('main').evaluate((el: HTMLElement) => el.scrollTo({ top: el.scrollHeight }));
     await shot(page, 'report-detail-end');
 
-    await detail.getByRole('button', { name: '返回' }).click();
+    await detail.getByRole('button', { name: '返回' }).tap();
     await expect(detail).toBeHidden();
   });
 
@@ -108,7 +107,7 @@ test.describe('citizen reports', () => {
     await page.goto('/');
     await expect(home(page).locator('.home-area-name')).toHaveText('全部');
     await openReportTab(page);
-    await reports(page).getByRole('button', { name: '烦心事' }).click();
+    await reports(page).getByRole('button', { name: '烦心事' }).tap();
     await expect(page.getByText('您还未登录，请先登录')).toBeVisible();
   });
 
@@ -118,7 +117,7 @@ test.describe('citizen reports', () => {
     const listed = page.waitForResponse(
       (r) => r.url().includes('/online/info/search?') && r.url().includes('userId='),
     );
-    await me(page).getByText('我的上报').click();
+    await me(page).getByText('我的上报').tap();
     const uploads = win(page, 'mine_upload');
     await expect(uploads).toBeVisible();
     await expect(uploads.getByRole('heading', { name: '我的上报' })).toBeVisible();
@@ -127,7 +126,7 @@ test.describe('citizen reports', () => {
     await expect(uploads.getByRole('link').first()).toContainText(items[0].title);
     await shot(page, 'my-reports');
 
-    await uploads.getByRole('link').first().click();
+    await uploads.getByRole('link').first().tap();
     const detail = win(page, '../event/events_detail');
     await expect(detail).toBeVisible();
     await expect(detail.getByRole('heading', { name: items[0].title })).toBeVisible();

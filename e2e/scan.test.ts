@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { findChromium } from './support/chromium.js';
 import { writeQrVideo } from './support/fakeCamera.js';
-import { openMe, signIn, win } from './support/app.js';
+import { openMe, signIn, tapTab, win } from './support/app.js';
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const scanner = (page: Page) => win(page, 'pages/activity/barcode_scan');
@@ -60,8 +60,8 @@ function outsideRequests(page: Page): string[] {
 }
 
 async function openScanner(page: Page) {
-  await page.locator('#tabBar').click({ position: { x: 10, y: 25 } });
-  await win(page, 'pages/index').getByRole('button', { name: '扫码' }).click();
+  await tapTab(page, '首页');
+  await win(page, 'pages/index').getByRole('button', { name: '扫码' }).tap();
   await expect(scanner(page)).toBeVisible();
 }
 
@@ -156,7 +156,7 @@ test.describe('through the camera', () => {
     await page.route('**/*.wasm', noReader);
     await openScanner(page);
     await expect(scanner(page).getByRole('alert')).toContainText('扫码组件载入失败', { timeout: 15_000 });
-    await scanner(page).getByRole('button', { name: '返回' }).click();
+    await scanner(page).getByRole('button', { name: '返回' }).tap();
     await expect(scanner(page)).toBeHidden();
 
     await context.setOffline(true);
@@ -169,7 +169,7 @@ test.describe('through the camera', () => {
     // Back online, 重试 starts the camera.
     await context.setOffline(false);
     await page.unroute('**/*.wasm', noReader);
-    await scanner(page).getByRole('button', { name: '重试' }).click();
+    await scanner(page).getByRole('button', { name: '重试' }).tap();
     await expect(scanner(page).locator('video')).toHaveCount(1, { timeout: 15_000 });
   });
 });
@@ -185,7 +185,7 @@ test.describe('without a camera', () => {
     await expect(body.getByRole('alert')).toContainText('相机权限被拒绝，无法扫码');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/scan-denied.png` });
     const chooser = page.waitForEvent('filechooser');
-    await body.getByRole('button', { name: '拍照识别' }).click();
+    await body.getByRole('button', { name: '拍照识别' }).tap();
     await (await chooser).setFiles(code.png);
     await expect(page.locator('.van-toast', { hasText: /^活动签到成功/ })).toBeVisible({ timeout: 15_000 });
     await expect(scanner(page)).toBeHidden();

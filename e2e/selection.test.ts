@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openMe, signIn, win } from './support/app.js';
+import { openMe, signIn, tapTab, win } from './support/app.js';
 
 const SHOTS = process.env.SCREENSHOTS;
 async function shot(page: Page, name: string) {
@@ -21,11 +21,11 @@ const TITLE = '“最美楼门”评选';
 const NAMES = ['和平里七区3号楼', '和平里九区1号楼', '和平里十一区5号楼'];
 
 async function openSelection(page: Page) {
-  await page.locator('#tabBar').click({ position: { x: 375 * 0.35, y: 25 } });
+  await tapTab(page, '活动');
   await expect(hub(page)).toBeVisible();
-  await hub(page).getByRole('tab', { name: '评选' }).click();
+  await hub(page).getByRole('tab', { name: '评选' }).tap();
   const pane = hub(page).locator('.van-swipe-item').nth(2);
-  await pane.getByRole('link').filter({ hasText: TITLE }).click();
+  await pane.getByRole('link').filter({ hasText: TITLE }).tap();
   await expect(detail(page)).toBeVisible();
   await expect(detail(page).locator('.selection-title')).toHaveText(TITLE);
   await expect(card(page, NAMES[0])).toBeVisible();
@@ -41,24 +41,24 @@ test('a signed-in resident votes up to the limit and sees the counts', async ({ 
   const before = await Promise.all(NAMES.map((n) => votes(page, n)));
 
   // The candidate's own page.
-  await card(page, NAMES[2]).getByRole('button', { name: '详情' }).click();
+  await card(page, NAMES[2]).getByRole('button', { name: '详情' }).tap();
   await expect(candidate(page)).toBeVisible();
   await expect(candidate(page).getByText('共享书架由居民捐书建成')).toBeVisible();
   await shot(page, 'selection-candidate');
-  await candidate(page).getByRole('button', { name: '返回' }).click();
+  await candidate(page).getByRole('button', { name: '返回' }).tap();
   await expect(candidate(page)).toBeHidden();
 
   // A third tick is refused on the spot.
   const box = (name: string) => card(page, name).getByRole('checkbox', { name: '投票' });
-  await box(NAMES[2]).click();
-  await box(NAMES[0]).click();
-  await box(NAMES[1]).click();
+  await box(NAMES[2]).tap();
+  await box(NAMES[0]).tap();
+  await box(NAMES[1]).tap();
   await expect(toast(page, '您最多只能投2票')).toBeVisible();
   await expect(box(NAMES[1])).toHaveAttribute('aria-checked', 'false');
   await expect(box(NAMES[0])).toHaveAttribute('aria-checked', 'true');
   await shot(page, 'selection-limit');
 
-  await s.getByRole('button', { name: '提交投票' }).click();
+  await s.getByRole('button', { name: '提交投票' }).tap();
   await expect(toast(page, '提交成功')).toBeVisible();
   await expect(s).toBeHidden();
 
@@ -70,8 +70,8 @@ test('a signed-in resident votes up to the limit and sees the counts', async ({ 
   await shot(page, 'selection-counts');
 
   // One ballot per user.
-  await box(NAMES[1]).click();
-  await s.getByRole('button', { name: '提交投票' }).click();
+  await box(NAMES[1]).tap();
+  await s.getByRole('button', { name: '提交投票' }).tap();
   await expect(toast(page, '您已参与过该评选')).toBeVisible();
   await expect(s).toBeVisible();
 });
@@ -80,7 +80,7 @@ test('signed out, "提交投票" only says so', async ({ page }) => {
   await page.goto('/');
   await expect(win(page, 'pages/index').locator('.home-area-name')).toHaveText('全部');
   await openSelection(page);
-  await card(page, NAMES[1]).getByRole('checkbox', { name: '投票' }).click();
-  await detail(page).getByRole('button', { name: '提交投票' }).click();
+  await card(page, NAMES[1]).getByRole('checkbox', { name: '投票' }).tap();
+  await detail(page).getByRole('button', { name: '提交投票' }).tap();
   await expect(toast(page, '您还没有登录')).toBeVisible();
 });

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { me, openMe, signIn, win } from './support/app.js';
+import { me, openMe, signIn, tapTab, win } from './support/app.js';
 
 const EXPIRED = '登录已过期，请重新登录';
 
@@ -22,7 +22,7 @@ test.describe('a session that is gone', () => {
     await expect(me(page).getByText('李秀英')).toBeVisible();
     await endSessionBehindTheApp(page);
 
-    await me(page).getByText('我的消息').click();
+    await me(page).getByText('我的消息').tap();
     await expect(page.getByText(EXPIRED)).toBeVisible();
     await expect(page.getByText(EXPIRED)).toHaveCount(1);
     expect(await page.evaluate(() => localStorage.getItem('velmora:session_token'))).toBeNull();
@@ -38,11 +38,10 @@ test.describe('a session that is gone', () => {
   }) => {
     await openMe(page);
     await signIn(page, '13800000001');
-    const bar = (await page.locator('#tabBar').boundingBox())!;
-    await page.locator('#tabBar').click({ position: { x: bar.width * 0.1, y: 25 } });
+    await tapTab(page, '首页');
     const home = win(page, 'pages/index');
     const opened = page.waitForResponse((r) => r.url().includes('/platform/online/info/query'));
-    await home.getByText('市政府召开城市更新工作推进会').first().click();
+    await home.getByText('市政府召开城市更新工作推进会').first().tap();
     const detail = win(page, 'news_detail');
     await expect(detail).toBeVisible();
     // The view count went through as the signed-in user.
@@ -50,10 +49,10 @@ test.describe('a session that is gone', () => {
     expect((await viewed.json()).code).toBe(1);
 
     const text = `不该匿名的评论 ${Date.now()}`;
-    await detail.getByRole('button', { name: '写评论' }).click();
+    await detail.getByRole('button', { name: '写评论' }).tap();
     await page.getByLabel('评论内容').fill(text);
     await endSessionBehindTheApp(page);
-    await page.getByRole('button', { name: '发表' }).click();
+    await page.getByRole('button', { name: '发表' }).tap();
 
     await expect(page.getByText(EXPIRED)).toBeVisible();
     await expect(page.getByText(EXPIRED)).toHaveCount(1);

@@ -48,7 +48,7 @@ test.describe('daily sign-in and the points ledger', () => {
     await signIn(page, phone);
 
     const month = page.waitForResponse((r) => r.url().includes('/score/find/month/user/sign'));
-    await me(page).getByText('签到', { exact: true }).click();
+    await me(page).getByText('签到', { exact: true }).tap();
     await expect(sign(page)).toBeVisible();
     expect(((await (await month).json()) as { items: unknown[] }).items).toEqual([]);
     const now = new Date();
@@ -58,7 +58,7 @@ test.describe('daily sign-in and the points ledger', () => {
     await shot(page, 'sign-before');
 
     const signed = page.waitForResponse((r) => r.url().includes('/score/user/sign'));
-    await sign(page).getByRole('button', { name: '今日签到' }).click();
+    await sign(page).getByRole('button', { name: '今日签到' }).tap();
     const record = (
       (await (await signed).json()) as { record: { signDay: number; linkDayNumOfMonth: number } }
     ).record;
@@ -73,21 +73,21 @@ test.describe('daily sign-in and the points ledger', () => {
     await shot(page, 'sign-after');
 
     // Opened again: the month from the server still holds today.
-    await sign(page).getByRole('button', { name: '返回' }).click();
+    await sign(page).getByRole('button', { name: '返回' }).tap();
     await expect(sign(page)).toBeHidden();
-    await me(page).getByText('签到', { exact: true }).click();
+    await me(page).getByText('签到', { exact: true }).tap();
     await expect(sign(page).getByText('今日已签')).toBeVisible();
     await expect(sign(page).locator('.sign-day--signed')).toHaveCount(1);
-    await sign(page).getByRole('button', { name: '返回' }).click();
+    await sign(page).getByRole('button', { name: '返回' }).tap();
 
     // The ledger: its newest entry is the sign-in, in "全部" and "收入", not in "支出".
-    await me(page).getByText('积分', { exact: true }).click();
+    await me(page).getByText('积分', { exact: true }).tap();
     await expect(ledger(page)).toBeVisible();
     const panes = ledger(page).locator('.van-tab__panel');
     const first = panes.nth(0).locator('.integral-entry').first();
     await expect(first).toContainText('签到');
     await expect(first.locator('.integral-plus')).toHaveText(/^\+\d+$/);
-    await ledger(page).getByRole('button', { name: '刷新' }).click();
+    await ledger(page).getByRole('button', { name: '刷新' }).tap();
     await expect(page.getByText('刷新成功')).toBeVisible();
     const points = (await first.locator('.integral-plus').textContent())!.slice(1);
     await expect(ledger(page).locator('.integral-totals')).toContainText(`累积${points}`);
@@ -97,11 +97,11 @@ test.describe('daily sign-in and the points ledger', () => {
     const income = page.waitForResponse(
       (r) => r.url().includes('/score/search') && r.url().includes('income'),
     );
-    await ledger(page).getByRole('tab', { name: '收入' }).click();
+    await ledger(page).getByRole('tab', { name: '收入' }).tap();
     await income;
     await expect(panes.nth(1).locator('.integral-entry').first()).toContainText('签到');
     const spent = page.waitForResponse((r) => r.url().includes('direction=expenditure'));
-    await ledger(page).getByRole('tab', { name: '支出' }).click();
+    await ledger(page).getByRole('tab', { name: '支出' }).tap();
     await spent;
     await expect(panes.nth(2).locator('.integral-entry')).toHaveCount(0);
     await expect(panes.nth(2).getByText('暂无内容')).toBeVisible();

@@ -1,20 +1,11 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { tapTab } from './support/app.js';
+import { pullDown } from './support/touch.js';
 
 const win = (page: Page, id: string) => page.locator(`[data-window="${id}"]`);
 const home = (page: Page) => win(page, 'pages/index');
 const homePanel = (page: Page, index: number) => home(page).locator('.van-tab__panel').nth(index);
 const me = (page: Page) => win(page, 'userNavHome');
-
-/** A finger (the mouse, through the touch emulator) pulls the list down from its top. */
-async function pullDown(page: Page, area: Locator) {
-  const box = (await area.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step++) await page.mouse.move(x, y + step * 20);
-  await page.mouse.up();
-}
 
 /** Counts the requests for one page of a feed. */
 function countPages(page: Page, path: string, pageNum: number) {
@@ -32,7 +23,7 @@ test.describe('app start', () => {
     await homePanel(page, 0).getByRole('link').first().waitFor();
     // One real tap at once, where the "我" tab is: nothing may lie over the bar any more.
     const bar = (await page.locator('#tabBar').boundingBox())!;
-    await page.mouse.click(bar.x + bar.width * 0.9, bar.y + 25);
+    await page.touchscreen.tap(bar.x + bar.width * 0.9, bar.y + 25);
     await expect(me(page)).toBeVisible();
     await expect(page.locator('#splash')).toHaveCount(0);
   });
@@ -81,9 +72,8 @@ test.describe('app start', () => {
     await page.goto('/');
     await expect(homePanel(page, 0).getByRole('link')).toHaveCount(10);
     await page.route('**/sys/oauth/providers**', (route) => route.abort('internetdisconnected'));
-    const bar = (await page.locator('#tabBar').boundingBox())!;
-    await page.locator('#tabBar').click({ position: { x: bar.width * 0.9, y: 25 } });
-    await me(page).getByRole('button', { name: '立即登录' }).click();
+    await tapTab(page, '我');
+    await me(page).getByRole('button', { name: '立即登录' }).tap();
     await expect(win(page, 'login_home')).toBeVisible();
     await expect(page.getByText('获取登录认证失败：服务器链接失败')).toBeVisible();
   });
@@ -92,15 +82,15 @@ test.describe('app start', () => {
 test.describe('paged lists', () => {
   test('an empty community shows "暂无内容" and can still be pulled down', async ({ page }) => {
     await page.goto('/');
-    await home(page).getByRole('button', { name: '选择社区' }).click();
+    await home(page).getByRole('button', { name: '选择社区' }).tap();
     const areas = win(page, 'search_area');
     const box = areas.getByRole('searchbox');
     await box.fill('交道口');
     await box.press('Enter');
-    await areas.getByText('交道口社区', { exact: true }).click();
+    await areas.getByText('交道口社区', { exact: true }).tap();
     await expect(home(page).locator('.home-area-name')).toHaveText('交道口社区');
 
-    await home(page).getByRole('tab', { name: '区域新闻' }).click();
+    await home(page).getByRole('tab', { name: '区域新闻' }).tap();
     const panel = homePanel(page, 1);
     await expect(panel.getByText('暂无内容')).toBeVisible();
     await expect(panel.getByText('没有更多了')).toHaveCount(0);
@@ -133,7 +123,7 @@ test.describe('paged lists', () => {
       })
       .toBe(true);
     expect(page2.count).toBe(1);
-    await retry.click();
+    await retry.tap();
     await expect.poll(() => items.count()).toBeGreaterThan(10);
     expect(page2.count).toBe(2);
     await expect(retry).toHaveCount(0);
@@ -150,16 +140,15 @@ test.describe('external login in a phone browser', () => {
     test("WeChat login goes through the provider's web page", async ({ page }) => {
       await page.goto('/');
       await expect(homePanel(page, 0).getByRole('link')).toHaveCount(10);
-      const bar = (await page.locator('#tabBar').boundingBox())!;
-      await page.locator('#tabBar').click({ position: { x: bar.width * 0.9, y: 25 } });
-      await me(page).getByRole('button', { name: '立即登录' }).click();
+      await tapTab(page, '我');
+      await me(page).getByRole('button', { name: '立即登录' }).tap();
       const weixin = win(page, 'login_home').getByRole('button', { name: '微信' });
       await expect(weixin).toHaveAttribute('aria-disabled', 'false');
       const popupOpened = page.waitForEvent('popup');
-      await weixin.click();
+      await weixin.tap();
       const popup = await popupOpened;
       await expect(popup.getByText('应用 已登记 请求使用你的账号')).toBeVisible();
-      await popup.getByRole('link', { name: '同意授权' }).click();
+      await popup.getByRole('link', { name: '同意授权' }).tap();
       await expect(me(page).getByText('微信测试居民')).toBeVisible();
       await expect(page.getByText('您尚未安装微信客户端')).toHaveCount(0);
     });

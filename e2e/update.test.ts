@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { me, win } from './support/app.js';
+import { me, tapTab, win } from './support/app.js';
 import { buildApp, startOwnServer, untilInstalled, type OwnServer } from './support/server.js';
 
 // A resource package in a browser is a newer build of the app on the server: the service
@@ -25,9 +25,8 @@ test.afterEach(async () => {
 });
 
 async function shownVersion(page: Page): Promise<string | null> {
-  const bar = (await page.locator('#tabBar').boundingBox())!;
-  await page.locator('#tabBar').click({ position: { x: bar.width * 0.9, y: 25 } });
-  await me(page).getByText('设置', { exact: true }).click();
+  await tapTab(page, '我');
+  await me(page).getByText('设置', { exact: true }).tap();
   const version = win(page, 'setting').getByText(/^v\d/);
   await expect(version).toBeVisible();
   return version.textContent();
@@ -66,12 +65,12 @@ test('with a newer ".wgt" published, the alert appears and the app reloads into 
   const dialog = page.locator('.van-dialog');
   await expect(dialog).toContainText(`系统需要更新, 版本号 : ${NEWER}`);
   await expect(dialog).toContainText('新增问卷与评选');
-  await dialog.getByRole('button', { name: '确定' }).click();
+  await dialog.getByRole('button', { name: '确定' }).tap();
   await expect(page.getByText('系统正在为您下载升级包，请稍候...')).toBeVisible();
 
   await expect(page.locator('.van-dialog').getByText('升级包安装完成！')).toBeVisible({ timeout: 20_000 });
   const reloaded = page.waitForEvent('load');
-  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
   await reloaded;
 
   await expect(home(page).locator('.home-area-name')).toHaveText('全部');
@@ -96,8 +95,8 @@ test('a newer version whose build the server does not have ends as "更新失败
     }),
   );
   await page.reload();
-  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
   await expect(page.locator('.van-dialog').getByText('更新失败', { exact: true })).toBeVisible();
-  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
   expect(await shownVersion(page)).toBe('v1.1.10');
 });

@@ -67,7 +67,7 @@ describe('report list', () => {
     expect([win.state.list.refreshing, win.state.ready]).toEqual([false, false]);
   });
 
-  test('"onLoad" lists the live reports of its community; each one reloads page 1 and drops the rest', async () => {
+  test('"onLoad" lists the live reports of its community; another community reloads page 1 and drops the rest', async () => {
     const { shell, win } = eventList();
     shell.receive('onLoad', { area: { id: 3, name: '和平里社区' } });
     await flush();
@@ -97,12 +97,44 @@ describe('report list', () => {
     expect([win.state.list.items, win.state.list.finished]).toEqual([[], true]);
   });
 
+  test('coming back to the tab for the same community keeps every page and asks for none', async () => {
+    const { shell, win } = eventList({ [SEARCH]: pages(25) });
+    shell.receive('onLoad', { area: { id: 3, name: '和平里社区' } });
+    await flush();
+    await win.actions.loadMore();
+    await win.actions.loadMore();
+    expect([win.state.list.items.length, win.state.list.finished]).toEqual([25, true]);
+    const asked = shell.requestsTo(SEARCH).length;
+
+    shell.receive('onLoad', { area: { id: 3, name: '和平里社区' } });
+    await flush();
+    expect(shell.requestsTo(SEARCH)).toHaveLength(asked);
+    expect([win.state.list.items.length, win.state.list.finished]).toEqual([25, true]);
+
+    // Another community is another list.
+    shell.receive('onLoad', { area: { id: 4, name: '交道口社区' } });
+    await flush();
+    expect(paramsOf(shell.requestsTo(SEARCH).at(-1)!)).toMatchObject({ areaId: '4', pageNum: '1' });
+    expect(win.state.list.items).toHaveLength(10);
+  });
+
+  test('a first page that failed is asked for again when the tab comes back', async () => {
+    const { shell, win } = eventList();
+    shell.setHttp(() => ({ status: 500, text: '' }));
+    shell.receive('onLoad', { area: { id: 3, name: '和平里社区' } });
+    await flush();
+    shell.setHttp(fakeServer({ [SEARCH]: pages(12) }));
+    shell.receive('onLoad', { area: { id: 3, name: '和平里社区' } });
+    await flush();
+    expect(win.state.list.items).toHaveLength(10);
+  });
+
   test('a failed reload says "事件获取失败" and keeps what was listed', async () => {
     const { shell, win } = eventList();
     shell.receive('onLoad', { area: { id: 3, name: '和平里社区' } });
     await flush();
     shell.setHttp(() => ({ status: 500, text: '' }));
-    shell.receive('onLoad', { area: { id: 3, name: '和平里社区' } });
+    await win.actions.refresh();
     await flush();
     expect(win.state.list.items).toHaveLength(10);
     expect(shell.rec.toasts).toEqual([{ message: '事件获取失败', position: 'default' }]);

@@ -6,20 +6,26 @@ export const win = (page: Page, id: string) => page.locator(`[data-window="${id}
 /** The Me tab's window. */
 export const me = (page: Page) => win(page, 'userNavHome');
 
+/** A tap on a tab of the tab bar by its label: "首页", "活动", "随手拍" or "我". */
+export async function tapTab(page: Page, name: '首页' | '活动' | '随手拍' | '我') {
+  // The icon's glyph is part of the tab's name: the label is matched on its own.
+  const label = page.getByText(name, { exact: true });
+  await page.locator('#tabBar').getByRole('tab').filter({ has: label }).tap();
+}
+
 /** Starts the app and taps the Me tab once the home feed stands. */
 export async function openMe(page: Page) {
   await page.goto('/');
   await expect(win(page, 'pages/index').locator('.home-area-name')).toHaveText('全部');
-  const bar = (await page.locator('#tabBar').boundingBox())!;
-  await page.locator('#tabBar').click({ position: { x: bar.width * 0.9, y: 25 } });
+  await tapTab(page, '我');
   await expect(me(page)).toBeVisible();
 }
 
 /** Signs in from the Me tab with a demo account. */
 export async function signIn(page: Page, account: string) {
-  await me(page).getByRole('button', { name: '立即登录' }).click();
+  await me(page).getByRole('button', { name: '立即登录' }).tap();
   await page.getByPlaceholder('请输入手机号', { exact: true }).fill(account);
   await page.getByPlaceholder('最短为 6 个字符').fill('velmora123');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('button', { name: '登录', exact: true }).tap();
   await expect(me(page).getByRole('button', { name: '立即登录' })).toHaveCount(0);
 }

@@ -64,9 +64,14 @@ export function createEventList(ctx: WindowContext) {
   });
 
   shell.on(EVENT.onLoad, (detail) => {
-    state.current_area = detail?.area ?? { id: '', name: '' };
+    const area = detail?.area ?? { id: '', name: '' };
+    // Coming back to the tab for the same community finds the list as it was left, scrolled
+    // where it was: reloading page 1 under a list scrolled to its end would pull every page
+    // in again and leave it at the bottom. A list that never got a page still asks.
+    const same = state.ready && String(area.id) === String(state.current_area.id) && list.pageNum > 1;
+    state.current_area = area;
     state.ready = true;
-    void list.refresh();
+    if (!same) void list.refresh();
   });
 
   const actions = {

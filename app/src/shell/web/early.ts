@@ -12,6 +12,7 @@ import { RECOMMEND_BADGES, itemLayout } from '../../lib/feed';
 import type { OnlineInfo } from '../../core/types';
 import type { HttpResult } from '../types';
 import { FIRST_FEED_SLOT } from './firstFeed';
+import { keepTaps } from './earlyTap';
 import { PREFIX } from './store';
 import { TAB_BAR_TABS, tabTextTop } from './tabBarTabs';
 
@@ -234,10 +235,12 @@ function paint(reply: HttpResult | null): boolean {
   // page's: that would lay out the page first, for nothing.
   const drawn = screen(items as OnlineInfo[], Math.min(innerWidth, 540), innerHeight);
   splash.className = 'early-paint';
-  // A picture of the screen, not the screen: the real one takes taps and focus when it is drawn.
+  // A picture of the screen, not the screen: the real one takes focus when it is drawn, and
+  // the taps on the copy meanwhile (earlyTap.ts).
   splash.setAttribute('aria-hidden', 'true');
-  splash.inert = true;
+  drawn.inert = true;
   splash.replaceChildren(drawn);
+  keepTaps(splash);
   return true;
 }
 

@@ -6,6 +6,7 @@ import { createWindowManager, type PageRegistry } from './manager';
 import { WINDOWS } from '../../core/windows';
 import { closeSplash, onSplashClosed } from './services';
 import { firstFeedSlot, pageFirstFeed } from './firstFeed';
+import { replayTap } from './earlyTap';
 
 /** Starts the browser shell with the launch window. */
 export function startWebShell(pages: PageRegistry, mountPoint: string): void {
@@ -13,6 +14,8 @@ export function startWebShell(pages: PageRegistry, mountPoint: string): void {
   // request for it takes that reply. Once the first screen is drawn, a page 1 is a pull-down.
   const firstFeed = firstFeedSlot(pageFirstFeed());
   onSplashClosed(() => firstFeed.drop());
+  // A tap on the early first page goes to the real screen that replaced it.
+  onSplashClosed(() => replayTap());
   // The offline copy of the app is made once the first screen stands, never before it.
   if (import.meta.env.PROD)
     onSplashClosed(() =>
