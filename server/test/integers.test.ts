@@ -135,12 +135,13 @@ describe.each(dialects)('one rule for every integer ($dialect)', ({ dialect }) =
     );
     expect(added.body).toMatchObject({ code: 1 });
     const line = (await get(t.app, '/platform/goods/cart/info', { userId: me.id }, me.token)).body.items[0];
+    // A line's quantity is a JSON integer only (its own rule); its id may be plain digits.
     for (const [id, num] of [
-      [String(line.id), '3'],
+      [String(line.id), 3],
       [line.id, 4],
-    ]) {
+    ] as const) {
       const { body } = await postJson(t.app, `/platform/goods/sync/${me.id}/cart`, [{ id, num }], me.token);
-      expect(body).toMatchObject({ code: 1, items: [{ id: line.id, num: Number(num) }] });
+      expect(body).toMatchObject({ code: 1, items: [{ id: line.id, num }] });
     }
   });
 });
