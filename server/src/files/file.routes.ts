@@ -18,6 +18,34 @@ const NO_FILE = '文件不存在';
 /** Whatever is not a picture is only saved, never shown or run from our origin. */
 const ATTACHMENT_CSP = "default-src 'none'; sandbox";
 
+// The packages of the app, by the extension their stored name ends in: an Android browser
+// installs an .apk only when it comes with this type and name.
+const PACKAGE_TYPES: Record<string, string> = {
+  '.apk': 'application/vnd.android.package-archive',
+  '.wgt': 'application/widget',
+  '.wgtu': 'application/widget',
+};
+
+/** The type and name an attachment is sent with: its stored name (without any path) and its extension's type. */
+export function attachmentOf(file: { id: string; original_name: string | null }): {
+  type: string;
+  disposition: string;
+} {
+  const last = (file.original_name ?? '').replace(/^.*[/\\]/, '');
+  const name = [...last].filter((c) => c >= ' ' && c !== '\u007f').join('') || file.id;
+  const extension = /\.[^.]+$/.exec(name)?.[0].toLowerCase() ?? '';
+  // A plain fallback for old clients, the exact name for the others (RFC 6266).
+  const plain = name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
+  const exact = encodeURIComponent(name).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return {
+    type: PACKAGE_TYPES[extension] ?? 'application/octet-stream',
+    disposition: `attachment; filename="${plain}"; filename*=UTF-8''${exact}`,
+  };
+}
+
 async function head(fullPath: string): Promise<Buffer> {
   const handle = await fs.promises.open(fullPath, 'r');
   try {
@@ -104,11 +132,13 @@ export function fileRoutes(files: FileStore, settings: Pick<Settings, 'uploadMax
           .header('cache-control', 'public, max-age=31536000, immutable')
           .header('x-content-type-options', 'nosniff');
         if (type) reply.header('content-type', type);
-        else
+        else {
+          const attachment = attachmentOf(file);
           reply
-            .header('content-type', 'application/octet-stream')
-            .header('content-disposition', `attachment; filename="${file.id}"`)
+            .header('content-type', attachment.type)
+            .header('content-disposition', attachment.disposition)
             .header('content-security-policy', ATTACHMENT_CSP);
+        }
         if (bytes) return reply.send(bytes);
         // Length, ranges and conditional requests come from sendFile; the type and the
         // cache policy stay ours (stored files have no extension to guess from).
