@@ -313,7 +313,12 @@ describe.each(dialects)('my activities and venue photos ($dialect)', ({ dialect 
     { name: 'four photos', photos: 4, text: '好', msg: V.tooManyPhotos },
     { name: 'an empty description', photos: 1, text: '', msg: V.noDescription },
     { name: 'a description of spaces', photos: 1, text: '  ', msg: V.noDescription },
-    { name: 'a description of a tab and a full-width space', photos: 1, text: '\t\u3000', msg: V.noDescription },
+    {
+      name: 'a description of a tab and a full-width space',
+      photos: 1,
+      text: '\t\u3000',
+      msg: V.noDescription,
+    },
     { name: 'a description with spaces around it', photos: 1, text: ' 好 ', msg: null },
     { name: '101 characters', photos: 1, text: '😀'.repeat(101), msg: V.longDescription },
     { name: '100 characters (emoji count as one)', photos: 1, text: '😀'.repeat(100), msg: null },
