@@ -6,9 +6,9 @@ export const win = (page: Page, id: string) => page.locator(`[data-window="${id}
 /** The Me tab's window. */
 export const me = (page: Page) => win(page, 'userNavHome');
 
-/** Starts the app and taps the Me tab once the home feed stands. */
-export async function openMe(page: Page) {
-  await page.goto('/');
+/** Starts the app (of the shared server, or the one at `base`) and taps the Me tab once the home feed stands. */
+export async function openMe(page: Page, base = '') {
+  await page.goto(`${base}/`);
   await expect(win(page, 'pages/index').locator('.home-area-name')).toHaveText('全部');
   const bar = (await page.locator('#tabBar').boundingBox())!;
   await page.locator('#tabBar').click({ position: { x: bar.width * 0.9, y: 25 } });
