@@ -200,6 +200,29 @@ describe('uploads over a slow or stalled connection', () => {
   });
 });
 
+test('an upload whose client leaves while it waits its turn gives the turn back', async () => {
+  const t = await build('sqlite', { env: { UPLOADS_AT_ONCE: '1', UPLOAD_STALL_SECONDS: '30' } });
+  const port = await listening(t);
+  const me = await login(t.app, '13800000001');
+  const other = await login(t.app, '13800000002');
+  const body = await multipartBody([{ bytes: await photo() }]);
+  const first = await rawUpload(port, me.token, body);
+  first.send(100);
+  await sleep(200);
+  const leaving = await rawUpload(port, other.token, body);
+  leaving.send(100);
+  await sleep(200);
+  leaving.destroy();
+  await sleep(100);
+  first.send();
+  expect(await first.closed).toMatchObject({ status: 200, body: { code: 1 } });
+  // The turn the leaving upload had went back: the next one is served.
+  const next = await rawUpload(port, other.token, body);
+  next.send();
+  expect(await next.closed).toMatchObject({ status: 200, body: { code: 1 } });
+  expect(leftIncoming(t)).toEqual([]);
+});
+
 describe.each(dialects)('limits per signed-in user ($dialect)', ({ dialect }) => {
   const from = (address: string, token: string) => ({
     remoteAddress: address,

@@ -121,8 +121,7 @@ async function fileParts(
     }, opts.stallMs);
     stall.unref();
   };
-  progress();
-  try {
+  const read = async () => {
     for await (const part of req.parts()) {
       progress();
       if (part.type !== 'file') continue;
@@ -130,6 +129,24 @@ async function fileParts(
       opts.written.push(to);
       parts.push(await spool(part.file, to, progress));
     }
+  };
+  // A connection that ends before the body did (the client left, or was cut off, maybe while
+  // the upload waited its turn) ends the upload, whatever the parser makes of it.
+  let onClose = () => undefined as void;
+  const gone = new Promise<never>((_, reject) => {
+    onClose = () => {
+      if (!req.raw.complete) reject(new Error('connection closed before the upload arrived'));
+    };
+    if (req.raw.destroyed) onClose();
+    else req.raw.once('close', onClose);
+  });
+  progress();
+  try {
+    const reading = read();
+    // Whichever loses the race is settled quietly.
+    reading.catch(() => undefined);
+    gone.catch(() => undefined);
+    await Promise.race([reading, gone]);
   } catch (err) {
     if (err instanceof Refusal) throw err;
     const code = (err as { code?: string }).code;
@@ -143,6 +160,7 @@ async function fileParts(
     throw new HttpProblem(400, MESSAGES.badRequest);
   } finally {
     clearTimeout(stall);
+    req.raw.off('close', onClose);
   }
   return parts;
 }
@@ -175,10 +193,11 @@ export function fileRoutes(
       ...routeOf(E.UPLOAD_IMG),
       config: { limit: 'upload', upload: true },
       handler: async (req, reply) => {
-        const user = requireUser(req);
-        const release = await slots.take(user.id);
+        let release: (() => void) | undefined;
         const written: string[] = [];
         try {
+          const user = requireUser(req);
+          release = await slots.take(user.id);
           const parts = await fileParts(req, {
             incoming,
             maxBytes: settings.uploadMaxBytes,
@@ -192,7 +211,7 @@ export function fileRoutes(
           void reply.header('connection', 'close');
           throw err;
         } finally {
-          release();
+          release?.();
           await Promise.allSettled(written.map((file) => fs.promises.rm(file, { force: true })));
         }
       },
