@@ -94,9 +94,16 @@ async function spool(file: Readable & { truncated?: boolean }, to: string, progr
       done(type ? null : new Refusal(UPLOAD_MESSAGES.notPicture));
     },
   });
-  // A body that ended inside the part leaves it destroyed before we read it.
-  if (file.destroyed) throw new Error('file part cut short');
-  await pipeline(file, check, fs.createWriteStream(to, { flags: 'wx' }));
+  // Opened before a byte is read, so the file exists by the time anything can fail, and the
+  // caller's removal finds it (a stream opening it by itself might create it after that).
+  const handle = await fs.promises.open(to, 'wx');
+  try {
+    // A body that ended inside the part leaves it destroyed before we read it.
+    if (file.destroyed) throw new Error('file part cut short');
+    await pipeline(file, check, handle.createWriteStream());
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
   // Past the size limit the parser stops passing bytes on and ends the part.
   if (file.truncated) throw Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE' });
   return { path: to, type: type! };
@@ -113,11 +120,13 @@ async function fileParts(
   if (!req.isMultipart()) throw new Refusal(UPLOAD_MESSAGES.none);
   const parts: PictureInput[] = [];
   let stall: NodeJS.Timeout | undefined;
+  let abort: (reason: Error) => void = () => undefined;
   const progress = () => {
     clearTimeout(stall);
     stall = setTimeout(() => {
       req.log.info('upload stalled: cut off');
       cutOff(req.raw.socket);
+      abort(new Error('upload stalled'));
     }, opts.stallMs);
     stall.unref();
   };
@@ -134,6 +143,7 @@ async function fileParts(
   // the upload waited its turn) ends the upload, whatever the parser makes of it.
   let onClose = () => undefined as void;
   const gone = new Promise<never>((_, reject) => {
+    abort = reject;
     onClose = () => {
       if (!req.raw.complete) reject(new Error('connection closed before the upload arrived'));
     };
