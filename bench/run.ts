@@ -205,6 +205,7 @@ async function main(): Promise<number> {
             load,
             photo: o.photo,
             uploaders: o.uploaders,
+            burst: o.quick ? 4 : 12,
           },
           say,
         );
@@ -247,10 +248,23 @@ async function main(): Promise<number> {
         atLeast('PostgreSQL 4 processes / 1, cached', pgFigure.cachedFourRps / pgFigure.cachedOneRps, 3),
       );
     }
-    if (uploadFigure)
+    if (uploadFigure) {
       goals.push(
         atLeast('home feed during uploads / without', uploadFigure.duringRps / uploadFigure.aloneRps, 0.5),
       );
+      // Uploads are written to disk as they arrive: a burst holds far less than its bytes.
+      const m = uploadFigure.memory;
+      const rise = Math.max(m.photosPeak, m.junkPeak) - m.before;
+      goals.push(
+        atMost(
+          `server memory rise in a burst of ${m.clients} uploads`,
+          rise,
+          400,
+          `${Math.round(rise)} MB`,
+          '≤ 400 MB',
+        ),
+      );
+    }
     if (cold) {
       goals.push(atMost('cold start, app / plain page', cold.appMs / cold.staticMs, 1.3));
       goals.push(

@@ -18,6 +18,8 @@ export interface UploadOptions {
   photo: { width: number; height: number };
   /** Clients uploading at once, each sending its next request when the last is answered. */
   uploaders: number;
+  /** Parallel uploads of the memory bursts. */
+  burst: number;
 }
 
 export interface UploadFigure {
@@ -29,6 +31,20 @@ export interface UploadFigure {
   uploadMs: number;
   photoBytes: number;
   megapixels: number;
+  memory: MemoryFigure;
+}
+
+/** The server's resident memory around bursts of parallel uploads, in MB. */
+export interface MemoryFigure {
+  /** Parallel uploads of three photos each, and of three files that are no pictures. */
+  clients: number;
+  before: number;
+  /** Highest while the burst of photos ran. */
+  photosPeak: number;
+  /** Highest while the burst of non-pictures ran (each 15 MB, refused after its first bytes). */
+  junkPeak: number;
+  /** A few seconds after both. */
+  after: number;
 }
 
 const FEED = '/platform/online/info/home/search?onlineStatus=20&pageNum=1&pageSize=10';
@@ -96,6 +112,60 @@ function uploading(base: string, token: string, photos: Buffer[], count: number)
   };
 }
 
+const MB = 1024 * 1024;
+
+/** Resident memory of a process, in MB (Linux). */
+function rssOf(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) / 1024;
+}
+
+/** The highest resident memory of the process while the work runs, sampled every 20 ms. */
+async function peakWhile(pid: number, work: Promise<unknown>): Promise<number> {
+  let peak = rssOf(pid);
+  const timer = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 20);
+  try {
+    await work;
+  } finally {
+    clearInterval(timer);
+  }
+  return Math.max(peak, rssOf(pid));
+}
+
+/** One upload of the given files, whatever the answer: a refusal may also end the connection early. */
+async function uploadOnce(base: string, token: string, files: Buffer[]): Promise<void> {
+  const form = new FormData();
+  files.forEach((bytes, i) =>
+    form.append(`images${i + 1}`, new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), `${i}.jpg`),
+  );
+  try {
+    const res = await fetch(`${base}/platform/file/upload`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
+    });
+    await res.arrayBuffer();
+  } catch {
+    // A connection closed on a refused body.
+  }
+}
+
+/**
+ * Bursts of parallel uploads against the server's memory: each upload is written to disk as
+ * it arrives and re-encoded a few at a time, so the burst should cost far less than the bytes
+ * in flight (clients × 3 × the photo's size).
+ */
+async function memoryBursts(base: string, token: string, pid: number, photos: Buffer[], clients: number) {
+  const before = rssOf(pid);
+  const burst = (files: Buffer[]) =>
+    Promise.all(Array.from({ length: clients }, () => uploadOnce(base, token, files)));
+  const photosPeak = await peakWhile(pid, burst(photos));
+  const junk = Buffer.alloc(15 * MB, 0x4d);
+  const junkPeak = await peakWhile(pid, burst([junk, junk, junk]));
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  return { clients, before, photosPeak, junkPeak, after: rssOf(pid) };
+}
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length === 0 ? NaN : s[Math.floor(s.length / 2)];
@@ -111,7 +181,14 @@ export async function uploads(o: UploadOptions, log: (line: string) => void): Pr
   await run('npm', ['run', '-s', 'seed'], env);
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
-  const server = startScript(at('bench/server.ts'), { ...env, DEMO_SEED: '0', PORT: String(port) });
+  // One account uploads from every client: the per-user limits are not what is measured here.
+  const server = startScript(at('bench/server.ts'), {
+    ...env,
+    DEMO_SEED: '0',
+    PORT: String(port),
+    RATE_UPLOADS_PER_MINUTE: '1000000',
+    UPLOADS_PER_USER: String(Math.max(o.uploaders, o.burst)),
+  });
   try {
     await server.answers(`${base}${FEED}`);
     const login = await fetch(`${base}/sys/user/app/login`, {
@@ -160,6 +237,7 @@ export async function uploads(o: UploadOptions, log: (line: string) => void): Pr
         times.push(...up.times);
       }
     }
+    const memory = await memoryBursts(base, token, server.child.pid!, photos, o.burst);
     const figure: UploadFigure = {
       aloneRps: alone / o.rounds,
       duringRps: during / o.rounds,
@@ -167,6 +245,7 @@ export async function uploads(o: UploadOptions, log: (line: string) => void): Pr
       uploadMs: median(times),
       photoBytes,
       megapixels,
+      memory,
     };
     log(
       row(WIDTHS, [
@@ -176,6 +255,12 @@ export async function uploads(o: UploadOptions, log: (line: string) => void): Pr
         figure.uploadsPerSecond.toFixed(1),
         whole(figure.uploadMs),
       ]),
+    );
+    const mb = (n: number) => `${whole(n)} MB`;
+    log(
+      `  server memory: ${mb(memory.before)} before; ${o.burst} parallel uploads of the 3 photos ` +
+        `peak at ${mb(memory.photosPeak)}, of 3 × 15 MB non-pictures at ${mb(memory.junkPeak)}; ` +
+        `${mb(memory.after)} after`,
     );
     return figure;
   } finally {

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { me, openMe, signIn, tapTab, win } from './support/app.js';
+import { startOwnServer } from './support/server.js';
 
 const PHOTOS = ['report-1.jpg', 'report-2.jpg', 'report-3.jpg'].map((name) =>
   fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url)),
@@ -17,8 +18,8 @@ async function shot(page: Page, name: string) {
 }
 
 /** Signed in, on the report tab, the form opened by "事件上报". */
-async function openForm(page: Page) {
-  await openMe(page);
+async function openForm(page: Page, base = '') {
+  await openMe(page, base);
   await signIn(page, '13800000002');
   await tapTab(page, '随手拍');
   await expect(reports(page)).toBeVisible();
@@ -161,5 +162,43 @@ test.describe('the report form', () => {
     await expect(form(page)).toBeVisible();
     await expect(form(page).getByPlaceholder('标题')).toHaveValue('小区东门井盖松动');
     expect(saved).toBe(false);
+  });
+});
+
+test.describe('the report form with review on', () => {
+  test.use({ permissions: ['geolocation'], geolocation: { latitude: 39.93, longitude: 116.42 } });
+
+  test('the reporter hears that the report waits for review and finds it marked "待审核" in 我的上报', async ({
+    page,
+  }) => {
+    const server = await startOwnServer(undefined, { REPORTS_REVIEW: '1' });
+    try {
+      await openForm(page, server.base);
+      await addPhoto(page, PHOTOS[0]);
+      await fillIn(page);
+      await form(page).getByRole('button', { name: '发布' }).tap();
+      await expect(page.getByText('提交成功，等待审核...')).toBeVisible();
+      await expect(form(page)).toBeHidden();
+
+      await tapTab(page, '我');
+      await me(page).getByText('我的上报').tap();
+      const uploads = win(page, 'mine_upload');
+      await expect(uploads).toBeVisible();
+      const entry = uploads.getByRole('link', { name: /小区东门井盖松动/ });
+      await expect(entry).toContainText('待审核');
+      // Approved, it is public and no longer marked.
+      const waiting = (await server.admin('report', 'list', '--json', '{"review":"waiting"}')) as {
+        id: number;
+        title: string;
+      }[];
+      const sent = waiting.find((r) => r.title === '小区东门井盖松动')!;
+      await server.admin('report', 'approve', '--json', JSON.stringify({ id: sent.id }));
+      await uploads.getByRole('button', { name: '返回' }).tap();
+      await me(page).getByText('我的上报').tap();
+      await expect(entry).toBeVisible();
+      await expect(entry).not.toContainText('待审核');
+    } finally {
+      await server.close();
+    }
   });
 });

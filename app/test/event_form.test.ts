@@ -134,7 +134,8 @@ describe('"发布" checks before it sends anything', () => {
   type Step = (shell: FakeShell, form: Form) => Promise<void> | void;
   const photo: Step = (shell, form) => addPhoto(shell, form);
   const category: Step = (_, form) => form.actions.chooseCategory('安全隐患');
-  const title: Step = (_, form) => void (form.state.title = ' ');
+  const title: Step = (_, form) => void (form.state.title = ' 井盖 ');
+  const blankTitle: Step = (_, form) => void (form.state.title = ' \u3000');
   const address: Step = (_, form) => void (form.state.address = '幸福路');
   const content: Step = (_, form) => void (form.state.content = ' ');
   const area: Step = (shell) =>
@@ -149,6 +150,11 @@ describe('"发布" checks before it sends anything', () => {
     },
     { name: 'a photo only', steps: [photo], toast: '请选择类型' },
     { name: 'no title', steps: [photo, category, address, content, area], toast: '请输入标题' },
+    {
+      name: 'a title of spaces',
+      steps: [photo, category, blankTitle, address, content, area],
+      toast: '请输入标题',
+    },
     { name: 'no address', steps: [photo, category, title, content, area], toast: '请输入地址' },
     { name: 'no content', steps: [photo, category, title, address, area], toast: '请输入事件内容' },
     { name: 'no community', steps: [photo, category, title, address, content], toast: '请选择社区' },
@@ -169,12 +175,12 @@ describe('"发布" checks before it sends anything', () => {
     expect(shell.lastToast()).toBe('您不是注册用户，无法上报事件');
   });
 
-  test('spaces count as content: a form of spaces is sent', async () => {
+  test('spaces count as content, but for the title, which the lists show: sent as typed', async () => {
     const { shell, form } = await filled();
-    form.state.title = ' ';
+    form.state.title = ' 井盖 ';
     form.state.content = ' ';
     await form.actions.publish();
-    expect(bodyOf(shell)).toMatchObject({ name: ' ', description: ' ' });
+    expect(bodyOf(shell)).toMatchObject({ name: ' 井盖 ', description: ' ' });
   });
 });
 
@@ -295,6 +301,18 @@ describe('sending', () => {
     // The next "发布" uploads the photos afresh.
     await form.actions.publish();
     expect(shell.rec.uploads).toHaveLength(2);
+  });
+
+  test.each([
+    { name: 'published at once', onlineStatus: 20, toast: '发布成功...' },
+    { name: 'waiting for review', onlineStatus: 10, toast: '提交成功，等待审核...' },
+  ])('the success says what became of the report: $name', async ({ onlineStatus, toast }) => {
+    const { shell, form } = await filled('event_upload', {
+      [paths.UPLOAD_EVENT]: () => ({ code: 1, record: { ...SAVED.record, onlineStatus } }),
+    });
+    await form.actions.publish();
+    expect(shell.lastToast()).toBe(toast);
+    expect(shell.rec.hides).toEqual([WINDOWS.eventForm.id]);
   });
 
   test('a second "发布" while the first is on its way sends nothing more', async () => {

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { createEventList, REPORT_BUTTONS } from '../src/module/event/event_list';
 import { createEventDetail, handlingWord } from '../src/module/event/events_detial';
 import { createMineUpload } from '../src/module/user/mine_upload';
+import { reviewMark } from '../src/lib/review';
 import { flush, json } from '../src/shell/fake';
 import type { HttpRequest, HttpResult } from '../src/shell/types';
 import { askedOf, fakeServer, feedItem, paramsOf, windowFor, type Route } from './helpers';
@@ -381,6 +382,14 @@ describe('my reports', () => {
     expect(win.state.list.items.map((i) => i.id)).toEqual([700, 701]);
     expect(win.state.list.items[0].modifyTime).toBe('2026/03/05-07:08');
     expect(win.state.list.finished).toBe(true);
+  });
+
+  test.each([
+    { onlineStatus: 10, mark: '待审核' },
+    { onlineStatus: 20, mark: undefined },
+    { onlineStatus: 40, mark: undefined },
+  ])('an entry of status $onlineStatus is marked $mark', ({ onlineStatus, mark }) => {
+    expect(reviewMark({ onlineStatus })).toBe(mark);
   });
 
   test('signed out nothing is requested', async () => {

@@ -13,9 +13,9 @@ export async function tapTab(page: Page, name: '首页' | '活动' | '随手拍'
   await page.locator('#tabBar').getByRole('tab').filter({ has: label }).tap();
 }
 
-/** Starts the app and taps the Me tab once the home feed stands. */
-export async function openMe(page: Page) {
-  await page.goto('/');
+/** Starts the app (of the shared server, or the one at `base`) and taps the Me tab once the home feed stands. */
+export async function openMe(page: Page, base = '') {
+  await page.goto(`${base}/`);
   await expect(win(page, 'pages/index').locator('.home-area-name')).toHaveText('全部');
   await tapTab(page, '我');
   await expect(me(page)).toBeVisible();

@@ -49,8 +49,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       DEMO_SEED: '1',
       LOG_LEVEL: 'warn',
       SMS_PROVIDER: 'file',
-      // Every journey is a new device on the one loopback address.
+      // Every journey is a new device on the one loopback address, and its accounts upload
+      // and report from there too.
       RATE_DEVICE_IDS_PER_HOUR: '100000',
+      RATE_UPLOADS_PER_MINUTE: '100000',
+      RATE_REPORTS_PER_MINUTE: '100000',
       OAUTH_QQ_CLIENT_ID: FAKE_QQ.clientId,
       OAUTH_QQ_CLIENT_SECRET: FAKE_QQ.clientSecret,
       OAUTH_QQ_AUTHORIZE_URL: `${provider.base}/oauth2.0/authorize`,

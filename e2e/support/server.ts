@@ -37,7 +37,10 @@ export interface OwnServer {
   close(): Promise<void>;
 }
 
-export async function startOwnServer(appBuild = join(root, 'app/dist')): Promise<OwnServer> {
+export async function startOwnServer(
+  appBuild = join(root, 'app/dist'),
+  settings: Record<string, string> = {},
+): Promise<OwnServer> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-own-'));
   const appDir = join(dir, 'app');
   const dataDir = join(dir, 'data');
@@ -52,6 +55,7 @@ export async function startOwnServer(appBuild = join(root, 'app/dist')): Promise
     APP_DIR: appDir,
     DEMO_SEED: '1',
     LOG_LEVEL: 'warn',
+    ...settings,
   };
   let child: ChildProcess | null = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
     cwd: root,

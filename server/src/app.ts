@@ -12,6 +12,7 @@ import { loggerOptions, RequestLog, type LogStream } from './http/logging.js';
 import { installSecurity, securityHeaders } from './http/security.js';
 import { installNumberTextCheck } from './http/schemas.js';
 import { installOpenApi } from './http/openapi.js';
+import { installRequestTimeLimits } from './http/time-limits.js';
 import { FileStore, filesDirIn } from './files/file.service.js';
 import { DeviceIds } from './sys/device-id.service.js';
 import { accountRoutes } from './accounts/account.routes.js';
@@ -43,15 +44,17 @@ export interface AppDeps {
 export const filesDir = (settings: Settings): string => filesDirIn(settings.dataDir);
 
 // Without limits a client that never finishes its request holds a connection for ever.
+// Node's whole-request limit is the longest, the uploads'; the shorter one of every other
+// request is held by installRequestTimeLimits.
 const connectionLimits = ({ timeLimits: limits, https }: Settings) => {
   const server = {
-    requestTimeout: limits.requestMs,
+    requestTimeout: limits.uploadMs,
     headersTimeout: limits.headersMs,
     // Node looks for overdue requests on this beat; its 30 s default would stretch every limit.
     connectionsCheckingInterval: Math.min(1000, Math.ceil(limits.headersMs / 2)),
   };
   return {
-    requestTimeout: limits.requestMs,
+    requestTimeout: limits.uploadMs,
     keepAliveTimeout: limits.keepAliveMs,
     connectionTimeout: limits.idleMs,
     // With a certificate the server is made from the https options alone, limits included.
@@ -79,6 +82,7 @@ export async function buildApp({ settings, db, logStream }: AppDeps): Promise<Fa
   });
 
   installErrorHandling(app);
+  installRequestTimeLimits(app, settings.timeLimits);
   await installSecurity(app);
   installTextCheck(app);
   installNumberTextCheck(app);

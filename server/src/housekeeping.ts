@@ -5,12 +5,15 @@ import { purgeSessions, sessionOptions } from './accounts/session.service.js';
 import { purgeLoginAttempts } from './accounts/lockout.service.js';
 import { purgePushRegistrations } from './accounts/account.service.js';
 import { purgeRateLimits } from './http/rate-limit.js';
-import { FileStore, filesDirIn } from './files/file.service.js';
+import { FileStore, filesDirIn, sweepBytesWithoutRow } from './files/file.service.js';
 import { purgeUnattached } from './files/upload.service.js';
 import { storeEnded } from './content/effective-status.js';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
+
+/** How old bytes without a row must be to be swept: well beyond the longest upload allowed. */
+export const bytesGraceMs = (settings: Settings): number => Math.max(HOUR, 2 * settings.timeLimits.uploadMs);
 
 export interface Purged {
   sessions: number;
@@ -23,13 +26,16 @@ export interface Purged {
   smsCounts: number;
   /** Uploads never attached to a record, with their thumbnails. */
   files: number;
+  /** Stored bytes that no file row names (left by a crash between the two). */
+  bytesWithoutRow: number;
   /** Items stored as live whose end time had passed, now stored as ended. */
   ended: number;
 }
 
 /**
  * Removes rows nothing will read again: ended sessions, stale login counts and push clients,
- * old device ids, spent counters, and uploads left unattached for a day (rows and bytes).
+ * old device ids, spent counters, and uploads left unattached for a day (rows and bytes), and
+ * bytes without a row.
  */
 export async function purgeExpired(
   db: Db,
@@ -59,6 +65,8 @@ export async function purgeExpired(
     rateLimits,
     smsCounts: Number(numbers.numDeletedRows) + Number(addresses.numDeletedRows),
     files: await purgeUnattached(files, dayAgo),
+    // Long past any upload still under way: its bytes are written before its row.
+    bytesWithoutRow: await sweepBytesWithoutRow(files, new Date(now.getTime() - bytesGraceMs(settings))),
     ended: await storeEnded(db),
   };
 }

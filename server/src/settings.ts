@@ -65,6 +65,8 @@ export interface Settings {
   reportsReview: boolean;
   /** Largest picture one upload may carry, in bytes. */
   uploadMaxBytes: number;
+  /** Uploads one signed-in user may have under way at once, and all users together. */
+  uploadsInFlight: { perUser: number; overall: number };
   /** PEM certificate and key read at start: the server then speaks HTTPS only. */
   https: { cert: Buffer; key: Buffer } | undefined;
   /** Seconds a public list reply is kept for the same query; 0: never kept. */
@@ -81,7 +83,8 @@ export interface Settings {
   attendancePoints: number;
 }
 
-export type RateLimitName = 'login' | 'register' | 'comment' | 'like' | 'view' | 'share' | 'deviceId';
+export type RateLimitName =
+  'login' | 'register' | 'comment' | 'like' | 'view' | 'share' | 'deviceId' | 'upload' | 'report';
 
 export interface RateLimit {
   max: number;
@@ -97,6 +100,10 @@ export interface TimeLimits {
   keepAliveMs: number;
   /** A connection with no traffic either way, even mid-reply. */
   idleMs: number;
+  /** Receiving one whole upload: sized for the largest one allowed at a slow rate. */
+  uploadMs: number;
+  /** An upload that sends nothing for this long is cut off. */
+  uploadStallMs: number;
 }
 
 export type SmsProviderName = 'dev' | 'file' | 'http';
@@ -189,6 +196,14 @@ export const SETTINGS_SCHEMA = Type.Object({
   HEADERS_TIMEOUT_SECONDS: seconds(15, "time to send a request's headers"),
   KEEP_ALIVE_SECONDS: seconds(5, 'an idle kept-alive connection is closed after this'),
   CONNECTION_IDLE_SECONDS: seconds(60, 'a connection with no traffic is closed after this'),
+  UPLOAD_TIMEOUT_SECONDS: Type.Optional(
+    Type.Number({
+      exclusiveMinimum: 0,
+      maximum: MAX_SECONDS,
+      description: 'time to send one whole upload; unset: three pictures of UPLOAD_MAX_MB at 1 Mbit/s',
+    }),
+  ),
+  UPLOAD_STALL_SECONDS: seconds(20, 'an upload that sends nothing for this long is cut off'),
   NODE_ENV: Type.Optional(text('production refuses the development stand-ins')),
   SMS_PROVIDER: oneOf<SmsProviderName>(SMS_PROVIDERS, { default: 'dev', description: 'where SMS codes go' }),
   SMS_HTTP_URL: Type.Optional(text('gateway address for SMS_PROVIDER=http')),
@@ -205,9 +220,13 @@ export const SETTINGS_SCHEMA = Type.Object({
   RATE_VIEWS_PER_MINUTE: count(300, 'view counts per client and per user per minute'),
   RATE_SHARES_PER_MINUTE: count(60, 'share counts per client and per user per minute'),
   RATE_DEVICE_IDS_PER_HOUR: count(60, 'anonymous device ids handed to one client address per hour'),
+  RATE_UPLOADS_PER_MINUTE: count(20, 'picture uploads per client and per user per minute'),
+  RATE_REPORTS_PER_MINUTE: count(10, 'reports saved per client and per user per minute'),
   TRUST_PROXY: Type.Optional(text('number of proxies in front, or their addresses')),
   REPORTS_REVIEW: Type.Optional(flag('new reports wait for approval before they are public')),
   UPLOAD_MAX_MB: count(15, 'largest picture one upload may carry, in MB'),
+  UPLOADS_PER_USER: count(2, 'uploads one user may have under way at once'),
+  UPLOADS_AT_ONCE: count(8, 'uploads under way at once in one server process; more wait their turn'),
   HTTPS_CERT: Type.Optional(text('PEM file of the certificate; serves HTTPS with HTTPS_KEY')),
   HTTPS_KEY: Type.Optional(text('PEM file of the private key of HTTPS_CERT')),
   LIST_CACHE_SECONDS: Type.Number({
@@ -296,9 +315,9 @@ const isOn = (value: string | undefined, fallback: boolean): boolean =>
   value === undefined ? fallback : !['0', 'false', 'no', 'off'].includes(value);
 
 // The schema's coercion lets "Infinity" through unchecked; no time limit is endless.
-function ms(env: Env, name: keyof Env & `${string}_SECONDS`): number {
-  const value = env[name];
-  if (!Number.isFinite(value) || value > MAX_SECONDS)
+function ms(env: Env, name: keyof Env & `${string}_SECONDS`, fallback?: number): number {
+  const value = env[name] ?? fallback;
+  if (value === undefined || !Number.isFinite(value) || value > MAX_SECONDS)
     throw new Error(`${name} must be a positive number of seconds, at most ${MAX_SECONDS}, got "${value}"`);
   return Math.max(1, Math.round(value * 1000));
 }
@@ -325,13 +344,26 @@ function oauthSettings(env: Env): Partial<Record<OAuthProviderId, OAuthProviderS
   return out;
 }
 
+/**
+ * Time for the largest upload at a slow mobile rate: a whole-request limit that fits any
+ * request would cut an upload the size limit allows, so uploads get their own, with the
+ * stall limit cutting one that stopped sending.
+ */
+const UPLOAD_SLOW_BITS_PER_SECOND = 1_000_000;
+const uploadSeconds = (maxMb: number): number =>
+  Math.ceil((3 * maxMb * 1024 * 1024 * 8) / UPLOAD_SLOW_BITS_PER_SECOND);
+
 function timeLimits(env: Env): TimeLimits {
   const limits = {
     requestMs: ms(env, 'REQUEST_TIMEOUT_SECONDS'),
     headersMs: ms(env, 'HEADERS_TIMEOUT_SECONDS'),
     keepAliveMs: ms(env, 'KEEP_ALIVE_SECONDS'),
     idleMs: ms(env, 'CONNECTION_IDLE_SECONDS'),
+    uploadMs: ms(env, 'UPLOAD_TIMEOUT_SECONDS', uploadSeconds(env.UPLOAD_MAX_MB)),
+    uploadStallMs: ms(env, 'UPLOAD_STALL_SECONDS'),
   };
+  // An upload is a request too: it never has less time than any other.
+  limits.uploadMs = Math.max(limits.uploadMs, limits.requestMs);
   // Node refuses to start a server whose headers may take longer than the whole request.
   if (limits.headersMs > limits.requestMs)
     throw new Error('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
@@ -362,6 +394,8 @@ const rateLimitSettings = (env: Env): Record<RateLimitName, RateLimit> => ({
   share: { max: env.RATE_SHARES_PER_MINUTE, windowMinutes: 1 },
   // A device asks once and keeps its id; many from one address are devices made up for votes.
   deviceId: { max: env.RATE_DEVICE_IDS_PER_HOUR, windowMinutes: 60 },
+  upload: { max: env.RATE_UPLOADS_PER_MINUTE, windowMinutes: 1 },
+  report: { max: env.RATE_REPORTS_PER_MINUTE, windowMinutes: 1 },
 });
 
 // Both files or neither; read once at start, so a wrong path stops the start, not a request.
@@ -449,6 +483,7 @@ export function loadSettings(environment: Record<string, string | undefined> = p
     // A shared database is a real deployment, where residents' submissions are reviewed first.
     reportsReview: isOn(env.REPORTS_REVIEW, env.DATABASE_URL !== undefined),
     uploadMaxBytes: env.UPLOAD_MAX_MB * 1024 * 1024,
+    uploadsInFlight: { perUser: env.UPLOADS_PER_USER, overall: env.UPLOADS_AT_ONCE },
     https: httpsFiles(env),
     listCacheSeconds: env.LIST_CACHE_SECONDS,
     timeZone: timeZone(env.TIME_ZONE),

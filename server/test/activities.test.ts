@@ -312,7 +312,14 @@ describe.each(dialects)('my activities and venue photos ($dialect)', ({ dialect 
     { name: 'no photo', photos: 0, text: '好', msg: V.noPhoto },
     { name: 'four photos', photos: 4, text: '好', msg: V.tooManyPhotos },
     { name: 'an empty description', photos: 1, text: '', msg: V.noDescription },
-    { name: 'a description of spaces (content, as in the form)', photos: 1, text: '  ', msg: null },
+    { name: 'a description of spaces', photos: 1, text: '  ', msg: V.noDescription },
+    {
+      name: 'a description of a tab and a full-width space',
+      photos: 1,
+      text: '\t\u3000',
+      msg: V.noDescription,
+    },
+    { name: 'a description with spaces around it', photos: 1, text: ' 好 ', msg: null },
     { name: '101 characters', photos: 1, text: '😀'.repeat(101), msg: V.longDescription },
     { name: '100 characters (emoji count as one)', photos: 1, text: '😀'.repeat(100), msg: null },
   ])('$name', async ({ photos, text, msg }) => {

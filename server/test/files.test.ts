@@ -50,7 +50,7 @@ describe.each(dialects)('file download ($dialect)', ({ dialect }) => {
     expect(res.statusCode).toBe(200);
     expect(res.headers).toMatchObject({
       'content-type': 'application/octet-stream',
-      'content-disposition': `attachment; filename="${stored.id}"`,
+      'content-disposition': `attachment; filename="${stored.id}"; filename*=UTF-8''${stored.id}`,
       'x-content-type-options': 'nosniff',
     });
     expect(res.headers['content-security-policy']).toBe("default-src 'none'; sandbox");

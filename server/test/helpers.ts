@@ -108,6 +108,9 @@ async function open(dialect: Dialect, options: BuildOptions): Promise<Built> {
     LOG_LEVEL: 'silent',
     APP_DIR: path.join(dataDir, 'no-app'),
     DEMO_PASSWORD: PASSWORD,
+    // Suites upload and report as one user many times a minute; the limits' own tests set them.
+    RATE_UPLOADS_PER_MINUTE: '100000',
+    RATE_REPORTS_PER_MINUTE: '100000',
     ...options.env,
   });
 

@@ -46,8 +46,9 @@ describe('HTTPS', () => {
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
-    // The connection limits hold on the HTTPS server as on the plain one.
-    expect([app.server.requestTimeout, app.server.headersTimeout]).toEqual([30_000, 15_000]);
+    // The connection limits hold on the HTTPS server as on the plain one (Node's whole-request
+    // limit is the uploads', the longest; the others are held to theirs by a hook).
+    expect([app.server.requestTimeout, app.server.headersTimeout]).toEqual([378_000, 15_000]);
 
     const reply = await new Promise<{ status?: number; body: string }>((resolve, reject) => {
       https

@@ -250,6 +250,16 @@ describe('time limit settings', () => {
       env: { REQUEST_TIMEOUT_SECONDS: '0.5', HEADERS_TIMEOUT_SECONDS: '0.25' },
       limits: { requestMs: 500, headersMs: 250 },
     },
+    // Three pictures of the largest size at 1 Mbit/s; a stall of 20 s cuts one off.
+    { env: {}, limits: { uploadMs: 378_000, uploadStallMs: 20_000 } },
+    { env: { UPLOAD_MAX_MB: '30' }, limits: { uploadMs: 755_000 } },
+    {
+      env: { UPLOAD_TIMEOUT_SECONDS: '90', UPLOAD_STALL_SECONDS: '5' },
+      limits: { uploadMs: 90_000, uploadStallMs: 5000 },
+    },
+    // Never less time than any other request has.
+    { env: { UPLOAD_MAX_MB: '1' }, limits: { uploadMs: 30_000 } },
+    { env: { UPLOAD_TIMEOUT_SECONDS: '10', REQUEST_TIMEOUT_SECONDS: '40' }, limits: { uploadMs: 40_000 } },
   ])('$env', async ({ env, limits }) => {
     const { loadSettings } = await import('../src/settings.js');
     expect(loadSettings(env).timeLimits).toMatchObject(limits);
@@ -260,6 +270,8 @@ describe('time limit settings', () => {
     { KEEP_ALIVE_SECONDS: 'Infinity' },
     { CONNECTION_IDLE_SECONDS: '-3' },
     { REQUEST_TIMEOUT_SECONDS: '10', HEADERS_TIMEOUT_SECONDS: '20' },
+    { UPLOAD_TIMEOUT_SECONDS: '0' },
+    { UPLOAD_STALL_SECONDS: 'Infinity' },
   ])('%o is refused at start', async (env) => {
     const { loadSettings } = await import('../src/settings.js');
     expect(() => loadSettings(env)).toThrow(/SECONDS/);

@@ -128,6 +128,7 @@ describe.each(dialects)('saving a report ($dialect)', ({ dialect }) => {
     { name: 'no category', change: { eventType: '' }, msg: M.noCategory },
     { name: "another kind's category", change: { eventType: '好人好事' }, msg: M.badCategory },
     { name: 'no title', change: { name: '' }, msg: M.noTitle },
+    { name: 'a title of spaces', change: { name: ' \u3000\t' }, msg: M.noTitle },
     { name: 'a title of 51 characters', change: { name: emoji.repeat(51) }, msg: M.longTitle },
     { name: 'no address', change: { address: '' }, msg: M.noAddress },
     { name: 'an address of 101 characters', change: { address: '址'.repeat(101) }, msg: M.longAddress },
@@ -162,7 +163,8 @@ describe.each(dialects)('saving a report ($dialect)', ({ dialect }) => {
   });
 
   test.each([
-    { name: 'spaces are content', change: { name: ' ', address: '  ', description: '   ' } },
+    { name: 'spaces are content of the address and content', change: { address: '  ', description: '   ' } },
+    { name: 'a title with spaces around it', change: { name: ' 路灯坏了 ' } },
     { name: 'limits count characters, not UTF-16 units', change: { name: emoji.repeat(50) } },
     { name: 'content of exactly 100 characters', change: { description: emoji.repeat(100) } },
     { name: 'no position at all', change: { x: undefined, y: undefined } },
@@ -279,14 +281,17 @@ describe.each(dialects)('reports under review ($dialect)', ({ dialect }) => {
       me.token,
     );
     expect(body.code).toBe(1);
-    expect(body.record.onlineStatus).not.toBe(20);
+    // The app says "waits for review" from the saved record's state.
+    expect(body.record.onlineStatus).toBe(10);
     waiting = body.record.id;
   });
 
   test('the reporter sees a waiting report in the detail and in my reports', async () => {
     expect((await get(t.app, DETAIL, { id: waiting }, me.token)).body.record.id).toBe(waiting);
     expect((await get(t.app, DETAIL, { id: waiting, userId: me.id }, me.token)).body.record.id).toBe(waiting);
-    expect(ids(await mine(me.token))).toContain(waiting);
+    // The entry carries its state, which my reports mark as "待审核".
+    const entry = (await mine(me.token)).body.items.find((i: { id: number }) => i.id === waiting);
+    expect(entry).toMatchObject({ id: waiting, onlineStatus: 10 });
   });
 
   test.each([

@@ -60,8 +60,40 @@ describe.each(dialects)('published versions ($dialect)', ({ dialect }) => {
 
     const res = await t.app.inject({ method: 'GET', url: `/common/file/download/${body.record.fileId}` });
     expect(res.statusCode).toBe(200);
-    expect(res.headers['content-disposition']).toMatch(/^attachment/);
-    expect(res.headers['content-type']).toBe('application/octet-stream');
+    expect(res.headers['content-disposition']).toMatch(/^attachment; filename="velmora.wgt"/);
+    expect(res.headers['content-type']).toBe('application/widget');
+    expect(res.rawPayload.equals(PACKAGE.bytes)).toBe(true);
+  });
+
+  test.each([
+    {
+      name: 'an .apk under its own name',
+      over: {
+        version: '3.0.1',
+        fileExtension: '.apk',
+        file: { bytes: PACKAGE.bytes, name: 'velmora-2.0.0.APK' },
+      },
+      type: 'application/vnd.android.package-archive',
+      disposition: `attachment; filename="velmora-2.0.0.APK"; filename*=UTF-8''velmora-2.0.0.APK`,
+    },
+    {
+      name: 'an .apk whose file has another extension: given the kind',
+      over: { version: '3.0.2', fileExtension: '.apk', file: { bytes: PACKAGE.bytes, name: 'build.zip' } },
+      type: 'application/vnd.android.package-archive',
+      disposition: `attachment; filename="build.zip.apk"; filename*=UTF-8''build.zip.apk`,
+    },
+    {
+      name: 'a resource package with a Chinese name and a quote',
+      over: { version: '3.0.3', file: { bytes: PACKAGE.bytes, name: '社区"版.wgt' } },
+      type: 'application/widget',
+      disposition: `attachment; filename="____.wgt"; filename*=UTF-8''%E7%A4%BE%E5%8C%BA%22%E7%89%88.wgt`,
+    },
+  ])('a package downloads with its type and stored name: $name', async ({ over, type, disposition }) => {
+    const record = await publishVersion(t.db, t.files, release(over));
+    const res = await t.app.inject({ method: 'GET', url: `/common/file/download/${record.fileId}` });
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['content-disposition']).toBe(disposition);
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
     expect(res.rawPayload.equals(PACKAGE.bytes)).toBe(true);
   });
 

@@ -70,8 +70,8 @@ export async function saveVenuePhotos(
   const { activityId, userId, photoIds, description } = input;
   if (photoIds.length === 0) throw new Refusal(VENUE_MESSAGES.noPhoto);
   if (photoIds.length > VENUE_PHOTOS_MAX) throw new Refusal(VENUE_MESSAGES.tooManyPhotos);
-  // Spaces count as content, as in the form.
-  if (description.length === 0) throw new Refusal(VENUE_MESSAGES.noDescription);
+  // Spaces alone are no description, as in the form.
+  if (description.trim() === '') throw new Refusal(VENUE_MESSAGES.noDescription);
   if ([...description].length > VENUE_DESCRIPTION_MAX) throw new Refusal(VENUE_MESSAGES.longDescription);
   const now = nowIso();
   const id = await db.transaction().execute(async (trx) => {

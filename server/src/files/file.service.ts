@@ -15,6 +15,9 @@ export const storageKey = (id: string): string => path.join(id.slice(0, 2), id);
 
 export const filesDirIn = (dataDir: string): string => path.join(dataDir, 'files');
 
+/** Where uploads are written while they arrive, before they are re-encoded and stored. */
+export const incomingDirIn = (filesDir: string): string => path.join(filesDir, 'incoming');
+
 /** Stored bytes as the storage hands them out: a local path (sent with sendFile) or a stream. */
 export type StoredBytes = { path: string } | { stream: Readable };
 
@@ -29,6 +32,8 @@ export interface FileStorage {
   get(key: string): Promise<StoredBytes | undefined>;
   /** Removes the bytes under a key; a key without bytes is not an error. */
   remove(key: string): Promise<void>;
+  /** The keys of stored bytes last written before the given time (for the sweep of bytes without a row). */
+  keysWrittenBefore?(before: Date): AsyncIterable<string>;
 }
 
 export class LocalStorage implements FileStorage {
@@ -53,6 +58,62 @@ export class LocalStorage implements FileStorage {
   async remove(key: string): Promise<void> {
     await fs.promises.rm(this.full(key), { force: true });
   }
+
+  async *keysWrittenBefore(before: Date): AsyncIterable<string> {
+    const folders = await fs.promises.readdir(this.dir).catch(() => [] as string[]);
+    for (const folder of folders) {
+      if (!/^[0-9a-f]{2}$/.test(folder)) continue;
+      const names = await fs.promises.readdir(path.join(this.dir, folder)).catch(() => [] as string[]);
+      for (const name of names) {
+        if (!FILE_ID.test(name) || !name.startsWith(folder)) continue;
+        const key = path.join(folder, name);
+        const stat = await fs.promises.stat(this.full(key)).catch(() => undefined);
+        if (stat?.isFile() && stat.mtimeMs < before.getTime()) yield key;
+      }
+    }
+  }
+}
+
+// Keys looked up in one statement.
+const SWEEP_BATCH = 500;
+
+/**
+ * Removes stored bytes that no row names: what a crash between writing the bytes and their
+ * row left. Only bytes written before the given time, so an upload still on its way to its
+ * row is never taken. Returns how many went.
+ */
+export async function sweepBytesWithoutRow(files: FileStore, writtenBefore: Date): Promise<number> {
+  let removed = 0;
+  let batch: string[] = [];
+  const sweep = async () => {
+    const known = await files.db
+      .selectFrom('files')
+      .select('storage_path')
+      .where('storage_path', 'in', batch)
+      .execute();
+    const kept = new Set(known.map((row) => row.storage_path));
+    for (const key of batch.filter((k) => !kept.has(k))) {
+      await files.storage.remove(key);
+      removed++;
+    }
+    batch = [];
+  };
+  // An upload's own files, left in the incoming folder by a crash mid-upload.
+  const incoming = incomingDirIn(files.dir);
+  for (const name of await fs.promises.readdir(incoming).catch(() => [] as string[])) {
+    const full = path.join(incoming, name);
+    const stat = await fs.promises.stat(full).catch(() => undefined);
+    if (!stat?.isFile() || stat.mtimeMs >= writtenBefore.getTime()) continue;
+    await fs.promises.rm(full, { force: true });
+    removed++;
+  }
+  const list = files.storage.keysWrittenBefore?.bind(files.storage);
+  for await (const key of list ? list(writtenBefore) : []) {
+    batch.push(key);
+    if (batch.length >= SWEEP_BATCH) await sweep();
+  }
+  if (batch.length > 0) await sweep();
+  return removed;
 }
 
 export interface StoredFile {

@@ -32,6 +32,18 @@ export const UPLOAD_MESSAGES = {
 // Accepted as the bytes show them; GIF and everything else are refused.
 const ACCEPTED = new Set(['image/jpeg', 'image/png', 'image/webp']);
 
+/** The accepted picture type the first bytes show, or undefined. */
+export function acceptedType(head: Buffer): string | undefined {
+  const type = imageType(head);
+  return type && ACCEPTED.has(type) ? type : undefined;
+}
+
+/**
+ * A picture to store: its bytes, or a file the upload was written to (already checked by its
+ * first bytes), which sharp reads itself so the picture is never held whole in memory.
+ */
+export type PictureInput = Buffer | { path: string; type: string };
+
 // Re-encoding runs on sharp's threads, never on the event loop. A cap on the pictures in
 // work at once keeps libuv's pool (4 threads) free for other requests' file reads; one
 // thread per picture, as decoding a JPEG is serial anyway and more threads only took cores
@@ -65,9 +77,17 @@ interface Encoded {
  * longest side, and without any metadata (EXIF with its GPS position, camera, comments) —
  * sharp writes none unless asked. PNG keeps its transparency; the thumbnail is a JPEG.
  */
-async function encode(bytes: Buffer): Promise<Encoded> {
-  if (bytes.length === 0) throw new Refusal(UPLOAD_MESSAGES.empty);
-  const type = imageType(bytes);
+async function encode(input: PictureInput): Promise<Encoded> {
+  let source: Buffer | string;
+  let type: string | undefined;
+  if (Buffer.isBuffer(input)) {
+    if (input.length === 0) throw new Refusal(UPLOAD_MESSAGES.empty);
+    type = acceptedType(input);
+    source = input;
+  } else {
+    type = input.type;
+    source = input.path;
+  }
   if (!type || !ACCEPTED.has(type)) throw new Refusal(UPLOAD_MESSAGES.notPicture);
   return inTurn(async () => {
     try {
@@ -77,7 +97,7 @@ async function encode(bytes: Buffer): Promise<Encoded> {
         fit: 'inside' as const,
         withoutEnlargement: true,
       });
-      const main = sharp(bytes, { limitInputPixels: UPLOAD.maxPixels }).rotate().resize(fit(UPLOAD.maxSide));
+      const main = sharp(source, { limitInputPixels: UPLOAD.maxPixels }).rotate().resize(fit(UPLOAD.maxSide));
       const mainBytes = await (
         type === 'image/png'
           ? main.png()
@@ -116,7 +136,7 @@ export interface StoredPicture {
 export async function storeUploads(
   files: FileStore,
   userId: number | null,
-  parts: Buffer[],
+  parts: PictureInput[],
 ): Promise<StoredPicture[]> {
   if (parts.length === 0) throw new Refusal(UPLOAD_MESSAGES.none);
   if (parts.length > UPLOAD.maxFiles) throw new Refusal(UPLOAD_MESSAGES.tooMany);

@@ -13,7 +13,7 @@ export function reportRoutes(db: Db, settings: Settings) {
     const app = typed(instance);
     app.route({
       ...routeOf(E.UPLOAD_EVENT),
-      config: SIDE_EFFECT,
+      config: { ...SIDE_EFFECT, limit: 'report' },
       handler: async (req) => {
         const b = req.body;
         // The reporter is the signed-in user; a createUserId naming anyone else is refused.

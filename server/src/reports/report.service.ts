@@ -55,9 +55,9 @@ export interface NewReport {
 // Characters as the app counts them: code points, so an emoji is one.
 const length = (text: string) => [...text].length;
 
-function checkText(text: string, max: number, empty: string, long: string): void {
-  // Spaces count as content, as in the form.
-  if (text.length === 0) throw new Refusal(empty);
+function checkText(text: string, max: number, empty: string, long: string, blank = false): void {
+  // Spaces count as content, as in the form, except where a blank would show as nothing.
+  if (text.length === 0 || (blank && text.trim() === '')) throw new Refusal(empty);
   if (length(text) > max) throw new Refusal(long);
 }
 
@@ -74,7 +74,8 @@ function check(input: NewReport): { typeMark: TypeMark; areaId: number } {
   if (input.eventType.length === 0) throw new Refusal(REPORT_MESSAGES.noCategory);
   if (!(REPORT_KINDS[typeMark] as readonly string[]).includes(input.eventType))
     throw new Refusal(REPORT_MESSAGES.badCategory);
-  checkText(input.name, MAX_TITLE, REPORT_MESSAGES.noTitle, REPORT_MESSAGES.longTitle);
+  // A title of spaces would list as an empty line.
+  checkText(input.name, MAX_TITLE, REPORT_MESSAGES.noTitle, REPORT_MESSAGES.longTitle, true);
   checkText(input.address, MAX_ADDRESS, REPORT_MESSAGES.noAddress, REPORT_MESSAGES.longAddress);
   checkText(
     input.description,

@@ -106,8 +106,11 @@ export async function publishVersion(db: Db, files: FileStore, input: NewVersion
     .executeTakeFirst();
   if (taken) throw new Refusal(VERSION_MESSAGES.taken);
 
+  // Downloaded under its stored name, which must end in the kind for a phone to install it.
   const stored = input.file
-    ? await files.save(input.file.bytes, 'application/octet-stream', { originalName: input.file.name })
+    ? await files.save(input.file.bytes, 'application/octet-stream', {
+        originalName: packageName(input.file.name, kind),
+      })
     : undefined;
   try {
     const row = await db
@@ -136,6 +139,12 @@ export async function publishVersion(db: Db, files: FileStore, input: NewVersion
     if (again) throw new Refusal(VERSION_MESSAGES.taken);
     throw err;
   }
+}
+
+/** The package's file name, ending in its kind: "velmora.zip" published as .apk is "velmora.zip.apk". */
+export function packageName(name: string, kind: string): string {
+  const base = name.replace(/^.*[/\\]/, '').trim() || 'velmora';
+  return base.toLowerCase().endsWith(kind) ? base : base + kind;
 }
 
 async function removeFile(files: FileStore, id: string): Promise<void> {

@@ -5,6 +5,7 @@ import type { AreaRecord } from '../../core/types';
 import { EVENT, WINDOWS, type ReportKind } from '../../core/windows';
 import { fireAndShow } from '../../lib/open';
 import { createPhotoGrid, UPLOAD_FAILED_TEXT } from '../../lib/photoGrid';
+import { savedText } from '../../lib/review';
 
 /** Each report kind: the type mark it is saved under, and whether gallery photos may be sent. */
 const KINDS: Record<ReportKind, { typeMark: TypeMark; gallery: boolean }> = {
@@ -134,7 +135,8 @@ export function createEventForm(ctx: WindowContext) {
   function firstProblem(): string | null {
     if (grid.count() === 0) return '至少上传一张图片';
     if (state.event_type === '') return '请选择类型';
-    if (state.title === '') return '请输入标题';
+    // A title of spaces would list as an empty line; the server refuses it too.
+    if (state.title.trim() === '') return '请输入标题';
     if (state.address === '') return '请输入地址';
     if (state.content === '') return '请输入事件内容';
     if (!state.area || !hasId(state.area.id)) return '请选择社区';
@@ -178,7 +180,7 @@ export function createEventForm(ctx: WindowContext) {
           waiting.close();
           // A success without the saved report is no proof of a save.
           if (!data.record) return dialogs.toast('事件上传失败');
-          dialogs.toast('发布成功...');
+          dialogs.toast(savedText(data.record));
           clearFrom();
           shell.back();
         },
