@@ -60,15 +60,16 @@ describe('a SQLite file written by another process', () => {
     const s = await fileServer();
     try {
       const [item] = await insertItems(s.db, 1);
+      // Timed from the moment the other process holds the lock, with room for a loaded machine.
+      const { ended } = await holdWriteLock(s.file, 1500);
       const started = Date.now();
-      const { ended } = await holdWriteLock(s.file, 400);
       // A reader declared as such does not wait for the writer.
       const read = await s.db
         .transaction()
         .setAccessMode('read only')
         .execute((trx) => trx.selectFrom('online_info').select('like_num').executeTakeFirstOrThrow());
       expect(read.like_num).toBe(0);
-      expect(Date.now() - started).toBeLessThan(300);
+      expect(Date.now() - started).toBeLessThan(1000);
       // Begun plainly, this read would tie the transaction to a snapshot the holder outdates.
       const likes = await s.db.transaction().execute(async (trx) => {
         await trx.selectFrom('online_info').select('like_num').where('id', '=', item).execute();
@@ -80,7 +81,7 @@ describe('a SQLite file written by another process', () => {
           .executeTakeFirstOrThrow();
       });
       expect(likes.like_num).toBe(1);
-      expect(Date.now() - started).toBeGreaterThanOrEqual(300);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
       await ended;
     } finally {
       await s.close();
