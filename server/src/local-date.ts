@@ -52,3 +52,14 @@ export function localDateTime(time: string | Date, timeZone = current): string {
   for (const p of clock(timeZone).formatToParts(at)) parts[p.type] = p.value;
   return `${localDate(at, timeZone)} ${parts.hour}:${parts.minute}`;
 }
+
+/** The local texts of an item's start and end, for records the app shows them from. */
+export function localTimes(item: { startTime?: string; endTime?: string }): {
+  localStartTime?: string;
+  localEndTime?: string;
+} {
+  return {
+    ...(item.startTime ? { localStartTime: localDateTime(item.startTime) } : {}),
+    ...(item.endTime ? { localEndTime: localDateTime(item.endTime) } : {}),
+  };
+}
