@@ -39,6 +39,14 @@ export function displayDate(time: unknown): string {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
 
+/**
+ * The end of an item as the server writes it in its own time zone: day and hour, or the day
+ * alone from a server that sends no more; '' for neither. Never the phone's zone, which need
+ * not be the city's.
+ */
+export const localEnd = (record: { localEndTime?: unknown; shortEndTime?: unknown }): string =>
+  asText(record.localEndTime ?? record.shortEndTime);
+
 /** Download address of a stored file, or '' for none. */
 export function fileUrl(imagePath: string, id: unknown): string {
   return id === null || id === undefined || id === '' ? '' : imagePath + String(id);

@@ -133,12 +133,13 @@ export function createSearch(ctx: WindowContext) {
           break;
         }
         case '问卷': {
-          const { title, subTitle, endTime, likeNum, commentNum } = item;
+          const { title, subTitle, endTime, shortEndTime, likeNum, commentNum } = item;
           fireAndShow(shell, DETAIL_WINDOWS.questionnaire, EVENT.questionnaire_detail, {
             id,
             title,
             subTitle,
             endTime,
+            shortEndTime,
             likeNum,
             commentNum,
           });
