@@ -10,6 +10,10 @@ import { createNotice } from '../src/module/activity/notice';
 import { createMineMessage } from '../src/module/user/mine_message';
 import { createIntegral } from '../src/module/user/integral';
 import { createOrderForm } from '../src/module/user/order_form';
+import { createMineUpload } from '../src/module/user/mine_upload';
+import { createCreditsExchange } from '../src/module/user/credits_exchange';
+import { createComment } from '../src/module/news/comment';
+import { createNewsletterDetail } from '../src/module/event/newsletter_detial';
 import { keyList } from '../src/core/keys';
 import { windowFor } from './helpers';
 
@@ -48,6 +52,8 @@ interface Row {
   name: string;
   page: string;
   path: string;
+  /** What the window shows; the date and time form unless given. */
+  shown?: string;
   open(ctx: WindowContext, shell: FakeShell): Promise<string>;
 }
 
@@ -108,6 +114,54 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'my reports',
+    page: 'pages/user/mine_upload',
+    path: paths.ONLINE_INFO,
+    async open(ctx, shell) {
+      const win = createMineUpload(ctx);
+      shell.receive(EVENT.mine_upLoad, undefined);
+      await flush();
+      return win.state.list.items[0].modifyTime;
+    },
+  },
+  {
+    name: 'the comments of an item',
+    page: 'pages/news/comment',
+    path: paths.GET_COMMENT,
+    async open(ctx, shell) {
+      const win = createComment(ctx);
+      shell.makeReady();
+      shell.receive(EVENT.comment, { id: 1, title: '标题' });
+      shell.advance(100);
+      await flush();
+      return win.state.commentItems.items[0].createTime;
+    },
+  },
+  {
+    name: 'the goods on offer',
+    page: 'pages/user/credits_exchange',
+    path: paths.GET_GOODS,
+    async open(ctx, shell) {
+      const win = createCreditsExchange(ctx);
+      shell.receive(EVENT.credits_exchange, { tag: '积分商城' });
+      await flush();
+      return win.state.allItems.items[0].createTime;
+    },
+  },
+  {
+    name: "a newsletter's day",
+    page: WINDOWS.newsletterDetail.id,
+    path: '/platform/online/info/query',
+    shown: LOCAL.slice(0, 10),
+    async open(ctx, shell) {
+      const win = createNewsletterDetail(ctx);
+      shell.makeReady();
+      shell.receive(EVENT.opened, item(1));
+      await flush();
+      return String(win.state.view.modifyTime);
+    },
+  },
+  {
     name: 'the ordered goods',
     page: WINDOWS.orders.id,
     path: paths.GET_ORDER,
@@ -122,9 +176,9 @@ const rows: Row[] = [
 ];
 
 describe("older times in lists are the server's day and hour", () => {
-  test.each(rows)('$name', async ({ page, path, open }) => {
+  test.each(rows)('$name', async ({ page, path, shown, open }) => {
     const { shell, ctx } = windowFor(page, { [path]: reply });
     shell.store.setItem('user_id', '7');
-    expect(await open(ctx, shell)).toBe(SHOWN);
+    expect(await open(ctx, shell)).toBe(shown ?? SHOWN);
   });
 });
