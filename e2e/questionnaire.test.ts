@@ -38,24 +38,36 @@ const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText
 
 const TITLE = '社区养老服务需求调查';
 
-/** From the "活动" tab's "问卷" pane to the demo questionnaire; answers its id. */
-async function openQuestionnaire(page: Page): Promise<number> {
+/** From the "活动" tab's "问卷" pane to the demo questionnaire; answers its id and end. */
+async function openQuestionnaire(page: Page): Promise<{ id: number; endTime: string }> {
   await tapTab(page, '活动');
   await expect(hub(page)).toBeVisible();
   await hub(page).getByRole('tab', { name: '问卷' }).tap();
   const pane = hub(page).locator('.van-swipe-item').nth(3);
   const loaded = page.waitForResponse((r) => r.url().includes('/platform/question/info?'));
   await pane.getByRole('link').filter({ hasText: TITLE }).tap();
-  const reply = (await (await loaded).json()) as { record: { id: number } };
+  const reply = (await (await loaded).json()) as { record: { id: number; endTime: string } };
   await expect(detail(page)).toBeVisible();
   await expect(detail(page).locator('.questionnaire-title')).toHaveText(TITLE);
-  return reply.record.id;
+  return reply.record;
 }
+
+/** A moment as the server's TIME_ZONE reads it: day and hour. */
+const serverClock = (iso: string) =>
+  new Intl.DateTimeFormat('sv-SE', {
+    timeZone: process.env.TIME_ZONE || 'Asia/Shanghai',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(new Date(iso));
 
 test('a signed-in resident answers the demo questionnaire once', async ({ page }) => {
   await openMe(page);
   await signIn(page, '13800000002');
-  const id = await openQuestionnaire(page);
+  const { id } = await openQuestionnaire(page);
   const q = detail(page);
 
   // Required questions are marked; the first option of a single choice starts chosen.
@@ -115,4 +127,15 @@ test('signed out, "提交问卷" only says so', async ({ page }) => {
   await detail(page).getByRole('button', { name: '提交问卷' }).tap();
   await expect(toast(page, '您还没有登录')).toBeVisible();
   await expect(detail(page)).toBeVisible();
+});
+
+test.describe('with the phone half a world from the server', () => {
+  test.use({ timezoneId: 'America/New_York' });
+
+  test("the end is the server's day and hour", async ({ page }) => {
+    await page.goto('/');
+    await expect(win(page, 'pages/index').locator('.home-area-name')).toHaveText('全部');
+    const { endTime } = await openQuestionnaire(page);
+    await expect(detail(page).locator('.questionnaire-end')).toHaveText(`${serverClock(endTime)} 结束`);
+  });
 });

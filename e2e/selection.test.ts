@@ -20,16 +20,32 @@ const votes = async (page: Page, name: string) =>
 const TITLE = '“最美楼门”评选';
 const NAMES = ['和平里七区3号楼', '和平里九区1号楼', '和平里十一区5号楼'];
 
-async function openSelection(page: Page) {
+/** From the "活动" tab's "评选" pane to the demo selection; answers its end. */
+async function openSelection(page: Page): Promise<string> {
   await tapTab(page, '活动');
   await expect(hub(page)).toBeVisible();
   await hub(page).getByRole('tab', { name: '评选' }).tap();
   const pane = hub(page).locator('.van-swipe-item').nth(2);
+  const loaded = page.waitForResponse((r) => r.url().includes('/platform/selection/info?'));
   await pane.getByRole('link').filter({ hasText: TITLE }).tap();
+  const reply = (await (await loaded).json()) as { record: { endTime: string } };
   await expect(detail(page)).toBeVisible();
   await expect(detail(page).locator('.selection-title')).toHaveText(TITLE);
   await expect(card(page, NAMES[0])).toBeVisible();
+  return reply.record.endTime;
 }
+
+/** A moment as the server's TIME_ZONE reads it: day and hour. */
+const serverClock = (iso: string) =>
+  new Intl.DateTimeFormat('sv-SE', {
+    timeZone: process.env.TIME_ZONE || 'Asia/Shanghai',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(new Date(iso));
 
 test('a signed-in resident votes up to the limit and sees the counts', async ({ page }) => {
   await openMe(page);
@@ -83,4 +99,15 @@ test('signed out, "提交投票" only says so', async ({ page }) => {
   await card(page, NAMES[1]).getByRole('checkbox', { name: '投票' }).tap();
   await detail(page).getByRole('button', { name: '提交投票' }).tap();
   await expect(toast(page, '您还没有登录')).toBeVisible();
+});
+
+test.describe('with the phone half a world from the server', () => {
+  test.use({ timezoneId: 'America/New_York' });
+
+  test("the end is the server's day and hour", async ({ page }) => {
+    await page.goto('/');
+    await expect(win(page, 'pages/index').locator('.home-area-name')).toHaveText('全部');
+    const endTime = await openSelection(page);
+    await expect(detail(page).locator('.selection-end')).toHaveText(`${serverClock(endTime)} 结束`);
+  });
 });

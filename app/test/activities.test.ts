@@ -225,6 +225,7 @@ describe('activity hub', () => {
         title: '活动9',
         subTitle: '副标题9',
         endTime: questionnaire.endTime,
+        shortEndTime: questionnaire.shortEndTime,
         likeNum: 3,
         onlineStatus: 20,
         commentNum: 4,

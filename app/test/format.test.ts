@@ -29,4 +29,21 @@ describe('content helpers', () => {
   test('displayDate shows the date alone', () => {
     expect(displayDate(new Date(2026, 0, 5, 23, 59).toISOString())).toBe('2026-01-05');
   });
+
+  // 16:30 UTC on the 19th is half past midnight on the 20th in the server's zone (UTC+8); a
+  // phone in UTC or west of it reads it as the 19th. The server's text decides where it is sent.
+  test.each([
+    { local: '2026-12-20 00:30', time: '2026/12/20-00:30', date: '2026-12-20' },
+    // Not a local text: the phone's reading of the time, as before.
+    {
+      local: 'x',
+      time: displayTime('2026-12-19T16:30:00.000Z', now),
+      date: displayDate('2026-12-19T16:30:00.000Z'),
+    },
+  ])("older times from the server's text $local", ({ local, time, date }) => {
+    expect(displayTime('2026-12-19T16:30:00.000Z', now, local)).toBe(time);
+    expect(displayDate('2026-12-19T16:30:00.000Z', local)).toBe(date);
+    // Under a day old the age alone is shown, the same in every zone.
+    expect(displayTime(new Date(now - 3600e3).toISOString(), now, local)).toBe('1小时前');
+  });
 });

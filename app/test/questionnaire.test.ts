@@ -47,6 +47,9 @@ const free = (id: number, required = 1): Subject => ({
 const questionnaire = (id: number, subjects: Subject[]) => ({
   id,
   title: `问卷${id}`,
+  endTime: '2026-06-30T15:59:59.000Z',
+  shortEndTime: '2026-06-30',
+  localEndTime: '2026-06-30 23:59',
   onlineStatus: 20,
   personType: '注册用户',
   subjects,
@@ -86,6 +89,7 @@ async function opened(
     title: '问卷1',
     subTitle: '请如实填写',
     endTime: '2026-06-30T15:59:59.000Z',
+    shortEndTime: '2026-06-30',
     likeNum: 3,
     commentNum: 2,
     ...(onlineStatus === undefined ? {} : { onlineStatus }),
@@ -153,7 +157,7 @@ describe('the questionnaire window', () => {
     expect([view.title, view.subTitle, view.endTime, view.commentNum, win.state.bar.likeNum]).toEqual([
       '问卷1',
       '请如实填写',
-      '2026-06-30',
+      '2026-06-30 23:59',
       2,
       '3',
     ]);
@@ -258,6 +262,48 @@ describe('the questionnaire window', () => {
     const at = shell.timers.now();
     shell.advance(200);
     expect(shell.rec.shows.at(-1)).toMatchObject({ target: WINDOWS.comment.id, at: at + 200, duration: 200 });
+  });
+
+  // 16:30 UTC on the 29th is half past midnight on the 30th in the server's zone (UTC+8); a
+  // phone in UTC or west of it reads the UTC time as the 29th.
+  test.each([
+    {
+      name: "the opener's day, then the questionnaire's day and hour",
+      opener: { endTime: '2026-06-29T16:30:00.000Z', shortEndTime: '2026-06-30' },
+      record: { localEndTime: '2026-06-30 00:30', shortEndTime: '2026-06-30' },
+      before: '2026-06-30',
+      after: '2026-06-30 00:30',
+    },
+    {
+      name: 'a server that sends the day alone',
+      opener: { endTime: '2026-06-29T16:30:00.000Z', shortEndTime: '2026-06-30' },
+      record: { shortEndTime: '2026-06-30' },
+      before: '2026-06-30',
+      after: '2026-06-30',
+    },
+    {
+      name: 'an opener with the UTC time alone: never the day the phone reads in it',
+      opener: { endTime: '2026-06-29T16:30:00.000Z' },
+      record: { localEndTime: '2026-06-30 00:30' },
+      before: '2000-01-01 23:59:59',
+      after: '2026-06-30 00:30',
+    },
+  ])("the end shown is the server's: $name", async ({ opener, record, before, after }) => {
+    const w = window(
+      routes(
+        {},
+        {
+          [paths.QUESTION_DETAIL]: () => ({
+            code: 1,
+            record: { id: 1, title: '问卷1', endTime: opener.endTime, subjects: [free(1)], ...record },
+          }),
+        },
+      ),
+    );
+    w.shell.receive(EVENT.questionnaire_detail, { id: 1, title: '问卷1', onlineStatus: 20, ...opener });
+    expect(w.win.state.view.endTime).toBe(before);
+    await flush();
+    expect(w.win.state.view.endTime).toBe(after);
   });
 
   test('every opening starts afresh: no typed answer of the previous one stays', async () => {

@@ -248,7 +248,15 @@ describe('opening a found item', () => {
       type: '问卷',
       target: DETAIL_WINDOWS.questionnaire.id,
       name: 'questionnaire_detail',
-      payload: { id: 1, title: 'T', subTitle: 'S', endTime: 'e', likeNum: 2, commentNum: 3 },
+      payload: {
+        id: 1,
+        title: 'T',
+        subTitle: 'S',
+        endTime: 'e',
+        shortEndTime: 'b',
+        likeNum: 2,
+        commentNum: 3,
+      },
     },
   ])(
     '$type fires "$name" at its own window and shows it 50 ms later',

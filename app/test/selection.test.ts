@@ -23,6 +23,8 @@ const selection = (id: number, over: Record<string, unknown> = {}) => ({
   id,
   title: `评选${id}`,
   endTime: '2026-06-30T15:59:59.000Z',
+  shortEndTime: '2026-06-30',
+  localEndTime: '2026-06-30 23:59',
   onlineStatus: 20,
   personType: '不限',
   maxSelectionNum: 2,
@@ -80,7 +82,7 @@ describe('the selection window', () => {
     expect([view.title, view.subTitle, view.endTime, view.maxSelectionNum, view.submitabel]).toEqual([
       '评选1',
       '请投出您宝贵的一票',
-      '2026-06-30',
+      '2026-06-30 23:59',
       2,
       true,
     ]);
@@ -106,6 +108,18 @@ describe('the selection window', () => {
     expect(ticks(win)).toEqual(offered ? [1] : []);
     // The counts are shown either way.
     expect(win.state.view.objs.map((o) => o.selectionNum)).toEqual([10, 20, 30]);
+  });
+
+  // 16:30 UTC on the 29th is half past midnight on the 30th in the server's zone (UTC+8); a
+  // phone in UTC or west of it reads the UTC time as the 29th.
+  test.each([
+    { name: 'its day and hour', local: { localEndTime: '2026-06-30 00:30' }, shown: '2026-06-30 00:30' },
+    { name: 'the day from a server that sends no more', local: {}, shown: '2026-06-30' },
+  ])("the end shown is the server's: $name", async ({ local, shown }) => {
+    const record = { ...selection(1), endTime: '2026-06-29T16:30:00.000Z', shortEndTime: '2026-06-30' };
+    delete (record as Record<string, unknown>).localEndTime;
+    const { win } = await opened({ ...record, ...local });
+    expect(win.state.view.endTime).toBe(shown);
   });
 
   test('a reply without objs shows no cards and offers nothing to submit', async () => {

@@ -18,6 +18,8 @@ export const GoodsRecord = Type.Object({
   /** Pieces in stock. */
   num: Int,
   createTime: Str,
+  /** The time above as the day and time of day in the server's time zone (YYYY-MM-DD HH:mm). */
+  localCreateTime: Opt(Str),
   thumbnailId: Opt(Str),
   content: Opt(Str),
 });
@@ -39,6 +41,8 @@ export const OrderItemRecord = Type.Object({
   orderId: Int,
   goods: GoodsRecord,
   createTime: Str,
+  /** The time above as the day and time of day in the server's time zone (YYYY-MM-DD HH:mm). */
+  localCreateTime: Opt(Str),
   /** Points paid for the line. */
   payTotal: Int,
   payPrice: Int,

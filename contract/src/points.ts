@@ -55,5 +55,7 @@ export const ScoreEntry = Type.Object({
   /** The entry's kind ("sign_in", "grant", ...). */
   kind: Str,
   createTime: Str,
+  /** The time above as the day and time of day in the server's time zone (YYYY-MM-DD HH:mm). */
+  localCreateTime: Type.Optional(Str),
 });
 export type ScoreEntry = Static<typeof ScoreEntry>;

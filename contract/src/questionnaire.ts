@@ -8,6 +8,9 @@ const Str = Type.String();
 const Int = Type.Integer();
 const Opt = Type.Optional;
 
+/** Start and end as the day and time of day in the server's time zone (YYYY-MM-DD HH:mm). */
+const LocalTimes = { localStartTime: Opt(Str), localEndTime: Opt(Str) };
+
 /** One choice of a question; type 3 takes a free text beside it. */
 export const SubjectOption = Type.Object({ id: Int, longName: Str, type: Int });
 export type SubjectOption = Static<typeof SubjectOption>;
@@ -27,7 +30,7 @@ export type Subject = Static<typeof Subject>;
 /** One questionnaire with its questions in order; personType absent admits everybody signed in. */
 export const QuestionnaireRecord = Type.Composite([
   OnlineInfo,
-  Type.Object({ personType: Opt(Str), subjects: Type.Array(Subject) }),
+  Type.Object({ personType: Opt(Str), ...LocalTimes, subjects: Type.Array(Subject) }),
 ]);
 export type QuestionnaireRecord = Static<typeof QuestionnaireRecord>;
 
@@ -68,7 +71,12 @@ export type SelectionObj = Static<typeof SelectionObj>;
 /** One selection with its candidates in order; personType absent admits everybody signed in. */
 export const SelectionRecord = Type.Composite([
   OnlineInfo,
-  Type.Object({ personType: Opt(Str), maxSelectionNum: Int, objs: Type.Array(SelectionObj) }),
+  Type.Object({
+    personType: Opt(Str),
+    ...LocalTimes,
+    maxSelectionNum: Int,
+    objs: Type.Array(SelectionObj),
+  }),
 ]);
 export type SelectionRecord = Static<typeof SelectionRecord>;
 

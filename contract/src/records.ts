@@ -17,6 +17,9 @@ export const OnlineInfo = Type.Object({
   onlineStatus: Int,
   modifyTime: Str,
   createTime: Str,
+  /** Both times as the day and time of day in the server's time zone (YYYY-MM-DD HH:mm). */
+  localModifyTime: Opt(Str),
+  localCreateTime: Opt(Str),
   likeNum: Int,
   commentNum: Int,
   browseNum: Int,
@@ -132,6 +135,8 @@ export const UserMessage = Type.Object({
   content: Opt(Str),
   areaName: Opt(Str),
   createTime: Str,
+  /** The time above as the day and time of day in the server's time zone (YYYY-MM-DD HH:mm). */
+  localCreateTime: Opt(Str),
 });
 export type UserMessage = Static<typeof UserMessage>;
 
@@ -149,6 +154,9 @@ export const CommentItem = Type.Object({
   createUserPhoto: Opt(Str),
   createTime: Str,
   modifyTime: Str,
+  /** Both times as the day and time of day in the server's time zone (YYYY-MM-DD HH:mm). */
+  localCreateTime: Opt(Str),
+  localModifyTime: Opt(Str),
 });
 export type CommentItem = Static<typeof CommentItem>;
 
@@ -199,6 +207,8 @@ export const NoticeRecord = Type.Object({
   content: Str,
   areaName: Opt(Str),
   createTime: Str,
+  /** The time above as the day and time of day in the server's time zone (YYYY-MM-DD HH:mm). */
+  localCreateTime: Opt(Str),
 });
 export type NoticeRecord = Static<typeof NoticeRecord>;
 

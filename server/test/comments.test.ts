@@ -48,6 +48,8 @@ describe.each(dialects)('comments ($dialect)', ({ dialect }) => {
         createUserPhoto: expect.stringMatching(/^[0-9a-f]{32}$/),
         createTime: expect.stringMatching(/Z$/),
         modifyTime: expect.stringMatching(/Z$/),
+        localCreateTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
+        localModifyTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
       },
     ]);
     expect(await counter(id)).toBe(1);

@@ -16,6 +16,7 @@ describe.each(dialects)('messages ($dialect)', ({ dialect }) => {
       content: expect.any(String),
       areaName: '和平里社区',
       createTime: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/),
+      localCreateTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
     });
     const second = await get(t.app, GET_MESSAGES, { userId: user.id, pageNum: 2, pageSize: 10 }, token);
     expect(second.body.items).toHaveLength(2);

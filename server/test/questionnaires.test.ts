@@ -8,7 +8,7 @@ import {
   type QuestionnaireRecord,
   type SelectionRecord,
 } from '@velmora/contract';
-import { dialects, get, postForm, postJson, useApp, type Built } from './helpers.js';
+import { build, dialects, get, postForm, postJson, useApp, type Built } from './helpers.js';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../src/http/session.js';
 import { createSession, sessionOptions } from '../src/accounts/session.service.js';
 import { ACTIVITY_MESSAGES } from '../src/activities/activity.service.js';
@@ -1026,6 +1026,35 @@ describe.each(dialects)('demo questionnaires and selections ($dialect)', ({ dial
       expect(s.objs.map((o) => o.selectionNum)).toEqual(
         s.objs.map((o) => lines.filter((l) => l.obj_id === o.id).length),
       );
+    }
+  });
+});
+
+describe.each(dialects)("the details' times are those of TIME_ZONE ($dialect)", ({ dialect }) => {
+  // 23:30 UTC on the 22nd is 07:30 on the 23rd in Beijing; the end crosses Beijing's midnight.
+  test.each([
+    { zone: 'UTC', start: '2026-12-22 23:30', end: '2026-12-23 16:30', day: '2026-12-23' },
+    { zone: 'America/New_York', start: '2026-12-22 18:30', end: '2026-12-23 11:30', day: '2026-12-23' },
+    { zone: undefined, start: '2026-12-23 07:30', end: '2026-12-24 00:30', day: '2026-12-24' },
+  ])('$zone (unset: Asia/Shanghai)', async ({ zone, start, end, day }) => {
+    const t = await build(dialect, { seed: false, env: zone ? { TIME_ZONE: zone } : {} });
+    try {
+      const endTime = '2026-12-23T16:30:00Z';
+      const ids = [(await questionnaire(t, { endTime })).id, (await selection(t, { endTime })).id];
+      await t.db
+        .updateTable('online_info')
+        .set({ start_time: '2026-12-22T23:30:00.000Z' })
+        .where('id', 'in', ids)
+        .execute();
+      for (const [url, id] of [
+        [QUESTION_DETAIL, ids[0]],
+        [SELECTION_DETAIL, ids[1]],
+      ] as const) {
+        const { body } = await get(t.app, url, { id });
+        expect(body.record).toMatchObject({ localStartTime: start, localEndTime: end, shortEndTime: day });
+      }
+    } finally {
+      await t.close();
     }
   });
 });

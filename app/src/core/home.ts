@@ -61,7 +61,7 @@ export function createHome(ctx: WindowContext) {
           }
           const items = (data.items ?? []).map((item) => ({
             ...item,
-            modifyTime: displayTime(item.modifyTime, timers.now()),
+            modifyTime: displayTime(item.modifyTime, timers.now(), item.localModifyTime),
           }));
           resolve({ items, totalPage: Number(data.totalPage ?? 0) });
         };

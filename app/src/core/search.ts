@@ -64,7 +64,7 @@ export function createSearch(ctx: WindowContext) {
           if (!(typeof data.code === 'number' && data.code > 0)) return failed();
           const items = (data.items ?? []).map((item) => ({
             ...item,
-            modifyTime: displayTime(item.modifyTime, timers.now()),
+            modifyTime: displayTime(item.modifyTime, timers.now(), item.localModifyTime),
           }));
           // Without keywords the server lists a whole kind: only its first page is shown.
           resolve({
@@ -133,12 +133,13 @@ export function createSearch(ctx: WindowContext) {
           break;
         }
         case '问卷': {
-          const { title, subTitle, endTime, likeNum, commentNum } = item;
+          const { title, subTitle, endTime, shortEndTime, likeNum, commentNum } = item;
           fireAndShow(shell, DETAIL_WINDOWS.questionnaire, EVENT.questionnaire_detail, {
             id,
             title,
             subTitle,
             endTime,
+            shortEndTime,
             likeNum,
             commentNum,
           });

@@ -158,7 +158,7 @@ export interface AppEvents {
   > & { onlineStatus?: number };
   questionnaire_detail: Pick<
     OnlineInfo,
-    'id' | 'title' | 'subTitle' | 'endTime' | 'likeNum' | 'commentNum'
+    'id' | 'title' | 'subTitle' | 'endTime' | 'shortEndTime' | 'likeNum' | 'commentNum'
   > & {
     onlineStatus?: number;
   };

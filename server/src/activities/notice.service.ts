@@ -6,6 +6,7 @@ import { paginate, type Page } from '../http/paginate.js';
 import type { PageQuery } from '../http/schemas.js';
 import { PUBLIC_STATES } from '../content/content.service.js';
 import { ACTIVITY, ACTIVITY_MESSAGES } from './activity.service.js';
+import { localDateTime } from '../local-date.js';
 
 export const MAX_NOTICE_TITLE = 100;
 export const MAX_NOTICE_CONTENT = 5000;
@@ -36,6 +37,7 @@ const toNotice = (r: Row): NoticeRecord => ({
   content: r.content,
   ...(r.area_name === null ? {} : { areaName: r.area_name }),
   createTime: r.create_time,
+  localCreateTime: localDateTime(r.create_time),
 });
 
 const selectRow = [

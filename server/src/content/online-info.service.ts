@@ -1,7 +1,7 @@
 import { sql, SqliteAdapter, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Database, Db } from '../db/database.js';
 import type { PagedQuery } from '../http/paginate.js';
-import { localDate } from '../local-date.js';
+import { localDate, localDateTime } from '../local-date.js';
 import { runCompiled } from './compiled-queries.js';
 import { effectiveStatus, ENDED, LIVE, sqlNow } from './effective-status.js';
 
@@ -14,6 +14,8 @@ export interface OnlineInfo {
   onlineStatus: number;
   modifyTime: string;
   createTime: string;
+  localModifyTime?: string;
+  localCreateTime?: string;
   likeNum: number;
   commentNum: number;
   browseNum: number;
@@ -80,6 +82,9 @@ export function toOnlineInfo(r: ListRow): OnlineInfo {
     onlineStatus: r.online_status,
     modifyTime: r.modify_time,
     createTime: r.create_time,
+    // As the city reads them: the app shows older times by these, whatever the phone's zone.
+    localModifyTime: localDateTime(r.modify_time),
+    localCreateTime: localDateTime(r.create_time),
     likeNum: r.like_num,
     commentNum: r.comment_num,
     browseNum: r.browse_num,

@@ -8,6 +8,7 @@ import type { PageQuery } from '../http/schemas.js';
 import { storedRichText, userRank } from '../activities/activity.service.js';
 import type { FileStore } from '../files/file.service.js';
 import { storePicture } from '../files/upload.service.js';
+import { localDateTime } from '../local-date.js';
 
 export const MALL_MESSAGES = {
   missing: '商品不存在或已下架',
@@ -46,6 +47,7 @@ export function toGoods(row: GoodsRow): GoodsRecord {
     price: row.price,
     num: row.num,
     createTime: row.create_time,
+    localCreateTime: localDateTime(row.create_time),
     ...(thumbnailId ? { thumbnailId } : {}),
     ...(row.content ? { content: row.content } : {}),
   };

@@ -15,6 +15,7 @@ import type { PageQuery } from '../http/schemas.js';
 import { debit, refusalText } from '../points/points.service.js';
 import { CART_MESSAGES, validQuantity } from './cart.service.js';
 import { GOODS_COLUMNS, MALL_MESSAGES, requireCertified, toGoods } from './goods.service.js';
+import { localDateTime } from '../local-date.js';
 
 export const ORDER_MESSAGES = {
   empty: '请选择要兑换的商品',
@@ -50,6 +51,7 @@ const toItem = (r: ItemRow): OrderItemRecord => ({
   orderId: r.order_id,
   goods: toGoods(r),
   createTime: r.item_time,
+  localCreateTime: localDateTime(r.item_time),
   payTotal: r.pay_total,
   payPrice: r.pay_price,
   num: r.item_num,

@@ -2,6 +2,7 @@ import type { Db } from '../db/database.js';
 import { compact } from '../http/envelope.js';
 import { paginate, type Page } from '../http/paginate.js';
 import type { PageQuery } from '../http/schemas.js';
+import { localDateTime } from '../local-date.js';
 
 export interface UserMessage {
   id: number;
@@ -9,6 +10,7 @@ export interface UserMessage {
   content?: string;
   areaName?: string;
   createTime: string;
+  localCreateTime: string;
 }
 
 /** Sends the user a message, inside the caller's transaction. */
@@ -58,6 +60,7 @@ export async function myMessages(db: Db, userId: number, page: PageQuery): Promi
             content: r.content,
             areaName: r.area_name,
             createTime: r.create_time,
+            localCreateTime: localDateTime(r.create_time),
           }),
         );
       },

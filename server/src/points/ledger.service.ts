@@ -2,6 +2,7 @@ import type { ScoreDirection, ScoreEntry } from '@velmora/contract';
 import type { Db } from '../db/database.js';
 import { paginate, type Page } from '../http/paginate.js';
 import type { PageQuery } from '../http/schemas.js';
+import { localDateTime } from '../local-date.js';
 
 /** The user's ledger, newest first; one half of it when a direction is given. */
 export async function listEntries(
@@ -31,6 +32,7 @@ export async function listEntries(
           content: r.content,
           kind: r.kind,
           createTime: r.created_at,
+          localCreateTime: localDateTime(r.created_at),
         })),
     },
     page,

@@ -16,6 +16,7 @@ import { LIVE } from '../content/effective-status.js';
 import { onlineInfoQuery, toOnlineInfo } from '../content/online-info.service.js';
 import { searchText } from '../content/search-text.js';
 import { isKeyConflict } from '../activities/activity.service.js';
+import { localTimes } from '../local-date.js';
 import {
   QUESTIONNAIRE,
   isoOf,
@@ -81,8 +82,11 @@ export async function questionnaireDetail(db: Db, id: number): Promise<Questionn
     .where('o.online_status', 'in', PUBLIC_STATES)
     .executeTakeFirst();
   if (!row) throw new Refusal(missingMessage(QUESTIONNAIRE));
+  const item = toOnlineInfo(row);
   return {
-    ...toOnlineInfo(row),
+    ...item,
+    // Its closing time as the city reads it, never as a phone in another zone would.
+    ...localTimes(item),
     ...(row.person_type === null ? {} : { personType: row.person_type }),
     subjects: await subjectsOf(db, id),
   };

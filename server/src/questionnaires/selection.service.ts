@@ -9,6 +9,7 @@ import { onlineInfoQuery, toOnlineInfo } from '../content/online-info.service.js
 import { searchText } from '../content/search-text.js';
 import { isKeyConflict, storedRichText } from '../activities/activity.service.js';
 import { retryOnConflict } from '../db/writes.js';
+import { localTimes } from '../local-date.js';
 import { SELECTION, isoOf, missingMessage, requireArea, requireOpenPoll, trimmed } from './poll.service.js';
 
 export const SELECTION_MESSAGES = {
@@ -48,8 +49,11 @@ export async function selectionDetail(db: Db, id: number): Promise<SelectionReco
     .where('o.online_status', 'in', PUBLIC_STATES)
     .executeTakeFirst();
   if (!row) throw new Refusal(missingMessage(SELECTION));
+  const item = toOnlineInfo(row);
   return {
-    ...toOnlineInfo(row),
+    ...item,
+    // The end of voting as the city reads it, never as a phone in another zone would.
+    ...localTimes(item),
     ...(row.person_type === null ? {} : { personType: row.person_type }),
     maxSelectionNum: row.max_selection_num,
     objs: await objsOf(db, id),

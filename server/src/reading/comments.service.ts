@@ -5,6 +5,7 @@ import { Refusal } from '../http/errors.js';
 import { paginate, type Page } from '../http/paginate.js';
 import type { PageQuery } from '../http/schemas.js';
 import { requirePublicItem } from './item.js';
+import { localDateTime } from '../local-date.js';
 
 export const MAX_COMMENT_LENGTH = 500;
 export const TOO_LONG = `评论不能超过${MAX_COMMENT_LENGTH}字`;
@@ -28,6 +29,8 @@ export interface CommentItem {
   createUserPhoto?: string;
   createTime: string;
   modifyTime: string;
+  localCreateTime: string;
+  localModifyTime: string;
 }
 
 const commentQuery = (db: Db) =>
@@ -64,6 +67,8 @@ function toCommentItem(r: CommentRow): CommentItem {
     createUserPhoto: head !== null && !isAddress(head) ? head : null,
     createTime: r.create_time,
     modifyTime: r.modify_time,
+    localCreateTime: localDateTime(r.create_time),
+    localModifyTime: localDateTime(r.modify_time),
   });
 }
 

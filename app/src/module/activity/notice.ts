@@ -27,7 +27,7 @@ export function createNotice(ctx: WindowContext) {
             resolve({
               items: data.items.map((notice) => ({
                 ...notice,
-                createTime: displayTime(notice.createTime, timers.now()),
+                createTime: displayTime(notice.createTime, timers.now(), notice.localCreateTime),
               })),
               totalPage: Number(data.totalPage ?? 0),
             });

@@ -160,6 +160,7 @@ export function createPartyActive(ctx: WindowContext) {
           title,
           subTitle,
           endTime: item.endTime,
+          shortEndTime: item.shortEndTime,
           likeNum,
           onlineStatus,
           commentNum,

@@ -247,7 +247,7 @@ export function createActivityDetail(ctx: WindowContext) {
         if (mine !== generation) return;
         const record: unknown = data.record;
         view.notice = isRecord(record)
-          ? { ...record, createTime: displayTime(record.createTime, timers.now()) }
+          ? { ...record, createTime: displayTime(record.createTime, timers.now(), record.localCreateTime) }
           : null;
       },
       (_, message) => {
@@ -268,7 +268,7 @@ export function createActivityDetail(ctx: WindowContext) {
         const items: unknown = data.items;
         view.comments = (Array.isArray(items) ? (items as CommentItem[]) : []).map((c) => ({
           ...c,
-          createTime: displayTime(c.createTime, timers.now()),
+          createTime: displayTime(c.createTime, timers.now(), c.localCreateTime),
         }));
       },
       (_, message) => {

@@ -8,7 +8,7 @@ import {
   type SubjectOption,
 } from '@velmora/contract';
 import { startWhenReady, type WindowContext, type WindowScript } from '../../core/context';
-import { asText as text, displayDate, isRecord, asCount as count } from '../../core/format';
+import { asText as text, isRecord, localEnd, asCount as count } from '../../core/format';
 import type { OnlineInfo } from '../../core/types';
 import { EVENT, WINDOWS, type AppEvents } from '../../core/windows';
 import { createCommentBox } from '../../lib/comment';
@@ -141,7 +141,10 @@ export function createQuestionnaireDetail(ctx: WindowContext) {
       likeNum: count(item.likeNum),
       onlineStatus: count(item.onlineStatus),
     });
-    if (item.endTime !== undefined && item.endTime !== null) view.endTime = displayDate(item.endTime);
+    // The server's day until the questionnaire's own day and hour arrive; the UTC `endTime`
+    // read by the phone's clock could be another day.
+    const openerEnd = localEnd(item);
+    if (openerEnd) view.endTime = openerEnd;
     if (view.onlineStatus === 90) view.submitabel = false;
     state.bar = { likeNum: String(view.likeNum) };
     state.box.close();
@@ -153,6 +156,8 @@ export function createQuestionnaireDetail(ctx: WindowContext) {
         if (mine !== generation) return;
         const record = data.record;
         if (!isRecord(record)) return;
+        const end = localEnd(record);
+        if (end) view.endTime = end;
         view.personType = text(record.personType);
         view.subjects = prepareSubjects(record.subjects);
         view.loaded = true;

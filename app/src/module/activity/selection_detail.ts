@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { SelectionObj } from '@velmora/contract';
 import { startWhenReady, type WindowContext, type WindowScript } from '../../core/context';
-import { asText as text, displayDate, isRecord, asCount as count } from '../../core/format';
+import { asText as text, isRecord, localEnd, asCount as count } from '../../core/format';
 import type { OnlineInfo } from '../../core/types';
 import { EVENT, WINDOWS, type AppEvents } from '../../core/windows';
 import { createCommentBox } from '../../lib/comment';
@@ -101,7 +101,9 @@ export function createSelectionDetail(ctx: WindowContext) {
         if (mine !== generation) return;
         const record = data.record;
         if (!isRecord(record)) return;
-        view.endTime = displayDate(record.endTime);
+        // Day and hour in the server's time zone, as it writes them.
+        const end = localEnd(record);
+        if (end) view.endTime = end;
         view.personType = text(record.personType);
         view.maxSelectionNum = count(record.maxSelectionNum);
         view.onlineStatus = count(record.onlineStatus);

@@ -36,7 +36,7 @@ export function createEventList(ctx: WindowContext) {
             }
             const items = (data.items ?? []).map((item) => ({
               ...item,
-              createTime: displayTime(item.createTime, timers.now()),
+              createTime: displayTime(item.createTime, timers.now(), item.localCreateTime),
             }));
             resolve({ items, totalPage: Number(data.totalPage ?? 0) });
           },

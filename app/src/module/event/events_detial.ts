@@ -80,7 +80,7 @@ export function createEventDetail(ctx: WindowContext) {
       name: text(item.name),
       type: text(item.type),
       // The fetched record's time is the server's own text; the opener's may be formatted already.
-      modifyTime: displayTime(content.modifyTime ?? item.modifyTime, timers.now()),
+      modifyTime: displayTime(content.modifyTime ?? item.modifyTime, timers.now(), content.localModifyTime),
       commentNum: Number(item.commentNum ?? 0),
       likeNum: Number(item.likeNum ?? 0),
       createUserName: text(item.createUserName),
@@ -96,7 +96,7 @@ export function createEventDetail(ctx: WindowContext) {
         if (mine !== generation) return;
         view.comments = (data.items ?? []).map((c) => ({
           ...c,
-          modifyTime: displayTime(c.modifyTime, timers.now()),
+          modifyTime: displayTime(c.modifyTime, timers.now(), c.localModifyTime),
         }));
       },
       (_, message) => {

@@ -59,7 +59,7 @@ export function createNewsletterDetail(ctx: WindowContext) {
     Object.assign(view, DEFAULTS, record);
     for (const key of ['title', 'createUserName', 'areaName', 'description'] as const)
       view[key] = view[key] == null ? '' : String(view[key]);
-    view.modifyTime = displayDate(record.modifyTime);
+    view.modifyTime = displayDate(record.modifyTime, record.localModifyTime);
     bar.commentNum = String(record.commentNum ?? 0);
     bar.likeNum = String(record.likeNum ?? 0);
     state.requests.ask('smoothScrollTop');

@@ -36,7 +36,7 @@ export function createComment(ctx: WindowContext) {
           if (!Array.isArray(data.items)) return resolve(null);
           const items = data.items.map((c) => ({
             ...c,
-            createTime: displayTime(c.createTime, timers.now()),
+            createTime: displayTime(c.createTime, timers.now(), c.localCreateTime),
           }));
           resolve({ items, totalPage: Number(data.totalPage ?? 0) });
         },

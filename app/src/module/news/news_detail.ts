@@ -76,7 +76,7 @@ export function createNewsDetail(ctx: WindowContext) {
         if (mine !== generation) return;
         view.comments = (data.items ?? []).map((c) => ({
           ...c,
-          modifyTime: displayTime(c.modifyTime, timers.now()),
+          modifyTime: displayTime(c.modifyTime, timers.now(), c.localModifyTime),
         }));
       },
       (_, message) => dialogs.toast('评论获取失败:' + (message ?? '')),

@@ -26,7 +26,10 @@ export function createCreditsExchange(ctx: WindowContext) {
           resolve({
             items: (data.items ?? []).map((raw) => {
               const goods = toGoods(raw);
-              return { ...goods, createTime: displayTime(goods.createTime, timers.now()) };
+              return {
+                ...goods,
+                createTime: displayTime(goods.createTime, timers.now(), raw.localCreateTime),
+              };
             }),
             totalPage: Number(data.totalPage ?? 0),
           }),

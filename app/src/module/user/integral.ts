@@ -49,7 +49,7 @@ export function createIntegral(ctx: WindowContext) {
             shownFor = String(userId);
             const items = (data.items ?? [])
               .filter((e) => belongsTo(direction, e.score))
-              .map((e) => ({ ...e, createTime: displayTime(e.createTime, timers.now()) }));
+              .map((e) => ({ ...e, createTime: displayTime(e.createTime, timers.now(), e.localCreateTime) }));
             resolve({ items, totalPage: Number(data.totalPage ?? 0) });
           },
           (_, message) => {

@@ -27,7 +27,7 @@ export function createMineMessage(ctx: WindowContext) {
         (data) => {
           const items = (data.items ?? []).map((m) => ({
             ...m,
-            createTime: displayTime(m.createTime, shell.timers.now()),
+            createTime: displayTime(m.createTime, shell.timers.now(), m.localCreateTime),
           }));
           shownFor = String(userId);
           resolve({ items, totalPage: Number(data.totalPage ?? 0) });

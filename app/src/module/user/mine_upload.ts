@@ -33,7 +33,7 @@ export function createMineUpload(ctx: WindowContext) {
           }
           const items = (data.items ?? []).map((item) => ({
             ...item,
-            modifyTime: displayTime(item.modifyTime, timers.now()),
+            modifyTime: displayTime(item.modifyTime, timers.now(), item.localModifyTime),
           }));
           // A superseded page never reaches the list, so it says nothing about whose it is.
           if (current()) shownFor = String(userId);

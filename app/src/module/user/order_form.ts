@@ -31,7 +31,7 @@ export function toOrderItem(raw: unknown, now: number): OrderItem {
   const payTotal = Number(o.payTotal);
   return {
     goods: toGoods(o.goods),
-    createTime: displayTime(o.createTime, now),
+    createTime: displayTime(o.createTime, now, o.localCreateTime),
     payTotal: Number.isFinite(payTotal) ? payTotal : 0,
     num,
     convertNum,

@@ -87,7 +87,7 @@ function feedItem(item: OnlineInfo, imagePath: string, now: number): HTMLElement
       'div',
       'feed-meta',
       {},
-      el('span', '', {}, displayTime(item.modifyTime, now)),
+      el('span', '', {}, displayTime(item.modifyTime, now, item.localModifyTime)),
       el('span', '', {}, `${item.commentNum ?? 0}评 ${item.likeNum ?? 0}赞`),
     );
   const src = fileUrl(imagePath, item.thumbnailId);
