@@ -174,6 +174,16 @@ export const countWhere = (db: Db, where: ItemWhere, whereKey?: string) => async
   return row?.n ?? 0;
 };
 
+/** Counts matching rows of the item table up to `most`: reading stops there. */
+export const countUpTo = (db: Db, where: ItemWhere, whereKey: string) => async (most: number) => {
+  const build = () =>
+    db
+      .selectFrom((eb) => eb.selectFrom('online_info as o').select('o.id').where(where).limit(most).as('m'))
+      .select((eb) => eb.fn.countAll<number | string>().as('n'));
+  const [row] = await runCompiled(db, `count ${whereKey} up to ${most}`, build);
+  return Number(row?.n ?? 0);
+};
+
 export interface CountFilter {
   statuses: number[];
   /** Kinds; empty or unset: every kind. */

@@ -1,10 +1,11 @@
 import { sql, SqliteAdapter, type Expression, type SqlBool } from 'kysely';
 import type { Db } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
-import { paginate, type Page } from '../http/paginate.js';
+import { LIST_DEPTH, paginate, paginateAhead, type Page } from '../http/paginate.js';
 import type { PageQuery } from '../http/schemas.js';
 import {
   countItems,
+  countUpTo,
   countWhere,
   newestItems,
   type ItemEb,
@@ -44,17 +45,98 @@ const contains = (column: 'o.title' | 'o.sub_title', pattern: string) => like(sq
 // The words of the text, not its markup; an item written without them falls back to its content.
 const bodyContains = (pattern: string) => like(sql`coalesce(o.search_text, o.content)`, pattern);
 
+const isSqlite = (db: Db) => db.getExecutor().adapter instanceof SqliteAdapter;
+
+/** Each term as written in the title, the subtitle or the text. */
+const wordsAsWritten = (eb: ItemEb, terms: string[]) =>
+  terms.map((term) => {
+    const p = containsPattern(term);
+    return eb.or([contains('o.title', p), contains('o.sub_title', p), bodyContains(p)]);
+  });
+
 /**
  * Items whose grams hold every term (content/search-grams.ts), found through the keyword
- * index. The index narrows by grams; the LIKE check that follows keeps the exact meaning:
- * each term occurs as written in the title, the subtitle or the text.
+ * index. The index narrows by grams; the check of the words as written keeps the exact
+ * meaning.
  */
 function indexed(db: Db, terms: string[]): Expression<SqlBool> {
-  if (db.getExecutor().adapter instanceof SqliteAdapter) {
+  if (isSqlite(db)) {
     return sql<SqlBool>`o.id in (select rowid from online_info_fts where online_info_fts match ${fts5Query(terms)})`;
   }
   return sql<SqlBool>`velmora_search_vector(o.title, o.sub_title, coalesce(o.search_text, o.content)) @@ to_tsquery('simple', ${tsQuery(terms)})`;
 }
+
+/**
+ * How deep a keyword search reaches: its newest 200 results. The app shows the first 50;
+ * a page of a common word costs the rows before it.
+ */
+export const SEARCH_DEPTH = 200;
+
+/**
+ * How a keyword search reads its matches. Either off the keyword index ("index"): every
+ * match is read and sorted, which costs as many as there are, so it is only for words few
+ * items hold. Or down the list's own index newest first, checking the words of each item
+ * ("scan"), and stopping after the page: cheap for a word that many of the newest items
+ * hold, however many items there are. SQLite has no statistics to choose by, and
+ * PostgreSQL's would be the kept plan's, made for no word in particular; so the choice is
+ * made here, from how many of the list's newest items hold the words. A list shorter than
+ * the items looked at ("short") is scanned whole at that cost, and so is counted exactly.
+ */
+type Plan = 'index' | 'scan' | 'short';
+
+/** The list's newest items looked at to choose, and how many of them must hold the words. */
+export const SAMPLED = 500;
+export const DENSE = 10;
+/** Items of the keyword index that hold the words, at most: a search read off it at once. */
+export const FEW = 500;
+
+async function planOf(db: Db, f: SearchFilter, terms: string[]): Promise<Plan> {
+  // Whole grams only: SQLite counts a handful of them at once, a single character (a prefix
+  // of many grams) it would merge every gram of first.
+  if (isSqlite(db) && terms.every((t) => [...t].length > 1)) {
+    const { rows } = await sql<{ n: number }>`
+      select count(*) as n from (
+        select rowid from online_info_fts where online_info_fts match ${fts5Query(terms)} limit ${FEW}
+      )`.execute(db);
+    if (Number(rows[0]?.n ?? 0) < FEW) return 'index';
+  }
+  const newest = (eb: ItemEb) => eb.and(filters(db, eb, f));
+  const sample = () =>
+    db
+      .selectFrom('online_info as o')
+      .select(['o.id', 'o.title', 'o.sub_title', 'o.search_text', 'o.content'])
+      .where(newest)
+      .orderBy('o.modify_time', 'desc')
+      .orderBy('o.id', 'desc')
+      .limit(SAMPLED);
+  // A short list is read whole either way: the scan then never reads more than SAMPLED.
+  const listed = await db
+    .selectFrom((eb) => eb.selectFrom('online_info as o').select('o.id').where(newest).limit(SAMPLED).as('l'))
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
+  if (Number(listed.n) < SAMPLED) return 'short';
+  // Stops at the DENSE-th item that holds the words: a common word reads a handful.
+  const held = await db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom(sample().as('o'))
+        .select('o.id')
+        .where((eb2) => eb2.and(wordsAsWritten(eb2 as unknown as ItemEb, terms)))
+        .limit(DENSE)
+        .as('h'),
+    )
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(held.n) >= DENSE ? 'scan' : 'index';
+}
+
+/**
+ * The check of the words on a scan. PostgreSQL has no statistics of lower() and guesses that
+ * few items pass; it would then read and sort every item of the list. Inside a CASE it guesses
+ * every other item, and reads the list's index newest first, stopping after the page.
+ */
+const scanned = (db: Db, check: Expression<SqlBool>): Expression<SqlBool> =>
+  isSqlite(db) ? check : sql<SqlBool>`(case when ${check} then true else false end)`;
 
 export function searchTerms(keywords: string | undefined): string[] {
   const text = (keywords ?? '').trim();
@@ -64,26 +146,35 @@ export function searchTerms(keywords: string | undefined): string[] {
 
 export async function searchOnlineInfo(db: Db, f: SearchFilter, page: PageQuery): Promise<Page<OnlineInfo>> {
   const terms = searchTerms(f.keywords);
-  const where = (eb: ItemEb) => {
-    const parts = filters(db, eb, f);
-    if (terms.length > 0) {
-      parts.push(indexed(db, terms));
-      // Every term must occur in the title, the subtitle or the text.
-      for (const term of terms) {
-        const p = containsPattern(term);
-        parts.push(eb.or([contains('o.title', p), contains('o.sub_title', p), bodyContains(p)]));
-      }
-    }
-    return eb.and(parts);
-  };
   const key = JSON.stringify([f.types, f.statuses, f.areaId ?? null, f.userId ?? null, terms]);
-  // Without keywords or an author the kept counts answer; otherwise the matches are counted,
-  // which the keyword index or the author's index keeps to the items that match.
-  const count =
-    terms.length === 0 && f.userId === undefined
-      ? () => countItems(db, { statuses: f.statuses, types: f.types, area: f.areaId })
-      : countWhere(db, where, `search ${key}`);
-  return paginate(newestItems(db, where, count, `search ${key}`), page);
+  if (terms.length === 0) {
+    const where = (eb: ItemEb) => eb.and(filters(db, eb, f));
+    // Without an author the kept counts answer; an author's items are counted off their index.
+    const count =
+      f.userId === undefined
+        ? () => countItems(db, { statuses: f.statuses, types: f.types, area: f.areaId })
+        : countWhere(db, where, `search ${key}`);
+    return paginate(newestItems(db, where, count, `search ${key}`), page, LIST_DEPTH);
+  }
+  const plan = await planOf(db, f, terms);
+  const where = (eb: ItemEb) =>
+    eb.and([
+      ...filters(db, eb, f),
+      ...(plan === 'index'
+        ? [indexed(db, terms), ...wordsAsWritten(eb, terms)]
+        : [scanned(db, eb.and(wordsAsWritten(eb, terms)))]),
+    ]);
+  const planned = `search ${plan} ${key}`;
+  const items = newestItems(db, where, () => Promise.resolve(0), planned);
+  // Counted no further than the search reaches; a scan of a long list is not counted at all,
+  // where every item looked at would be read for it.
+  if (plan !== 'scan')
+    return paginate(
+      { ...items, count: () => countUpTo(db, where, planned)(SEARCH_DEPTH) },
+      page,
+      SEARCH_DEPTH,
+    );
+  return paginateAhead(items.rows, countUpTo(db, where, planned), page, SEARCH_DEPTH);
 }
 
 export interface AreaRecord {
