@@ -94,12 +94,20 @@ function cases(deepPage: number, keyword: string): Case[] {
     { key: 'community-deep', list: 'community feed', path: community, page: deep },
     { key: 'search-1', list: `search "${keyword}"`, path: search(keyword), page: first },
     { key: 'search-every', list: `search "${EVERY_ITEM}"`, path: search(EVERY_ITEM), page: first },
-    { key: 'search-every-deep', list: `search "${EVERY_ITEM}"`, path: search(EVERY_ITEM), page: deep },
+    // Its page count runs one page ahead of the page asked for: the deepest page it reaches.
+    {
+      key: 'search-every-deep',
+      list: `search "${EVERY_ITEM}"`,
+      path: search(EVERY_ITEM),
+      page: () => Math.min(deepPage, SEARCH_DEPTH / PAGE_SIZE),
+    },
     { key: 'search-mix', list: 'search, 100 queries', path: mix[0]!.path, page: first, mix: mix.slice(1) },
     ...activities,
   ];
 }
 
+/** The results a keyword search reaches (server/src/reading/search.service.ts). */
+const SEARCH_DEPTH = 200;
 /** Words that every synthetic item holds (db/seed/synthetic.ts), in its title or its text. */
 const EVERY_ITEM = '测试';
 const COMMON_WORDS = [

@@ -11,7 +11,7 @@ import {
   type ItemEb,
   type OnlineInfo,
 } from '../content/online-info.service.js';
-import { fts5Query, tsQuery } from '../content/search-grams.js';
+import { fts5Query, termTokens, tsQuery } from '../content/search-grams.js';
 import { statusIn } from '../content/effective-status.js';
 import { typeIn } from '../content/content.service.js';
 import { containsPattern } from './schemas.js';
@@ -91,15 +91,17 @@ export const DENSE = 10;
 export const FEW = 500;
 
 async function planOf(db: Db, f: SearchFilter, terms: string[]): Promise<Plan> {
-  // Whole grams only: SQLite counts a handful of them at once, a single character (a prefix
-  // of many grams) it would merge every gram of first.
-  if (isSqlite(db) && terms.every((t) => [...t].length > 1)) {
+  // Whole grams only: a single character is a prefix of many grams, which SQLite would merge
+  // first and PostgreSQL's statistics do not bound.
+  const grams = terms.every((t) => [...t].length > 1);
+  if (grams && isSqlite(db)) {
     const { rows } = await sql<{ n: number }>`
       select count(*) as n from (
         select rowid from online_info_fts where online_info_fts match ${fts5Query(terms)} limit ${FEW}
       )`.execute(db);
     if (Number(rows[0]?.n ?? 0) < FEW) return 'index';
   }
+  if (grams && !isSqlite(db) && ((await gramShares(db))?.(terms) ?? 1) < DENSE / SAMPLED) return 'index';
   const newest = (eb: ItemEb) => eb.and(filters(db, eb, f));
   const sample = () =>
     db
@@ -128,6 +130,39 @@ async function planOf(db: Db, f: SearchFilter, terms: string[]): Promise<Plan> {
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .executeTakeFirstOrThrow();
   return Number(held.n) >= DENSE ? 'scan' : 'index';
+}
+
+const STATISTICS_MS = 60_000;
+const sharesOf = new WeakMap<Db, { until: number; shares: Promise<Shares | undefined> }>();
+/** At most the share of items that hold every term, from what the statistics tell. */
+type Shares = (terms: string[]) => number;
+
+/**
+ * PostgreSQL's statistics of the keyword index (ANALYZE and autovacuum keep them): the share
+ * of items holding each of its commonest grams, and the least share it lists, which bounds
+ * every gram it does not list. A word with a gram held by fewer than a few items in a hundred
+ * is then known to be rare without looking at any item. Read once a minute; none before the
+ * first ANALYZE.
+ */
+function gramShares(db: Db): Promise<Shares | undefined> {
+  const kept = sharesOf.get(db);
+  if (kept && kept.until > performance.now()) return kept.shares;
+  const shares = (async (): Promise<Shares | undefined> => {
+    const { rows } = await sql<{ elems: string[] | null; freqs: number[] | null }>`
+      select most_common_elems::text::text[] as elems, most_common_elem_freqs as freqs
+      from pg_stats
+      where schemaname = current_schema() and tablename = 'online_info_search'`.execute(db);
+    const { elems, freqs } = rows[0] ?? {};
+    if (!elems || !freqs || freqs.length <= elems.length) return undefined;
+    const share = new Map(elems.map((e, i) => [e, freqs[i]!]));
+    // The per-element shares are followed by their least and greatest.
+    const least = freqs[elems.length]!;
+    const termShare = (term: string) => Math.min(...termTokens(term).all.map((g) => share.get(g) ?? least));
+    return (terms) => Math.min(...terms.map(termShare));
+  })();
+  sharesOf.set(db, { until: performance.now() + STATISTICS_MS, shares });
+  shares.catch(() => sharesOf.delete(db));
+  return shares;
 }
 
 /**
