@@ -131,7 +131,8 @@ async function fill(db: Db): Promise<void> {
       type: i % 5 === 4 ? '活动' : '新闻',
       // Every item holds 测试; one in a thousand holds 稀有 too.
       title: `测试条目 ${i + 1}`,
-      sub_title: i % 1000 === 7 ? '稀有的一条' : null,
+      // 热点: the newest hundred and the oldest six hundred, none between.
+      sub_title: i % 1000 === 7 ? '稀有的一条' : i < 100 || i >= 2400 ? '热点' : null,
       search_text: `第${i + 1}条测试内容`,
       online_status: i % 10 === 9 ? 90 : 20,
       on_home: 1,
@@ -194,6 +195,29 @@ describe.each(dialects)('keyword search at scale ($dialect)', ({ dialect }: { di
     }
     expect(seen).toEqual(newest.slice(0, SEARCH_DEPTH));
     expect(await search(live, pages + 1, 25)).toEqual({ items: [], totalPage: pages });
+  });
+
+  test('a word of the newest items and of old ones: the pages go on past what a scan reads', async () => {
+    const hot = { ...live, keywords: '热点' };
+    const want = await p.db
+      .selectFrom('online_info')
+      .select('id')
+      .where('online_status', '=', 20)
+      .where('sub_title', '=', '热点')
+      .orderBy('modify_time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(SEARCH_DEPTH)
+      .execute();
+    expect(want.length).toBe(SEARCH_DEPTH);
+    const seen: number[] = [];
+    let totalPage = 1;
+    for (let pageNum = 1; pageNum <= totalPage; pageNum++) {
+      const page = await search(hot, pageNum, 25);
+      seen.push(...page.items.map((i) => i.id));
+      totalPage = page.totalPage;
+    }
+    expect(totalPage).toBe(SEARCH_DEPTH / 25);
+    expect(seen).toEqual(want.map((r) => r.id));
   });
 
   test('a rare word is counted exactly and paged newest first', async () => {

@@ -2,11 +2,13 @@ import { sql, SqliteAdapter, type Expression, type SqlBool } from 'kysely';
 import type { Db } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
 import { LIST_DEPTH, paginate, paginateAhead, type Page } from '../http/paginate.js';
-import type { PageQuery } from '../http/schemas.js';
+import { pageOffset, type PageQuery } from '../http/schemas.js';
 import {
   countItems,
+  countAmong,
   countUpTo,
   countWhere,
+  newestAmong,
   newestItems,
   type ItemEb,
   type OnlineInfo,
@@ -87,6 +89,11 @@ type Plan = 'index' | 'scan' | 'short';
 /** The list's newest items looked at to choose, and how many of them must hold the words. */
 export const SAMPLED = 500;
 export const DENSE = 10;
+/**
+ * The most items of the list a scan reads on SQLite: a word held by one in ten of them fills
+ * the pages a search reaches. Where the matches run out sooner the keyword index takes over.
+ */
+export const SCANNED = 2000;
 /** Items of the keyword index that hold the words, at most: a search read off it at once. */
 export const FEW = 500;
 
@@ -165,14 +172,6 @@ function gramShares(db: Db): Promise<Shares | undefined> {
   return shares;
 }
 
-/**
- * The check of the words on a scan. PostgreSQL has no statistics of lower() and guesses that
- * few items pass; it would then read and sort every item of the list. Inside a CASE it guesses
- * every other item, and reads the list's index newest first, stopping after the page.
- */
-const scanned = (db: Db, check: Expression<SqlBool>): Expression<SqlBool> =>
-  isSqlite(db) ? check : sql<SqlBool>`(case when ${check} then true else false end)`;
-
 export function searchTerms(keywords: string | undefined): string[] {
   const text = (keywords ?? '').trim();
   if ([...text].length > MAX_KEYWORD_LENGTH) throw new Refusal(`搜索关键词不能超过${MAX_KEYWORD_LENGTH}字`);
@@ -192,24 +191,43 @@ export async function searchOnlineInfo(db: Db, f: SearchFilter, page: PageQuery)
     return paginate(newestItems(db, where, count, `search ${key}`), page, LIST_DEPTH);
   }
   const plan = await planOf(db, f, terms);
-  const where = (eb: ItemEb) =>
-    eb.and([
-      ...filters(db, eb, f),
-      ...(plan === 'index'
-        ? [indexed(db, terms), ...wordsAsWritten(eb, terms)]
-        : [scanned(db, eb.and(wordsAsWritten(eb, terms)))]),
-    ]);
+  const list = (eb: ItemEb) => eb.and(filters(db, eb, f));
+  const words = (eb: ItemEb) => eb.and(wordsAsWritten(eb, terms));
   const planned = `search ${plan} ${key}`;
-  const items = newestItems(db, where, () => Promise.resolve(0), planned);
-  // Counted no further than the search reaches; a scan of a long list is not counted at all,
-  // where every item looked at would be read for it.
-  if (plan !== 'scan')
-    return paginate(
-      { ...items, count: () => countUpTo(db, where, planned)(SEARCH_DEPTH) },
-      page,
-      SEARCH_DEPTH,
-    );
-  return paginateAhead(items.rows, countUpTo(db, where, planned), page, SEARCH_DEPTH);
+  const throughIndex = () => {
+    const where = (eb: ItemEb) => eb.and([list(eb), indexed(db, terms), words(eb)]);
+    const count = () => countUpTo(db, where, `${planned} index`)(SEARCH_DEPTH);
+    return paginate(newestItems(db, where, count, `${planned} index`), page, SEARCH_DEPTH);
+  };
+  if (plan === 'index') return throughIndex();
+  // SQLite reads a window of the list's newest items lazily, stopping with the page. PostgreSQL
+  // would plan the window for all its rows (sorting a list a few times its size), so it scans
+  // the whole list, with the check kept from its estimates (scanned()), and stops as well.
+  const windowed = isSqlite(db);
+  const scanWhere = (eb: ItemEb) => eb.and([list(eb), scanned(db, words(eb))]);
+  const rows = windowed
+    ? newestAmong(db, list, words, SCANNED, planned)
+    : newestItems(db, scanWhere, () => Promise.resolve(0), planned).rows;
+  const count = windowed ? countAmong(db, list, words, SCANNED, planned) : countUpTo(db, scanWhere, planned);
+  // A short list is counted, no further than the search reaches: it is read whole anyway.
+  if (plan === 'short') return paginate({ rows, count: () => count(SEARCH_DEPTH) }, page, SEARCH_DEPTH);
+  // A long one is not: every item looked at would be read for it.
+  const page1 = await paginateAhead(rows, count, page, SEARCH_DEPTH);
+  const reached = pageOffset(page) + page1.items.length;
+  if (!windowed || page1.totalPage > page.pageNum || reached >= SEARCH_DEPTH) return page1;
+  // The matches ran out within the window, or the window did: then the word is rare further
+  // down, and the keyword index finds the rest.
+  const longer = await countUpTo(db, list, `search list ${key}`)(SCANNED);
+  return longer < SCANNED ? page1 : throughIndex();
+}
+
+/**
+ * The check of the words on PostgreSQL's scan. It has no statistics of lower() and guesses
+ * that few items pass; it would then read and sort every item of the list. Inside a CASE it
+ * guesses every other item, and reads the list's index newest first, stopping after the page.
+ */
+function scanned(db: Db, check: Expression<SqlBool>): Expression<SqlBool> {
+  return isSqlite(db) ? check : sql<SqlBool>`(case when ${check} then true else false end)`;
 }
 
 export interface AreaRecord {
