@@ -33,6 +33,9 @@ export interface FeedFigure {
   /** The same list with the server's reply cache on (LIST_CACHE_SECONDS=1). */
   cachedRps: number;
   constantRps: number;
+  /** The 99th percentile of a reply's time, made afresh and cached, in milliseconds. */
+  p99Ms: number;
+  cachedP99Ms: number;
 }
 
 interface Case {
@@ -43,6 +46,8 @@ interface Case {
   page(totalPage: number): number;
   /** The signed-in user's own list: `{userId}` in the path is theirs, the session goes along. */
   signedIn?: boolean;
+  /** Queries asked in turn after the first (each with its own page): a mix no cache holds alone. */
+  mix?: { path: string; page: number }[];
 }
 
 const PAGE_SIZE = 10;
@@ -54,7 +59,16 @@ function cases(deepPage: number, keyword: string): Case[] {
   // (the choice of a first start), the search over every type.
   const home = '/platform/online/info/home/search?onlineStatus=20';
   const community = '/platform/online/info/manager/search?onlineStatus=20';
-  const search = `/platform/online/info/search?type=&keywords=${encodeURIComponent(keyword)}`;
+  const search = (word: string, type = '') =>
+    `/platform/online/info/search?type=${encodeURIComponent(type)}&keywords=${encodeURIComponent(word)}`;
+  // Ten words of every synthetic item, each over five of the search's kinds (one that the
+  // data holds none of) and on two pages: 100 queries, which the reply cache of a second
+  // holds only one request of each.
+  const mix = COMMON_WORDS.flatMap((word) =>
+    ['', '新闻', '新闻简讯', '活动', '问卷'].flatMap((type) =>
+      [1, 2].map((page) => ({ path: search(word, type), page })),
+    ),
+  );
   // The activity hub's four panes in one community (the second, which holds synthetic items),
   // and my activities of a demo user enrolled in a fixed number of them at every size.
   const hub = (type: string, states: string) =>
@@ -78,10 +92,36 @@ function cases(deepPage: number, keyword: string): Case[] {
     { key: 'home-deep', list: 'home feed', path: home, page: deep },
     { key: 'community-1', list: 'community feed', path: community, page: first },
     { key: 'community-deep', list: 'community feed', path: community, page: deep },
-    { key: 'search-1', list: `search "${keyword}"`, path: search, page: first },
+    { key: 'search-1', list: `search "${keyword}"`, path: search(keyword), page: first },
+    { key: 'search-every', list: `search "${EVERY_ITEM}"`, path: search(EVERY_ITEM), page: first },
+    // Its page count runs one page ahead of the page asked for: the deepest page it reaches.
+    {
+      key: 'search-every-deep',
+      list: `search "${EVERY_ITEM}"`,
+      path: search(EVERY_ITEM),
+      page: () => Math.min(deepPage, SEARCH_DEPTH / PAGE_SIZE),
+    },
+    { key: 'search-mix', list: 'search, 100 queries', path: mix[0]!.path, page: first, mix: mix.slice(1) },
     ...activities,
   ];
 }
+
+/** The results a keyword search reaches (server/src/reading/search.service.ts). */
+const SEARCH_DEPTH = 200;
+/** Words that every synthetic item holds (db/seed/synthetic.ts), in its title or its text. */
+const EVERY_ITEM = '测试';
+const COMMON_WORDS = [
+  '测试',
+  '内容',
+  '批量',
+  '生成',
+  '数据',
+  '测试内容',
+  '批量生成',
+  '的测试',
+  '生成的',
+  '试数',
+];
 
 const HUB_AREA = 2;
 /** The demo user the synthetic seed enrols (db/seed/synthetic.ts). */
@@ -130,31 +170,35 @@ async function listReply(
   return { body, text };
 }
 
-const checked = (what: string, rate: Rate): number => {
+const checked = (what: string | string[], rate: Rate): Rate => {
   if (rate.failed > 0)
-    throw new Error(`${what}: ${rate.failed} requests failed (first: ${rate.firstFailure})`);
-  return rate.rps;
+    throw new Error(`${[what].flat()[0]}: ${rate.failed} requests failed (first: ${rate.firstFailure})`);
+  return rate;
 };
 
 /** Alternates the addresses so that a drift of the machine falls on all alike; the mean of each. */
 async function alternately(
   load: Load,
-  urls: string[],
+  urls: (string | string[])[],
   o: Pick<FeedOptions, 'seconds' | 'rounds' | 'warmSeconds'>,
   headers?: Record<string, string>,
-): Promise<number[]> {
+): Promise<{ rps: number; p99Ms: number }[]> {
   if (o.warmSeconds > 0)
     for (const url of urls) checked(url, await load.measure(url, o.warmSeconds, headers));
-  const sums = urls.map(() => 0);
+  const sums = urls.map(() => ({ rps: 0, p99Ms: 0 }));
   for (let r = 0; r < o.rounds; r++) {
     const order = urls.map((_, i) => i);
     if (r % 2 === 1) order.reverse();
-    for (const i of order) sums[i] += checked(urls[i], await load.measure(urls[i], o.seconds, headers));
+    for (const i of order) {
+      const rate = checked(urls[i], await load.measure(urls[i], o.seconds, headers));
+      sums[i].rps += rate.rps;
+      sums[i].p99Ms = Math.max(sums[i].p99Ms, rate.p99Ms);
+    }
   }
-  return sums.map((sum) => sum / o.rounds);
+  return sums.map((sum) => ({ rps: sum.rps / o.rounds, p99Ms: sum.p99Ms }));
 }
 
-const WIDTHS = [6, 22, -6, -6, -9, -8, -8, -10, -6, -6];
+const WIDTHS = [6, 22, -6, -6, -9, -8, -8, -10, -6, -6, -9, -9];
 
 export async function feeds(o: FeedOptions, log: (line: string) => void): Promise<FeedFigure[]> {
   const figures: FeedFigure[] = [];
@@ -174,6 +218,8 @@ export async function feeds(o: FeedOptions, log: (line: string) => void): Promis
         'cached',
         'constant',
         'ratio',
+        'cached',
+        'p99 ms',
         'cached',
       ]),
     );
@@ -226,8 +272,20 @@ export async function feeds(o: FeedOptions, log: (line: string) => void): Promis
             throw new Error(`the constant route refused the reply of ${c.key}: HTTP ${put.status}`);
           await put.arrayBuffer();
 
+          // A mix is every query in turn, on both servers; its first reply is the constant's.
+          const mixed = (at: string) => [
+            pageUrl(at, c, page, you),
+            ...(c.mix ?? []).map((m) => pageUrl(at, { ...c, path: m.path }, m.page, you)),
+          ];
+          for (const other of mixed(base).slice(1)) await listReply(other, headers);
           // The constant twin is sent the same headers: they cost the framework alike.
-          const [rps, cachedRps, constantRps] = await alternately(o.load, [url, cachedUrl, twin], o, headers);
+          const [plainRate, cachedRate, constantRate] = await alternately(
+            o.load,
+            c.mix ? [mixed(base), mixed(cached!.base), twin] : [url, cachedUrl, twin],
+            o,
+            headers,
+          );
+          const [rps, cachedRps, constantRps] = [plainRate.rps, cachedRate.rps, constantRate.rps];
           const figure = {
             size,
             key: c.key,
@@ -238,6 +296,8 @@ export async function feeds(o: FeedOptions, log: (line: string) => void): Promis
             rps,
             cachedRps,
             constantRps,
+            p99Ms: plainRate.p99Ms,
+            cachedP99Ms: cachedRate.p99Ms,
           };
           figures.push(figure);
           log(
@@ -252,6 +312,8 @@ export async function feeds(o: FeedOptions, log: (line: string) => void): Promis
               whole(constantRps),
               ratio(rps / constantRps),
               ratio(cachedRps / constantRps),
+              figure.p99Ms.toFixed(1),
+              figure.cachedP99Ms.toFixed(1),
             ]),
           );
         }

@@ -4,15 +4,19 @@ import http from 'node:http';
 import type { LoadJob, LoadResult } from './load.js';
 
 async function run(job: LoadJob): Promise<LoadResult> {
-  const target = new URL(job.url);
+  const targets = job.urls.map((u) => new URL(u));
+  let next = Math.floor(Math.random() * targets.length);
   const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
   let ok = 0;
   let failed = 0;
   let firstFailure: string | undefined;
+  const latencies: number[] = [];
   const end = performance.now() + job.ms;
 
   const once = () =>
     new Promise<void>((done) => {
+      const target = targets[next++ % targets.length]!;
+      const sent = performance.now();
       const req = http.get(
         {
           agent,
@@ -25,7 +29,9 @@ async function run(job: LoadJob): Promise<LoadResult> {
           res.resume();
           res.once('end', () => {
             // A reply that lands after the window is not counted: the window is what we divide by.
-            if (performance.now() <= end) {
+            const now = performance.now();
+            if (now <= end) {
+              latencies.push(now - sent);
               if (res.statusCode === 200) ok++;
               else {
                 failed++;
@@ -49,7 +55,7 @@ async function run(job: LoadJob): Promise<LoadResult> {
   };
   await Promise.all(Array.from({ length: job.connections }, connection));
   agent.destroy();
-  return { ok, failed, firstFailure };
+  return { ok, failed, firstFailure, latencies };
 }
 
 process.on('message', (job: LoadJob) => {

@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { undoLater } from './proc.js';
 
 export interface LoadJob {
-  url: string;
+  /** One address, or several that each connection asks in turn. */
+  urls: string[];
   ms: number;
   /** Connections of this one process. */
   connections: number;
@@ -18,6 +19,8 @@ export interface LoadResult {
   ok: number;
   failed: number;
   firstFailure?: string;
+  /** Milliseconds from sending to the end of each reply counted. */
+  latencies: number[];
 }
 
 export interface Rate {
@@ -25,6 +28,8 @@ export interface Rate {
   rps: number;
   failed: number;
   firstFailure?: string;
+  /** The 99th percentile of the time to a whole reply, in milliseconds. */
+  p99Ms: number;
 }
 
 const childFile = fileURLToPath(new URL('./load-child.ts', import.meta.url));
@@ -50,8 +55,12 @@ export class Load {
   /** Ends the load processes. */
   readonly close: () => Promise<void>;
 
-  /** Requests per second over a window of `seconds`, every connection at once. */
-  async measure(url: string, seconds: number, headers?: Record<string, string>): Promise<Rate> {
+  /**
+   * Requests per second over a window of `seconds`, every connection at once; several
+   * addresses are asked in turn, each connection starting at another one.
+   */
+  async measure(url: string | string[], seconds: number, headers?: Record<string, string>): Promise<Rate> {
+    const urls = [url].flat();
     const ms = Math.round(seconds * 1000);
     const results = await Promise.all(
       this.children.map((child, i) => {
@@ -65,14 +74,16 @@ export class Load {
             child.off('exit', onExit);
             ok(result);
           });
-          child.send({ url, ms, connections, ...(headers ? { headers } : {}) } satisfies LoadJob);
+          child.send({ urls, ms, connections, ...(headers ? { headers } : {}) } satisfies LoadJob);
         });
       }),
     );
     const okCount = results.reduce((n, r) => n + r.ok, 0);
     const failed = results.reduce((n, r) => n + r.failed, 0);
+    const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
     return {
       rps: okCount / (ms / 1000),
+      p99Ms: latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? NaN,
       failed,
       firstFailure: results.find((r) => r.firstFailure)?.firstFailure,
     };

@@ -229,6 +229,18 @@ async function main(): Promise<number> {
             0.5,
           ),
         );
+    // A word in every item against a feed page, made afresh: the matches must not be read.
+    for (const every of feedFigures.filter((f) => f.key === 'search-every')) {
+      const home = feedFigures.find((f) => f.size === every.size && f.key === 'home-1');
+      if (home)
+        goals.push(
+          atMost(
+            `${sizeLabel(every.size)} ${every.list} page 1 / home feed page 1, cost`,
+            home.rps / every.rps,
+            3,
+          ),
+        );
+    }
     if (largest > smallest)
       for (const v of variants)
         for (const f of feedFigures.filter((x) => x.size === largest)) {

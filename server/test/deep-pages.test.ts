@@ -8,6 +8,7 @@ import {
   type UnknownRow,
 } from 'kysely';
 import { beforeAll, describe, expect, test } from 'vitest';
+import { LIST_DEPTH } from '../src/http/paginate.js';
 import { dialects, get, insertItems, login, postJson, useApp } from './helpers.js';
 
 /** Counts the selects that skip rows: the cost a deep page number would buy. */
@@ -73,5 +74,52 @@ describe.each(dialects)('pages past the last ($dialect)', ({ dialect }) => {
       pageSize: 10,
     });
     expect(body).toEqual({ code: 1, msg: '', items: [], totalPage: 0 });
+  });
+});
+
+describe.each(dialects)('how deep the feeds reach ($dialect)', ({ dialect }) => {
+  const watch = new OffsetWatch();
+  const t = useApp(dialect, { seed: false, wrapDb: (db) => db.withPlugin(watch) });
+  const HOME = '/platform/online/info/home/search';
+  const pageSize = 100;
+  let newest: number[];
+
+  beforeAll(async () => {
+    const base = Date.parse('2026-11-01T00:00:00.000Z');
+    const rows = Array.from({ length: LIST_DEPTH + 5 }, (_, i) => {
+      const time = new Date(base - i * 60_000).toISOString();
+      return {
+        type: '新闻',
+        title: `条目 ${i}`,
+        online_status: 20,
+        on_home: 1,
+        create_time: time,
+        modify_time: time,
+      };
+    });
+    for (let i = 0; i < rows.length; i += 500) {
+      const ids = await t.db
+        .insertInto('online_info')
+        .values(rows.slice(i, i + 500))
+        .returning('id')
+        .execute();
+      newest = [...(newest ?? []), ...ids.map((r) => r.id)];
+    }
+  });
+
+  test('the newest items to the depth, then the list ends, whatever page is asked', async () => {
+    const last = LIST_DEPTH / pageSize;
+    const page = async (pageNum: number) => (await get(t.app, HOME, { pageNum, pageSize })).body;
+    expect((await page(1)).totalPage).toBe(last);
+    const deepest = await page(last);
+    expect(deepest.totalPage).toBe(last);
+    expect(deepest.items.map((i: { id: number }) => i.id)).toEqual(
+      newest.slice(LIST_DEPTH - pageSize, LIST_DEPTH),
+    );
+
+    const before = watch.skipping;
+    for (const pageNum of [last + 1, 5000])
+      expect(await page(pageNum)).toEqual({ code: 1, msg: '', items: [], totalPage: last });
+    expect(watch.skipping).toBe(before);
   });
 });

@@ -1,7 +1,7 @@
 import type { Expression, SqlBool } from 'kysely';
 import type { Db } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
-import { paginate, type Page } from '../http/paginate.js';
+import { LIST_DEPTH, paginate, type Page } from '../http/paginate.js';
 import type { PageQuery } from '../http/schemas.js';
 import {
   countItems,
@@ -57,7 +57,7 @@ export async function feed(db: Db, filter: FeedFilter, page: PageQuery): Promise
   const count = () =>
     countItems(db, { statuses: filter.statuses, types: FEED_TYPES, home: filter.home, area });
   const key = JSON.stringify([filter.statuses, filter.home ?? false, area ?? null]);
-  return paginate(newestItems(db, where, count, `feed ${key}`), page);
+  return paginate(newestItems(db, where, count, `feed ${key}`), page, LIST_DEPTH);
 }
 
 export async function newsDetail(db: Db, id: number): Promise<OnlineInfo> {

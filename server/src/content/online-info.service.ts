@@ -165,6 +165,78 @@ export function newestItems(
   };
 }
 
+/** The columns a check of an item's words reads. */
+const WORD_COLUMNS = [
+  'o.id',
+  'o.modify_time',
+  'o.title',
+  'o.sub_title',
+  'o.search_text',
+  'o.content',
+] as const;
+
+/**
+ * The newest `window` items that pass `where`, read off the list's index in its order, of
+ * which those that pass `check` are the list. The check cannot choose rows: it applies past
+ * the window's limit, so both databases read the index newest first and stop as soon as the
+ * page is found, however few items the planner believes pass the check.
+ */
+function among(db: Db, where: ItemWhere, window: number) {
+  return db
+    .selectFrom('online_info as o')
+    .select(WORD_COLUMNS)
+    .where(where)
+    .orderBy('o.modify_time', 'desc')
+    .orderBy('o.id', 'desc')
+    .limit(window)
+    .as('o');
+}
+
+export function newestAmong(
+  db: Db,
+  where: ItemWhere,
+  check: ItemWhere,
+  window: number,
+  whereKey: string,
+): PagedQuery<OnlineInfo>['rows'] {
+  return async (limit, offset) => {
+    const build = () => {
+      const ids = db
+        .selectFrom(among(db, where, window))
+        .select('o.id')
+        .where((eb) => check(eb as unknown as ItemEb))
+        .orderBy('o.modify_time', 'desc')
+        .orderBy('o.id', 'desc')
+        .limit(limit)
+        .offset(offset);
+      return onlineInfoQuery(db)
+        .where('o.id', 'in', ids)
+        .orderBy('o.modify_time', 'desc')
+        .orderBy('o.id', 'desc');
+    };
+    const rows = await runCompiled(db, `among ${whereKey} ${window} ${limit} ${offset}`, build);
+    return rows.map(toOnlineInfo);
+  };
+}
+
+/** Counts, up to `most`, the items of that window that pass the check. */
+export const countAmong =
+  (db: Db, where: ItemWhere, check: ItemWhere, window: number, whereKey: string) => async (most: number) => {
+    const build = () =>
+      db
+        .selectFrom((eb) =>
+          eb
+            .selectFrom(among(db, where, window))
+            .select('o.id')
+            .where((eb2) => check(eb2 as unknown as ItemEb))
+            .limit(most)
+            .as('m'),
+        )
+        .select((eb) => eb.fn.countAll<number | string>().as('n'));
+    const [row] = await runCompiled(db, `count among ${whereKey} ${window} up to ${most}`, build);
+    return Number(row?.n ?? 0);
+  };
+
 /** Counts matching rows of the item table alone (no joins), for filters the count table lacks. */
 export const countWhere = (db: Db, where: ItemWhere, whereKey?: string) => async () => {
   const build = () =>
@@ -177,6 +249,16 @@ export const countWhere = (db: Db, where: ItemWhere, whereKey?: string) => async
       ? [await build().executeTakeFirstOrThrow()]
       : await runCompiled(db, `count ${whereKey}`, build);
   return row?.n ?? 0;
+};
+
+/** Counts matching rows of the item table up to `most`: reading stops there. */
+export const countUpTo = (db: Db, where: ItemWhere, whereKey: string) => async (most: number) => {
+  const build = () =>
+    db
+      .selectFrom((eb) => eb.selectFrom('online_info as o').select('o.id').where(where).limit(most).as('m'))
+      .select((eb) => eb.fn.countAll<number | string>().as('n'));
+  const [row] = await runCompiled(db, `count ${whereKey} up to ${most}`, build);
+  return Number(row?.n ?? 0);
 };
 
 export interface CountFilter {

@@ -88,6 +88,9 @@ const DDL_TEXT = /^\s*(create|alter|drop|truncate)\b/i;
 // A kept plan of "select *" fails once its table gains a column, even one added by another
 // process (a newer server migrating): such statements stay unnamed.
 const ALL_COLUMNS = /\*\s*(,|from\b|$)/i;
+// A keyword search's best plan depends on how common its words are: a kept plan, made for
+// no words in particular, would read every match of a common word. Planned with its words.
+const KEYWORD_MATCH = /@@/;
 
 /**
  * PostgreSQL plans a statement every time it is sent unnamed, and for a feed's page that
@@ -118,7 +121,10 @@ export function namingStatements(pool: pg.Pool) {
       }
       const parameters = Array.isArray(values) ? values : [];
       const name =
-        parameters.length > 0 && NAMEABLE.test(config) && !ALL_COLUMNS.test(config)
+        parameters.length > 0 &&
+        NAMEABLE.test(config) &&
+        !ALL_COLUMNS.test(config) &&
+        !KEYWORD_MATCH.test(config)
           ? nameOf(config)
           : undefined;
       return client.query(

@@ -1,16 +1,19 @@
 import { sql, SqliteAdapter, type Expression, type SqlBool } from 'kysely';
 import type { Db } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
-import { paginate, type Page } from '../http/paginate.js';
-import type { PageQuery } from '../http/schemas.js';
+import { LIST_DEPTH, paginate, paginateAhead, type Page } from '../http/paginate.js';
+import { pageOffset, type PageQuery } from '../http/schemas.js';
 import {
   countItems,
+  countAmong,
+  countUpTo,
   countWhere,
+  newestAmong,
   newestItems,
   type ItemEb,
   type OnlineInfo,
 } from '../content/online-info.service.js';
-import { fts5Query, tsQuery } from '../content/search-grams.js';
+import { fts5Query, termTokens, tsQuery } from '../content/search-grams.js';
 import { statusIn } from '../content/effective-status.js';
 import { typeIn } from '../content/content.service.js';
 import { containsPattern } from './schemas.js';
@@ -44,16 +47,129 @@ const contains = (column: 'o.title' | 'o.sub_title', pattern: string) => like(sq
 // The words of the text, not its markup; an item written without them falls back to its content.
 const bodyContains = (pattern: string) => like(sql`coalesce(o.search_text, o.content)`, pattern);
 
+const isSqlite = (db: Db) => db.getExecutor().adapter instanceof SqliteAdapter;
+
+/** Each term as written in the title, the subtitle or the text. */
+const wordsAsWritten = (eb: ItemEb, terms: string[]) =>
+  terms.map((term) => {
+    const p = containsPattern(term);
+    return eb.or([contains('o.title', p), contains('o.sub_title', p), bodyContains(p)]);
+  });
+
 /**
  * Items whose grams hold every term (content/search-grams.ts), found through the keyword
- * index. The index narrows by grams; the LIKE check that follows keeps the exact meaning:
- * each term occurs as written in the title, the subtitle or the text.
+ * index. The index narrows by grams; the check of the words as written keeps the exact
+ * meaning.
  */
 function indexed(db: Db, terms: string[]): Expression<SqlBool> {
-  if (db.getExecutor().adapter instanceof SqliteAdapter) {
+  if (isSqlite(db)) {
     return sql<SqlBool>`o.id in (select rowid from online_info_fts where online_info_fts match ${fts5Query(terms)})`;
   }
   return sql<SqlBool>`velmora_search_vector(o.title, o.sub_title, coalesce(o.search_text, o.content)) @@ to_tsquery('simple', ${tsQuery(terms)})`;
+}
+
+/**
+ * How deep a keyword search reaches: its newest 200 results. The app shows the first 50;
+ * a page of a common word costs the rows before it.
+ */
+export const SEARCH_DEPTH = 200;
+
+/**
+ * How a keyword search reads its matches. Either off the keyword index ("index"): every
+ * match is read and sorted, which costs as many as there are, so it is only for words few
+ * items hold. Or down the list's own index newest first, checking the words of each item
+ * ("scan"), and stopping after the page: cheap for a word that many of the newest items
+ * hold, however many items there are. SQLite has no statistics to choose by, and
+ * PostgreSQL's would be the kept plan's, made for no word in particular; so the choice is
+ * made here, from how many of the list's newest items hold the words. A list shorter than
+ * the items looked at ("short") is scanned whole at that cost, and so is counted exactly.
+ */
+type Plan = 'index' | 'scan' | 'short';
+
+/** The list's newest items looked at to choose, and how many of them must hold the words. */
+export const SAMPLED = 500;
+export const DENSE = 10;
+/**
+ * The most items of the list a scan reads on SQLite: a word held by one in ten of them fills
+ * the pages a search reaches. Where the matches run out sooner the keyword index takes over.
+ */
+export const SCANNED = 2000;
+/** Items of the keyword index that hold the words, at most: a search read off it at once. */
+export const FEW = 500;
+
+async function planOf(db: Db, f: SearchFilter, terms: string[]): Promise<Plan> {
+  // Whole grams only: a single character is a prefix of many grams, which SQLite would merge
+  // first and PostgreSQL's statistics do not bound.
+  const grams = terms.every((t) => [...t].length > 1);
+  if (grams && isSqlite(db)) {
+    const { rows } = await sql<{ n: number }>`
+      select count(*) as n from (
+        select rowid from online_info_fts where online_info_fts match ${fts5Query(terms)} limit ${FEW}
+      )`.execute(db);
+    if (Number(rows[0]?.n ?? 0) < FEW) return 'index';
+  }
+  if (grams && !isSqlite(db) && ((await gramShares(db))?.(terms) ?? 1) < DENSE / SAMPLED) return 'index';
+  const newest = (eb: ItemEb) => eb.and(filters(db, eb, f));
+  const sample = () =>
+    db
+      .selectFrom('online_info as o')
+      .select(['o.id', 'o.title', 'o.sub_title', 'o.search_text', 'o.content'])
+      .where(newest)
+      .orderBy('o.modify_time', 'desc')
+      .orderBy('o.id', 'desc')
+      .limit(SAMPLED);
+  // A short list is read whole either way: the scan then never reads more than SAMPLED.
+  const listed = await db
+    .selectFrom((eb) => eb.selectFrom('online_info as o').select('o.id').where(newest).limit(SAMPLED).as('l'))
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
+  if (Number(listed.n) < SAMPLED) return 'short';
+  // Stops at the DENSE-th item that holds the words: a common word reads a handful.
+  const held = await db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom(sample().as('o'))
+        .select('o.id')
+        .where((eb2) => eb2.and(wordsAsWritten(eb2 as unknown as ItemEb, terms)))
+        .limit(DENSE)
+        .as('h'),
+    )
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(held.n) >= DENSE ? 'scan' : 'index';
+}
+
+const STATISTICS_MS = 60_000;
+const sharesOf = new WeakMap<Db, { until: number; shares: Promise<Shares | undefined> }>();
+/** At most the share of items that hold every term, from what the statistics tell. */
+type Shares = (terms: string[]) => number;
+
+/**
+ * PostgreSQL's statistics of the keyword index (ANALYZE and autovacuum keep them): the share
+ * of items holding each of its commonest grams, and the least share it lists, which bounds
+ * every gram it does not list. A word with a gram held by fewer than a few items in a hundred
+ * is then known to be rare without looking at any item. Read once a minute; none before the
+ * first ANALYZE.
+ */
+function gramShares(db: Db): Promise<Shares | undefined> {
+  const kept = sharesOf.get(db);
+  if (kept && kept.until > performance.now()) return kept.shares;
+  const shares = (async (): Promise<Shares | undefined> => {
+    const { rows } = await sql<{ elems: string[] | null; freqs: number[] | null }>`
+      select most_common_elems::text::text[] as elems, most_common_elem_freqs as freqs
+      from pg_stats
+      where schemaname = current_schema() and tablename = 'online_info_search'`.execute(db);
+    const { elems, freqs } = rows[0] ?? {};
+    if (!elems || !freqs || freqs.length <= elems.length) return undefined;
+    const share = new Map(elems.map((e, i) => [e, freqs[i]!]));
+    // The per-element shares are followed by their least and greatest.
+    const least = freqs[elems.length]!;
+    const termShare = (term: string) => Math.min(...termTokens(term).all.map((g) => share.get(g) ?? least));
+    return (terms) => Math.min(...terms.map(termShare));
+  })();
+  sharesOf.set(db, { until: performance.now() + STATISTICS_MS, shares });
+  shares.catch(() => sharesOf.delete(db));
+  return shares;
 }
 
 export function searchTerms(keywords: string | undefined): string[] {
@@ -64,26 +180,54 @@ export function searchTerms(keywords: string | undefined): string[] {
 
 export async function searchOnlineInfo(db: Db, f: SearchFilter, page: PageQuery): Promise<Page<OnlineInfo>> {
   const terms = searchTerms(f.keywords);
-  const where = (eb: ItemEb) => {
-    const parts = filters(db, eb, f);
-    if (terms.length > 0) {
-      parts.push(indexed(db, terms));
-      // Every term must occur in the title, the subtitle or the text.
-      for (const term of terms) {
-        const p = containsPattern(term);
-        parts.push(eb.or([contains('o.title', p), contains('o.sub_title', p), bodyContains(p)]));
-      }
-    }
-    return eb.and(parts);
-  };
   const key = JSON.stringify([f.types, f.statuses, f.areaId ?? null, f.userId ?? null, terms]);
-  // Without keywords or an author the kept counts answer; otherwise the matches are counted,
-  // which the keyword index or the author's index keeps to the items that match.
-  const count =
-    terms.length === 0 && f.userId === undefined
-      ? () => countItems(db, { statuses: f.statuses, types: f.types, area: f.areaId })
-      : countWhere(db, where, `search ${key}`);
-  return paginate(newestItems(db, where, count, `search ${key}`), page);
+  if (terms.length === 0) {
+    const where = (eb: ItemEb) => eb.and(filters(db, eb, f));
+    // Without an author the kept counts answer; an author's items are counted off their index.
+    const count =
+      f.userId === undefined
+        ? () => countItems(db, { statuses: f.statuses, types: f.types, area: f.areaId })
+        : countWhere(db, where, `search ${key}`);
+    return paginate(newestItems(db, where, count, `search ${key}`), page, LIST_DEPTH);
+  }
+  const plan = await planOf(db, f, terms);
+  const list = (eb: ItemEb) => eb.and(filters(db, eb, f));
+  const words = (eb: ItemEb) => eb.and(wordsAsWritten(eb, terms));
+  const planned = `search ${plan} ${key}`;
+  const throughIndex = () => {
+    const where = (eb: ItemEb) => eb.and([list(eb), indexed(db, terms), words(eb)]);
+    const count = () => countUpTo(db, where, `${planned} index`)(SEARCH_DEPTH);
+    return paginate(newestItems(db, where, count, `${planned} index`), page, SEARCH_DEPTH);
+  };
+  if (plan === 'index') return throughIndex();
+  // SQLite reads a window of the list's newest items lazily, stopping with the page. PostgreSQL
+  // would plan the window for all its rows (sorting a list a few times its size), so it scans
+  // the whole list, with the check kept from its estimates (scanned()), and stops as well.
+  const windowed = isSqlite(db);
+  const scanWhere = (eb: ItemEb) => eb.and([list(eb), scanned(db, words(eb))]);
+  const rows = windowed
+    ? newestAmong(db, list, words, SCANNED, planned)
+    : newestItems(db, scanWhere, () => Promise.resolve(0), planned).rows;
+  const count = windowed ? countAmong(db, list, words, SCANNED, planned) : countUpTo(db, scanWhere, planned);
+  // A short list is counted, no further than the search reaches: it is read whole anyway.
+  if (plan === 'short') return paginate({ rows, count: () => count(SEARCH_DEPTH) }, page, SEARCH_DEPTH);
+  // A long one is not: every item looked at would be read for it.
+  const page1 = await paginateAhead(rows, count, page, SEARCH_DEPTH);
+  const reached = pageOffset(page) + page1.items.length;
+  if (!windowed || page1.totalPage > page.pageNum || reached >= SEARCH_DEPTH) return page1;
+  // The matches ran out within the window, or the window did: then the word is rare further
+  // down, and the keyword index finds the rest.
+  const longer = await countUpTo(db, list, `search list ${key}`)(SCANNED);
+  return longer < SCANNED ? page1 : throughIndex();
+}
+
+/**
+ * The check of the words on PostgreSQL's scan. It has no statistics of lower() and guesses
+ * that few items pass; it would then read and sort every item of the list. Inside a CASE it
+ * guesses every other item, and reads the list's index newest first, stopping after the page.
+ */
+function scanned(db: Db, check: Expression<SqlBool>): Expression<SqlBool> {
+  return isSqlite(db) ? check : sql<SqlBool>`(case when ${check} then true else false end)`;
 }
 
 export interface AreaRecord {
