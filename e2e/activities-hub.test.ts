@@ -1,25 +1,7 @@
-import { execFileSync } from 'node:child_process';
-import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { me, openMe, signIn, tapTab, win } from './support/app.js';
-
-const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-const SHOTS = process.env.E2E_SHOTS;
-
-/** The operator tool on the journeys' server's data folder; answers the printed record. */
-function admin(noun: string, verbName: string, input: object): { id: number; title: string } {
-  const out = execFileSync(
-    process.execPath,
-    [resolve(root, 'server/dist/admin/cli.js'), noun, verbName, '--json', JSON.stringify(input)],
-    {
-      cwd: root,
-      env: { ...process.env, DATABASE_URL: '', DATA_DIR: process.env.E2E_DATA_DIR },
-      encoding: 'utf8',
-    },
-  );
-  return JSON.parse(out) as { id: number; title: string };
-}
+import { admin } from './support/operator.js';
+import { shot } from './support/shots.js';
 
 const day = 24 * 3600e3;
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -59,10 +41,7 @@ test('the "活动" tab lists activities with their labels, page by page', async 
   const pane = hub(page).locator('.van-swipe-item').nth(1);
   await hub(page).getByRole('tab', { name: '活动' }).tap();
   await expect(pane.locator('.activity-item')).toHaveCount(10);
-  if (SHOTS) {
-    await page.waitForTimeout(500);
-    await page.screenshot({ path: `${SHOTS}/hub.png` });
-  }
+  await shot(page, 'hub', 500);
 
   // The rest comes with the pull-up at the end of the list.
   await pane.locator('.activity-item').last().scrollIntoViewIfNeeded();
@@ -141,8 +120,5 @@ test('"我的活动" lists the activity a user enrolled in', async ({ page }) =>
   const entries = mine.getByRole('link').filter({ hasText: 'E2E我报名的活动' });
   await expect(entries).toHaveCount(2);
   await expect(entries.locator('.activity-item-enter')).toHaveText(['志愿者', '参与者']);
-  if (SHOTS) {
-    await page.waitForTimeout(500);
-    await page.screenshot({ path: `${SHOTS}/mine_activity.png` });
-  }
+  await shot(page, 'mine_activity', 500);
 });

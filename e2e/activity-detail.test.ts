@@ -1,30 +1,12 @@
-import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { me, openMe, signIn, tapTab, win } from './support/app.js';
+import { admin, ROOT } from './support/operator.js';
+import { shot } from './support/shots.js';
 
-const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const home = (page: Page) => win(page, 'pages/index');
 // The content search's own activity detail.
 const detail = (page: Page) => win(page, 'pages/activity/active_list_detail');
-
-const SHOTS = process.env.SCREENSHOTS;
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return;
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-/** The operator tool on the journeys' own database. */
-function admin<T = Record<string, unknown>>(noun: string, verb: string, input: object): T {
-  const out = execFileSync(
-    process.execPath,
-    [resolve(root, 'server/dist/admin/cli.js'), noun, verb, '--json', JSON.stringify(input)],
-    { env: { ...process.env, DATABASE_URL: '', DATA_DIR: process.env.E2E_DATA_DIR }, encoding: 'utf8' },
-  );
-  return JSON.parse(out) as T;
-}
 
 const inDays = (days: number, hours = 0) => new Date(Date.now() + (days * 24 + hours) * 3600e3).toISOString();
 
@@ -179,7 +161,7 @@ test.describe('activity detail', () => {
     await venue.getByRole('button', { name: '添加图片' }).tap();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '相册' }).tap();
-    await (await chooser).setFiles(resolve(root, 'e2e/fixtures/report-1.jpg'));
+    await (await chooser).setFiles(resolve(ROOT, 'e2e/fixtures/report-1.jpg'));
     await expect(venue.locator('.photo-slot-image')).toHaveCount(1);
     await venue.getByRole('textbox').fill('居民们正在清扫楼道');
     const upload = page.waitForResponse((r) => r.url().includes('/platform/file/upload'));

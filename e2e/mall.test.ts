@@ -1,32 +1,14 @@
-import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { me, openMe, signIn, win } from './support/app.js';
+import { admin, ROOT } from './support/operator.js';
+import { shot } from './support/shots.js';
 
-const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const mall = (page: Page) => win(page, 'pages/user/credits_exchange/credits_exchange');
 const detail = (page: Page) => win(page, 'pages/user/credits_exchange/credits_exchange_detail');
 const cart = (page: Page) => win(page, 'shopping_car');
 const confirmation = (page: Page) => win(page, 'order_detail');
 const orders = (page: Page) => win(page, 'pages/user/order_form/order_form');
-
-const SHOTS = process.env.SCREENSHOTS;
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return;
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-/** The operator tool on the journeys' own database. */
-function admin<T = Record<string, unknown>>(noun: string, verb: string, input: object): T {
-  const out = execFileSync(
-    process.execPath,
-    [resolve(root, 'server/dist/admin/cli.js'), noun, verb, '--json', JSON.stringify(input)],
-    { env: { ...process.env, DATABASE_URL: '', DATA_DIR: process.env.E2E_DATA_DIR }, encoding: 'utf8' },
-  );
-  return JSON.parse(out) as T;
-}
 
 /** The points the app holds for the signed-in user, as its last refresh stored them. */
 const storedScore = (page: Page) =>
@@ -42,7 +24,7 @@ test('a certified resident fills the cart, orders, and sees the points fall and 
     price: 3,
     num: 10,
     content: '<p>结实耐用的帆布袋。</p>',
-    picture: resolve(root, 'e2e/fixtures/report-1.jpg'),
+    picture: resolve(ROOT, 'e2e/fixtures/report-1.jpg'),
   });
 
   await openMe(page);

@@ -1,30 +1,12 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { me, openMe, signIn, win } from './support/app.js';
+import { admin, ROOT } from './support/operator.js';
+import { shot } from './support/shots.js';
 
-const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-const HEAD = resolve(root, 'e2e/fixtures/report-1.jpg');
+const HEAD = resolve(ROOT, 'e2e/fixtures/report-1.jpg');
 const form = (page: Page) => win(page, 'pages/user/information');
-
-const SHOTS = process.env.SCREENSHOTS;
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return;
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-/** The operator tool on the journeys' own database. */
-function admin<T = Record<string, unknown>>(noun: string, verb: string, input: object): T {
-  const out = execFileSync(
-    process.execPath,
-    [resolve(root, 'server/dist/admin/cli.js'), noun, verb, '--json', JSON.stringify(input)],
-    { env: { ...process.env, DATABASE_URL: '', DATA_DIR: process.env.E2E_DATA_DIR }, encoding: 'utf8' },
-  );
-  return JSON.parse(out) as T;
-}
 
 /** The newest code the test server's SMS outbox holds for a number. */
 async function smsCode(phone: string): Promise<string> {

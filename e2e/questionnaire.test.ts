@@ -1,26 +1,7 @@
-import { execFileSync } from 'node:child_process';
-import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { openMe, signIn, tapTab, win } from './support/app.js';
-
-const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-const SHOTS = process.env.SCREENSHOTS;
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return;
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-/** The operator tool on the journeys' own database. */
-function admin<T>(noun: string, verb: string, input: object): T {
-  const out = execFileSync(
-    process.execPath,
-    [resolve(root, 'server/dist/admin/cli.js'), noun, verb, '--json', JSON.stringify(input)],
-    { env: { ...process.env, DATABASE_URL: '', DATA_DIR: process.env.E2E_DATA_DIR }, encoding: 'utf8' },
-  );
-  return JSON.parse(out) as T;
-}
+import { admin } from './support/operator.js';
+import { shot } from './support/shots.js';
 
 interface Results {
   submissions: number;

@@ -2,20 +2,13 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { me, openMe, signIn, tapTab, win } from './support/app.js';
 import { startOwnServer } from './support/server.js';
+import { shot } from './support/shots.js';
 
 const PHOTOS = ['report-1.jpg', 'report-2.jpg', 'report-3.jpg'].map((name) =>
   fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url)),
 );
 const form = (page: Page) => win(page, 'pages/event/event_form');
 const reports = (page: Page) => win(page, 'pages/event/event_list');
-
-const SHOTS = process.env.SCREENSHOTS;
-/** With SCREENSHOTS set to a folder, a picture of the screen as it stands. */
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return;
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 /** Signed in, on the report tab, the form opened by "事件上报". */
 async function openForm(page: Page, base = '') {

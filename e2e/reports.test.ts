@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { me, openMe, signIn, tapTab, win } from './support/app.js';
+import { shot } from './support/shots.js';
 
 const home = (page: Page) => win(page, 'pages/index');
 const reports = (page: Page) => win(page, 'pages/event/event_list');
@@ -10,15 +11,6 @@ interface Item {
   title: string;
   areaName?: string;
   thumbnailId?: string;
-}
-
-const SHOTS = process.env.SCREENSHOTS;
-
-/** With SCREENSHOTS set to a folder, a picture of the screen once the slide-in ended. */
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return;
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
 /** A picture that arrived and was drawn, not a broken frame. */

@@ -1,26 +1,14 @@
-import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { findChromium } from './support/chromium.js';
 import { writeQrVideo } from './support/fakeCamera.js';
 import { openMe, signIn, tapTab, win } from './support/app.js';
+import { admin } from './support/operator.js';
+import { shot } from './support/shots.js';
 
-const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const scanner = (page: Page) => win(page, 'pages/activity/barcode_scan');
-const SHOTS = process.env.SCREENSHOTS;
-
-/** The operator tool on the journeys' own database. */
-function admin<T = Record<string, unknown>>(noun: string, verb: string, input: object): T {
-  const out = execFileSync(
-    process.execPath,
-    [resolve(root, 'server/dist/admin/cli.js'), noun, verb, '--json', JSON.stringify(input)],
-    { env: { ...process.env, DATABASE_URL: '', DATA_DIR: process.env.E2E_DATA_DIR }, encoding: 'utf8' },
-  );
-  return JSON.parse(out) as T;
-}
 
 const inMinutes = (minutes: number) => new Date(Date.now() + minutes * 60e3).toISOString();
 
@@ -101,7 +89,7 @@ test.describe('through the camera', () => {
     });
     await openScanner(page);
     await expect(page.locator('.van-toast', { hasText: /^活动签到成功/ })).toBeVisible({ timeout: 15_000 });
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/scan-done.png` });
+    await shot(page, 'scan-done', 0);
     // Done: the scanner has gone back and its camera is off.
     await expect(scanner(page)).toBeHidden();
     await expect(scanner(page).locator('video')).toHaveCount(0);
@@ -183,7 +171,7 @@ test.describe('without a camera', () => {
     await openScanner(page);
     const body = scanner(page);
     await expect(body.getByRole('alert')).toContainText('相机权限被拒绝，无法扫码');
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/scan-denied.png` });
+    await shot(page, 'scan-denied', 0);
     const chooser = page.waitForEvent('filechooser');
     await body.getByRole('button', { name: '拍照识别' }).tap();
     await (await chooser).setFiles(code.png);

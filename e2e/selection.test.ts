@@ -1,12 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openMe, signIn, tapTab, win } from './support/app.js';
-
-const SHOTS = process.env.SCREENSHOTS;
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return;
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+import { shot } from './support/shots.js';
 
 const hub = (page: Page) => win(page, 'pages/activity/party_active');
 // The hub's own selection window, and the one candidate window.

@@ -2,16 +2,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { me, openMe, signIn, win } from './support/app.js';
+import { shot } from './support/shots.js';
 
 const sign = (page: Page) => win(page, 'user_sgin');
 const ledger = (page: Page) => win(page, 'pages/user/integral/integral');
-
-const SHOTS = process.env.SCREENSHOTS;
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return;
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 /** A resident of its own, so no other journey's points or sign-ins meet this one's. */
 async function newResident(request: APIRequestContext): Promise<string> {

@@ -153,6 +153,50 @@ describe('news detail on hide', () => {
   });
 });
 
+describe.each([
+  {
+    leave: 'hidden, then B shown',
+    step: (shell: FakeShell) => (shell.hidden(), shell.receive('get_detail', item(2))),
+  },
+  { leave: 'B shown over it', step: (shell: FakeShell) => shell.receive('get_detail', item(2)) },
+  { leave: 'hidden', step: (shell: FakeShell) => shell.hidden() },
+])('news detail: A left ($leave) before its refusals came', ({ step }) => {
+  test('says nothing of A', async () => {
+    // A (id 1) is refused by both, B answered as usual.
+    const refuseA =
+      (route: Route, msg: string, key: string): Route =>
+      (p, req) =>
+        p[key] === '1' ? { code: 0, msg } : route(p, req);
+    const plain = routes();
+    const answer = fakeServer({
+      ...plain,
+      '/platform/news/find/view': refuseA(plain['/platform/news/find/view'], '无此新闻', 'id'),
+      '/platform/comment/online/info/search': refuseA(
+        plain['/platform/comment/online/info/search'],
+        '忙',
+        'onlineInfoId',
+      ),
+    });
+    const held: { req: HttpRequest; release: (r: HttpResult) => void }[] = [];
+    const shell = new FakeShell(
+      { id: 'news_detail', page: 'pages/news/news_detail' },
+      (req) => new Promise<HttpResult>((release) => held.push({ req, release })),
+    );
+    shell.store.setItem('imei', '"I"');
+    createNewsDetail(createWindowContext(shell));
+    shell.makeReady();
+
+    shell.receive('get_detail', item(1));
+    await flush();
+    const forA = held.splice(0);
+    step(shell);
+    await flush();
+    for (const h of forA) h.release(answer(h.req));
+    await flush();
+    expect(shell.rec.toasts).toEqual([]);
+  });
+});
+
 describe('news detail bottom bar', () => {
   test('the comment icon fires "comment" with title and id, and shows the window 50 ms later', async () => {
     const { shell, win } = detail();
@@ -187,6 +231,32 @@ describe('news detail bottom bar', () => {
     await win.actions.like();
     expect(win.state.bar.likeNum).toBe('9');
     expect(shell.lastToast()).toBe('您已点过赞');
+  });
+
+  test("a like of A answered once B is shown leaves B's counter alone, its refusal unsaid", async () => {
+    const held: { req: HttpRequest; release: (r: HttpResult) => void }[] = [];
+    let refuse = false;
+    const answer = fakeServer(
+      routes({ '/platform/online/info/like': () => (refuse ? { code: 0, msg: '您已点过赞' } : { code: 1 }) }),
+    );
+    const shell = new FakeShell({ id: 'news_detail', page: 'pages/news/news_detail' }, (req) =>
+      req.url.includes('/online/info/like')
+        ? new Promise<HttpResult>((release) => held.push({ req, release }))
+        : answer(req),
+    );
+    shell.store.setItem('imei', '"I"');
+    const win = createNewsDetail(createWindowContext(shell));
+    shell.makeReady();
+    for (const refused of [false, true]) {
+      refuse = refused;
+      shell.receive('get_detail', item(1));
+      void win.actions.like();
+      await flush();
+      shell.receive('get_detail', item(2, { likeNum: 2 }));
+      for (const h of held.splice(0)) h.release(answer(h.req));
+      await flush();
+      expect([win.state.bar.likeNum, shell.rec.toasts]).toEqual(['2', []]);
+    }
   });
 
   test('"发表" publishes on the loaded article\'s id; the back key first closes the popover', async () => {

@@ -1,10 +1,13 @@
 import { expect, test } from 'vitest';
-import { EVENT, WINDOWS } from '../src/core/windows';
+import { DECLARED, EVENT, WINDOWS } from '../src/core/windows';
 import { windowFor } from './helpers';
 
-test('no two windows of the catalogue share an id', () => {
+test('no two windows of the catalogue share an id, nor two pages a window key', () => {
   const ids = Object.values(WINDOWS).map((w) => w.id);
   expect(ids.filter((id, i) => ids.indexOf(id) !== i)).toEqual([]);
+  // WINDOWS is merged from the pages: a key declared twice would keep only the last.
+  const keys = Object.values(DECLARED).flatMap((d) => Object.keys(d.windows));
+  expect(keys.filter((key, i) => keys.indexOf(key) !== i)).toEqual([]);
 });
 
 test('the shell takes windows from the catalogue and events from the map, nothing else', () => {

@@ -148,6 +148,8 @@ export interface LikeOptions {
   successToast?: string;
   /** Put before the failure message (the newsletter puts a space). */
   failurePrefix?: string;
+  /** False once the item liked is no longer shown: its answer is then dropped. */
+  current?: () => boolean;
 }
 
 /** Sends a like; on success the counter text goes up by one. Every tap sends one. */
@@ -158,16 +160,20 @@ export function actionLike(
   options: LikeOptions = {},
 ): Promise<void> {
   const { api, store, shell } = ctx;
+  const current = options.current ?? (() => true);
   return store.withDeviceSerial((deviceSN) =>
     api.post(
       api.url.ACTION_LIKE,
       { ...withUser(store, { id }), deviceSN },
       () => {
+        if (!current()) return;
         const n = parseInt(counter.likeNum, 10);
         counter.likeNum = String((Number.isNaN(n) ? 0 : n) + 1);
         if (options.successToast) shell.dialogs.toast(options.successToast);
       },
-      (_, message) => shell.dialogs.toast((options.failurePrefix ?? '') + (message || '点赞失败')),
+      (_, message) => {
+        if (current()) shell.dialogs.toast((options.failurePrefix ?? '') + (message || '点赞失败'));
+      },
     ),
   );
 }

@@ -10,7 +10,8 @@ import { EVENT, WINDOWS, type AppEvents } from '../../core/windows';
 import { createCommentBox, type CommentItem } from '../../lib/comment';
 import { fireAndShow, fireThenShow } from '../../lib/open';
 import { OFFLINE_TEXT } from '../../lib/paging';
-import { actionLike, browseCount, createShare, shareLink } from '../../lib/share';
+import { createDetailItem } from '../../lib/detail';
+import { browseCount, createShare, shareLink } from '../../lib/share';
 import { createViewRequests } from '../../lib/viewRequests';
 
 /** An activity as the detail shows it: places of -1 already turned into "不限". */
@@ -204,8 +205,7 @@ export function createActivityDetail(ctx: WindowContext) {
     requests: createViewRequests(),
   });
   const { view, bar, photos, requests } = state;
-  // Replies for an activity that was left since are dropped.
-  let generation = 0;
+  const item = createDetailItem(ctx);
   const share = createShare(ctx);
 
   const preload = () => {
@@ -217,70 +217,44 @@ export function createActivityDetail(ctx: WindowContext) {
   const started = startWhenReady(shell, preload);
 
   function loadActivity(): Promise<void> {
-    const mine = generation;
+    const turn = item.turn();
     return api.getJSON(
       api.url.ACTIVITY_DETAIL,
       { id: view.id },
-      (data) => {
-        if (mine !== generation) return;
+      turn.only((data) => {
         const record: unknown = data.record;
         if (!isRecord(record)) return;
         view.content = activityContent(record);
         // Revoked or ended since the list was read: no enrolment, whatever the opener said.
         if (closedLabel(view.content)) view.btnShow = false;
         view.loaded = true;
-      },
-      (_, message) => {
-        if (mine !== generation) return;
-        dialogs.toast('活动详情获取失败：' + (message ?? ''));
-      },
+      }),
+      turn.only((_, message) => dialogs.toast('活动详情获取失败：' + (message ?? ''))),
       true,
     );
   }
 
   function loadNotice(): Promise<void> {
-    const mine = generation;
+    const turn = item.turn();
     return api.getJSON(
       fillUrlTemplate(api.url.GET_LAST_NOTICE, { id: view.id }),
       {},
-      (data) => {
-        if (mine !== generation) return;
+      turn.only((data) => {
         const record: unknown = data.record;
         view.notice = isRecord(record)
           ? { ...record, createTime: displayTime(record.createTime, timers.now(), record.localCreateTime) }
           : null;
-      },
-      (_, message) => {
-        if (mine !== generation) return;
+      }),
+      turn.only((_, message) => {
         view.notice = null;
         logger.log('最新公告获取失败:', message ?? '');
-      },
-    );
-  }
-
-  function loadComments(): Promise<void> {
-    const mine = generation;
-    return api.getJSON(
-      api.url.GET_COMMENT,
-      { onlineInfoId: view.id, type: 1, orderStatus: 2 },
-      (data) => {
-        if (mine !== generation) return;
-        const items: unknown = data.items;
-        view.comments = (Array.isArray(items) ? (items as CommentItem[]) : []).map((c) => ({
-          ...c,
-          createTime: displayTime(c.createTime, timers.now(), c.localCreateTime),
-        }));
-      },
-      (_, message) => {
-        if (mine !== generation) return;
-        dialogs.toast('评论获取失败:' + (message ?? ''));
-      },
+      }),
     );
   }
 
   /** The venue photos, all at once; `more` is a pull-up. */
   function loadPhotos(more = false): Promise<void> {
-    const mine = generation;
+    const turn = item.turn();
     if (!more && !shell.network.isOnline()) {
       dialogs.toast(OFFLINE_TEXT, 'top');
       photos.refreshing = false;
@@ -292,43 +266,40 @@ export function createActivityDetail(ctx: WindowContext) {
       .getJSON(
         api.url.ACTIVITY_CONDITION,
         { activityId: view.id },
-        (data) => {
-          if (mine !== generation) return;
+        turn.only((data) => {
           photos.items = conditionRecords(data.items);
           photos.pullUp = true;
           // Everything came in one reply: there is never more to pull up.
           photos.finished = more;
-        },
-        (_, message) => {
-          if (mine !== generation) return;
-          logger.log('现场图片获取失败:', message ?? '');
-        },
+        }),
+        turn.only((_, message) => logger.log('现场图片获取失败:', message ?? '')),
       )
-      .finally(() => {
-        if (mine !== generation) return;
-        // A failed or dropped load ends its indicator too.
-        photos.refreshing = false;
-        photos.loading = false;
-      });
+      .finally(
+        turn.only(() => {
+          // A failed or dropped load ends its indicator too.
+          photos.refreshing = false;
+          photos.loading = false;
+        }),
+      );
   }
 
   shell.on(EVENT.get_details, (opened: Partial<AppEvents['get_details']> | undefined) => {
-    const item = opened ?? {};
-    generation++;
+    const given = opened ?? {};
+    item.open();
     requests.ask('scrollTop');
     // Nothing of the previous activity stays: record, notice, comments and venue photos.
     Object.assign(view, defaults(), {
-      id: item.id ?? '',
-      title: text(item.title),
-      subTitle: text(item.subTitle),
-      likeNum: count(item.likeNum),
-      commentNum: count(item.commentNum),
-      shareImgId: item.shareImgId ?? '',
-      onlineStatus: count(item.onlineStatus),
+      id: given.id ?? '',
+      title: text(given.title),
+      subTitle: text(given.subTitle),
+      likeNum: count(given.likeNum),
+      commentNum: count(given.commentNum),
+      shareImgId: given.shareImgId ?? '',
+      onlineStatus: count(given.onlineStatus),
     });
     Object.assign(photos, { items: [], refreshing: false, loading: false, pullUp: false, finished: false });
     bar.likeNum = String(view.likeNum);
-    state.tag = item.tag === true;
+    state.tag = given.tag === true;
     state.pane = 0;
     view.btnShow = view.onlineStatus === 20;
     // Arriving before the shell was ready: the windows it opens are made now.
@@ -336,13 +307,13 @@ export function createActivityDetail(ctx: WindowContext) {
     void browseCount(ctx, view.id, 'serial');
     void loadActivity();
     void loadNotice();
-    void loadComments();
+    void item.hotComments(view.id, 'createTime', (comments) => (view.comments = comments));
     void loadPhotos();
   });
 
   shell.onHide(() => {
     // What is still on its way belongs to an activity no longer shown.
-    generation++;
+    item.leave();
     requests.ask('scrollTop');
     // The venue photos and the header button wait for the next activity to replace them.
     Object.assign(view, defaults());
@@ -363,14 +334,14 @@ export function createActivityDetail(ctx: WindowContext) {
     // A dismissed dialog answers the first button, so "否" stands first.
     const choice = await dialogs.confirm('是否确认报名?', title, ['否', '是']);
     if (choice !== 1) return;
-    const mine = generation;
+    const turn = item.turn();
     await api.post(
       kind === 'participant' ? api.url.ACTIVITY_APPLY : api.url.VOLUNTEER_APPLY,
       { id: view.id, userId: store.userId() },
       () => {
         dialogs.toast(kind === 'participant' ? '报名成功' : '志愿者报名成功', 'middle');
         // The server's counts, not a local increment; only while the same activity is shown.
-        if (mine === generation) void loadActivity();
+        if (turn.current()) void loadActivity();
       },
       (_, message) => dialogs.toast(message || '报名失败', 'middle'),
       true,
@@ -433,7 +404,7 @@ export function createActivityDetail(ctx: WindowContext) {
         title: view.title,
       });
     },
-    like: () => actionLike(ctx, view.id, bar, { successToast: '点赞成功' }),
+    like: () => item.like(view.id, bar, { successToast: '点赞成功' }),
     shareHref: () =>
       share.shareHref({
         id: view.id,

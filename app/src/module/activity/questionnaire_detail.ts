@@ -13,7 +13,8 @@ import type { OnlineInfo } from '../../core/types';
 import { EVENT, WINDOWS, type AppEvents } from '../../core/windows';
 import { createCommentBox } from '../../lib/comment';
 import { fireThenShow } from '../../lib/open';
-import { actionLike, browseCount } from '../../lib/share';
+import { createDetailItem } from '../../lib/detail';
+import { browseCount } from '../../lib/share';
 import { createViewRequests } from '../../lib/viewRequests';
 
 /** A choice as the window keeps it: whether it is chosen, and the text typed beside it. */
@@ -122,28 +123,27 @@ export function createQuestionnaireDetail(ctx: WindowContext) {
     requests: createViewRequests(),
   });
   const { view, requests } = state;
-  // Replies for a questionnaire that was left since are dropped.
-  let generation = 0;
+  const item = createDetailItem(ctx);
 
   const started = startWhenReady(shell, () => void windows.preload(WINDOWS.comment));
 
   const subjectOf = (subjectId: unknown) => view.subjects.find((s) => s.id === subjectId);
 
   shell.on(EVENT.questionnaire_detail, (opened: Partial<AppEvents['questionnaire_detail']> | undefined) => {
-    const item = opened ?? {};
-    const mine = ++generation;
+    const given = opened ?? {};
+    const turn = item.open();
     // Nothing of the previous questionnaire stays, typed answers included.
     Object.assign(view, defaults(), {
-      id: item.id ?? '',
-      title: text(item.title),
-      subTitle: text(item.subTitle),
-      commentNum: count(item.commentNum),
-      likeNum: count(item.likeNum),
-      onlineStatus: count(item.onlineStatus),
+      id: given.id ?? '',
+      title: text(given.title),
+      subTitle: text(given.subTitle),
+      commentNum: count(given.commentNum),
+      likeNum: count(given.likeNum),
+      onlineStatus: count(given.onlineStatus),
     });
     // The server's day until the questionnaire's own day and hour arrive; the UTC `endTime`
     // read by the phone's clock could be another day.
-    const openerEnd = localEnd(item);
+    const openerEnd = localEnd(given);
     if (openerEnd) view.endTime = openerEnd;
     if (view.onlineStatus === 90) view.submitabel = false;
     state.bar = { likeNum: String(view.likeNum) };
@@ -152,8 +152,7 @@ export function createQuestionnaireDetail(ctx: WindowContext) {
     void api.getJSON(
       api.url.QUESTION_DETAIL,
       { id: view.id },
-      (data) => {
-        if (mine !== generation) return;
+      turn.only((data) => {
         const record = data.record;
         if (!isRecord(record)) return;
         const end = localEnd(record);
@@ -161,15 +160,12 @@ export function createQuestionnaireDetail(ctx: WindowContext) {
         view.personType = text(record.personType);
         view.subjects = prepareSubjects(record.subjects);
         view.loaded = true;
-      },
-      (_, message) => {
-        if (mine !== generation) return;
-        dialogs.toast('问卷详情获取失败：' + (message ?? ''));
-      },
+      }),
+      turn.only((_, message) => dialogs.toast('问卷详情获取失败：' + (message ?? ''))),
       true,
     );
     timers.setTimeout(() => {
-      if (mine === generation) requests.ask('scrollTop');
+      if (turn.current()) requests.ask('scrollTop');
     }, 100);
   });
 
@@ -208,19 +204,17 @@ export function createQuestionnaireDetail(ctx: WindowContext) {
         dialogs.toast(messages[0]);
         return;
       }
-      const mine = generation;
+      const turn = item.turn();
       return api.postJSON(
         api.url.QUESTION_SUBMIT,
         { questionId: view.id, userId, answers },
-        () => {
-          if (mine !== generation) return;
+        turn.only(() => {
           dialogs.toast(SUBMITTED_TEXT);
           shell.back();
-        },
-        (_, message) => {
-          if (mine !== generation) return;
+        }),
+        turn.only((_, message) => {
           if (message) dialogs.toast(message);
-        },
+        }),
         true,
       );
     },
@@ -228,7 +222,7 @@ export function createQuestionnaireDetail(ctx: WindowContext) {
     openComment(): void {
       fireThenShow(shell, WINDOWS.comment, { delay: 200 }, EVENT.comment, { id: view.id, title: view.title });
     },
-    like: () => actionLike(ctx, view.id, state.bar),
+    like: () => item.like(view.id, state.bar),
     back: () => shell.back(),
   };
 

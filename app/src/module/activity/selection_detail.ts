@@ -6,7 +6,8 @@ import type { OnlineInfo } from '../../core/types';
 import { EVENT, WINDOWS, type AppEvents } from '../../core/windows';
 import { createCommentBox } from '../../lib/comment';
 import { fireThenShow } from '../../lib/open';
-import { actionLike, browseCount } from '../../lib/share';
+import { createDetailItem } from '../../lib/detail';
+import { browseCount } from '../../lib/share';
 import { createViewRequests } from '../../lib/viewRequests';
 
 /** A candidate as the window keeps it: whether the user has ticked it. */
@@ -69,8 +70,7 @@ export function createSelectionDetail(ctx: WindowContext) {
     requests: createViewRequests(),
   });
   const { view, requests } = state;
-  // Replies for a selection that was left since are dropped.
-  let generation = 0;
+  const item = createDetailItem(ctx);
 
   const started = startWhenReady(shell, () => {
     windows.preload(WINDOWS.selectionContentDetail);
@@ -80,16 +80,16 @@ export function createSelectionDetail(ctx: WindowContext) {
   const ticked = () => view.objs.filter((o) => o.selected);
 
   shell.on(EVENT.selection_detail, (opened: Partial<AppEvents['selection_detail']> | undefined) => {
-    const item = opened ?? {};
-    const mine = ++generation;
+    const given = opened ?? {};
+    const turn = item.open();
     // Nothing of the previous selection stays, ticks included.
     Object.assign(view, defaults(), {
-      id: item.id ?? '',
-      title: text(item.title),
-      subTitle: text(item.subTitle),
-      commentNum: count(item.commentNum),
-      likeNum: count(item.likeNum),
-      onlineStatus: count(item.onlineStatus),
+      id: given.id ?? '',
+      title: text(given.title),
+      subTitle: text(given.subTitle),
+      commentNum: count(given.commentNum),
+      likeNum: count(given.likeNum),
+      onlineStatus: count(given.onlineStatus),
     });
     state.bar = { likeNum: String(view.likeNum) };
     state.box.close();
@@ -97,8 +97,7 @@ export function createSelectionDetail(ctx: WindowContext) {
     void api.getJSON(
       api.url.SELECTION_DETAIL,
       { id: view.id },
-      (data) => {
-        if (mine !== generation) return;
+      turn.only((data) => {
         const record = data.record;
         if (!isRecord(record)) return;
         // Day and hour in the server's time zone, as it writes them.
@@ -110,15 +109,12 @@ export function createSelectionDetail(ctx: WindowContext) {
         // Whatever the opener said: only the server's own status offers the ballot.
         view.submitabel = view.onlineStatus === LIVE;
         view.objs = prepareObjs(record.objs);
-      },
-      (_, message) => {
-        if (mine !== generation) return;
-        dialogs.toast('评选详情获取失败：' + (message ?? ''));
-      },
+      }),
+      turn.only((_, message) => dialogs.toast('评选详情获取失败：' + (message ?? ''))),
       true,
     );
     timers.setTimeout(() => {
-      if (mine === generation) requests.ask('scrollTop');
+      if (turn.current()) requests.ask('scrollTop');
     }, 100);
   });
 
@@ -153,19 +149,17 @@ export function createSelectionDetail(ctx: WindowContext) {
         dialogs.toast(NO_VOTE_TEXT);
         return;
       }
-      const mine = generation;
+      const turn = item.turn();
       return api.postJSON(
         api.url.SELECTION_SUBMIT,
         { selectionId: view.id, userId, objIds },
-        () => {
-          if (mine !== generation) return;
+        turn.only(() => {
           dialogs.toast(SUBMITTED_TEXT);
           shell.back();
-        },
-        (_, message) => {
-          if (mine !== generation) return;
+        }),
+        turn.only((_, message) => {
           if (message) dialogs.toast(message);
-        },
+        }),
         true,
       );
     },
@@ -183,7 +177,7 @@ export function createSelectionDetail(ctx: WindowContext) {
     openComment(): void {
       fireThenShow(shell, WINDOWS.comment, { delay: 200 }, EVENT.comment, { id: view.id, title: view.title });
     },
-    like: () => actionLike(ctx, view.id, state.bar),
+    like: () => item.like(view.id, state.bar),
     back: () => shell.back(),
   };
 

@@ -5,6 +5,7 @@ import type { OnlineInfo } from '../../core/types';
 import { asText as text, displayTime, isRecord } from '../../core/format';
 import { createCommentBox, type CommentItem } from '../../lib/comment';
 import { fireAndShow } from '../../lib/open';
+import { createDetailItem } from '../../lib/detail';
 import { browseCount } from '../../lib/share';
 import { createViewRequests } from '../../lib/viewRequests';
 import { EVENT, WINDOWS, type AppEvents } from '../../core/windows';
@@ -51,8 +52,8 @@ export type EventDetail = ReturnType<typeof createEventDetail>;
 
 /** One citizen report: its place, state, photos and text, its first comments, and the comment bar. */
 export function createEventDetail(ctx: WindowContext) {
-  const { api, shell } = ctx;
-  const { windows, dialogs, timers } = shell;
+  const { shell } = ctx;
+  const { windows, timers } = shell;
 
   const state = reactive({
     view: defaults(),
@@ -63,14 +64,13 @@ export function createEventDetail(ctx: WindowContext) {
     requests: createViewRequests(),
   });
   const { view, requests } = state;
-  // Replies for a report that was left since are dropped.
-  let generation = 0;
+  const shown = createDetailItem(ctx);
 
   const started = startWhenReady(shell, () => void windows.preload(WINDOWS.comment));
 
   shell.on(EVENT.events_detail, (opened: Partial<AppEvents['events_detail']> | undefined) => {
     const item = opened ?? {};
-    const mine = ++generation;
+    shown.open();
     requests.ask('smoothScrollTop');
     const content: Partial<EventRecord> = isRecord(item.content) ? item.content : {};
     // Nothing of the previous report stays, its comments included.
@@ -89,21 +89,7 @@ export function createEventDetail(ctx: WindowContext) {
     // Arriving before the shell was ready: the comments window is made now.
     windows.preload(WINDOWS.comment);
     void browseCount(ctx, item.id, 'imei');
-    void api.getJSON(
-      api.url.GET_COMMENT,
-      { onlineInfoId: item.id, type: 1, orderStatus: 2 },
-      (data) => {
-        if (mine !== generation) return;
-        view.comments = (data.items ?? []).map((c) => ({
-          ...c,
-          modifyTime: displayTime(c.modifyTime, timers.now(), c.localModifyTime),
-        }));
-      },
-      (_, message) => {
-        if (mine !== generation) return;
-        dialogs.toast('评论获取失败:' + (message ?? ''));
-      },
-    );
+    void shown.hotComments(item.id, 'modifyTime', (comments) => (view.comments = comments));
   });
 
   const actions = {

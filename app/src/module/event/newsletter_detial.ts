@@ -3,7 +3,8 @@ import { fireThenShow } from '../../lib/open';
 import { startWhenReady, type WindowContext, type WindowScript } from '../../core/context';
 import { displayDate } from '../../core/format';
 import { createCommentBox } from '../../lib/comment';
-import { actionLike, browseCount } from '../../lib/share';
+import { createDetailItem } from '../../lib/detail';
+import { browseCount } from '../../lib/share';
 import { createViewRequests } from '../../lib/viewRequests';
 import { EVENT, WINDOWS } from '../../core/windows';
 
@@ -49,10 +50,12 @@ export function createNewsletterDetail(ctx: WindowContext) {
     requests: createViewRequests(),
   });
   const { view, bar } = state;
+  const item = createDetailItem(ctx);
 
   const started = startWhenReady(shell, () => void windows.preload(WINDOWS.comment));
 
   shell.on(EVENT.opened, (detail) => {
+    item.open();
     const record = detail && typeof detail === 'object' ? detail : {};
     // Nothing of the previous newsletter survives, also members this one lacks.
     for (const key of Object.keys(view)) delete view[key];
@@ -71,7 +74,7 @@ export function createNewsletterDetail(ctx: WindowContext) {
     openComment(): void {
       fireThenShow(shell, WINDOWS.comment, { delay: 200 }, EVENT.comment, { ...view });
     },
-    like: () => actionLike(ctx, view.id, bar, { failurePrefix: ' ' }),
+    like: () => item.like(view.id, bar, { failurePrefix: ' ' }),
     back: () => shell.back(),
   };
 

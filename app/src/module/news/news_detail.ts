@@ -2,9 +2,10 @@ import { reactive } from 'vue';
 import { fireAndShow } from '../../lib/open';
 import { startWhenReady, type WindowContext, type WindowScript } from '../../core/context';
 import type { OnlineInfo } from '../../core/types';
-import { asText as text, displayTime } from '../../core/format';
+import { asText as text } from '../../core/format';
 import { createCommentBox, type CommentItem } from '../../lib/comment';
-import { actionLike, browseCount, createShare, shareLink } from '../../lib/share';
+import { createDetailItem } from '../../lib/detail';
+import { browseCount, createShare, shareLink } from '../../lib/share';
 import { createViewRequests } from '../../lib/viewRequests';
 import { EVENT, WINDOWS } from '../../core/windows';
 
@@ -27,7 +28,7 @@ export type NewsDetail = ReturnType<typeof createNewsDetail>;
 /** One news article with its first comments, and the bar to comment, like and share. */
 export function createNewsDetail(ctx: WindowContext) {
   const { api, shell } = ctx;
-  const { windows, dialogs, timers } = shell;
+  const { windows, dialogs } = shell;
 
   const state = reactive({
     view: defaults(),
@@ -40,51 +41,38 @@ export function createNewsDetail(ctx: WindowContext) {
     requests: createViewRequests(),
   });
   const { view, bar, requests } = state;
-  // Replies for an article that was left since are dropped.
-  let generation = 0;
+  const item = createDetailItem(ctx);
 
   const share = createShare(ctx);
 
   const started = startWhenReady(shell, () => void windows.preload(WINDOWS.comment));
 
-  shell.on(EVENT.get_detail, (item) => {
-    const mine = ++generation;
-    view.id = item.id;
-    view.title = text(item.title);
-    view.modifyTime = text(item.modifyTime);
-    view.thumbnailId = item.thumbnailId ?? '';
-    view.subTitle = text(item.subTitle);
-    view.shareImgId = item.shareImgId ?? '';
-    bar.commentNum = text(item.commentNum ?? 0);
-    bar.likeNum = text(item.likeNum ?? 0);
+  shell.on(EVENT.get_detail, (opened) => {
+    const turn = item.open();
+    view.id = opened.id;
+    view.title = text(opened.title);
+    view.modifyTime = text(opened.modifyTime);
+    view.thumbnailId = opened.thumbnailId ?? '';
+    view.subTitle = text(opened.subTitle);
+    view.shareImgId = opened.shareImgId ?? '';
+    bar.commentNum = text(opened.commentNum ?? 0);
+    bar.likeNum = text(opened.likeNum ?? 0);
 
-    void browseCount(ctx, item.id, 'serial');
+    void browseCount(ctx, opened.id, 'serial');
     void api.getJSON(
       api.url.NEWS_DETAIL,
-      { id: item.id },
-      (data) => {
-        if (mine !== generation) return;
+      { id: opened.id },
+      turn.only((data) => {
         view.content = { ...data.record };
         requests.ask('smoothScrollTop');
-      },
-      (_, message) => dialogs.toast('新闻详情获取失败:' + (message ?? '')),
+      }),
+      turn.only((_, message) => dialogs.toast('新闻详情获取失败:' + (message ?? ''))),
     );
-    void api.getJSON(
-      api.url.GET_COMMENT,
-      { onlineInfoId: item.id, type: 1, orderStatus: 2 },
-      (data) => {
-        if (mine !== generation) return;
-        view.comments = (data.items ?? []).map((c) => ({
-          ...c,
-          modifyTime: displayTime(c.modifyTime, timers.now(), c.localModifyTime),
-        }));
-      },
-      (_, message) => dialogs.toast('评论获取失败:' + (message ?? '')),
-    );
+    void item.hotComments(opened.id, 'modifyTime', (comments) => (view.comments = comments));
   });
 
   shell.onHide(() => {
-    generation++;
+    item.leave();
     requests.ask('scrollTop');
     Object.assign(view, defaults());
   });
@@ -94,7 +82,7 @@ export function createNewsDetail(ctx: WindowContext) {
     openNewsComment(): void {
       fireAndShow(shell, WINDOWS.comment, EVENT.comment, { title: view.title, id: view.id });
     },
-    like: () => actionLike(ctx, view.id, bar),
+    like: () => item.like(view.id, bar),
     shareHref: () =>
       share.shareHref({
         id: view.id,

@@ -164,7 +164,7 @@ function screen(items: OnlineInfo[], width: number, height: number): HTMLElement
       {},
       el(
         'div',
-        'home-scroll',
+        'tabbed-lists-scroll home-scroll',
         {},
         el(
           'div',
@@ -177,7 +177,7 @@ function screen(items: OnlineInfo[], width: number, height: number): HTMLElement
   );
   const tabs = el(
     'div',
-    'van-tabs van-tabs--line home-tabs',
+    'van-tabs van-tabs--line tabbed-lists home-tabs',
     {},
     el('div', 'van-tabs__wrap', {}, nav),
     el(
