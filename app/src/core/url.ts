@@ -1,4 +1,4 @@
-import { FILE_DOWNLOAD_PREFIX, paths } from '@velmora/contract';
+import { FILE_DOWNLOAD_PREFIX, paths } from '@velmora/contract/values';
 import { servers } from './config';
 
 // Endpoint paths on the API server come from the contract the server registers its routes
