@@ -1,12 +1,19 @@
-// The endpoints the app and the server share: paths, methods, parameters and replies.
+// The endpoints the app and the server share: paths, methods, parameters and replies, by area.
 export * from './values.js';
 export * from './envelope.js';
 export * from './params.js';
-export * from './records.js';
 export * from './endpoints.js';
-export * from './points.js';
+export * from './accounts.js';
 export * from './profile.js';
-export * from './questionnaire.js';
-export * from './version.js';
+export * from './points.js';
+export * from './content.js';
+export * from './reports.js';
+export * from './reading.js';
+export * from './activities.js';
+export * from './questionnaires.js';
+export * from './messages.js';
 export * from './mall.js';
 export * from './scan.js';
+export * from './sys.js';
+export * from './versions.js';
+export * from './files.js';
