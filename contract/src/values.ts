@@ -6,3 +6,4 @@ export * from './kinds.js';
 export * from './mall-kinds.js';
 export * from './questionnaire-kinds.js';
 export * from './version-order.js';
+export * from './rich-text.js';
