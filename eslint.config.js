@@ -62,6 +62,19 @@ const vantRestrictions = {
   patterns: [{ regex: '^vant/(es|lib)/(toast|dialog|notify|image-preview)(/|$)', message: dialogsMessage }],
 };
 
+// The app takes values from the contract only through its values entry, which holds no schema
+// code: anything else of the contract would bring TypeBox into the app's bundle. Its types are
+// free (`import type`). Other entries, and the contract's files by a relative path, are refused.
+const contractMessage =
+  "Values of the contract come from '@velmora/contract/values'; the rest only through `import type`.";
+const contractRestrictions = {
+  paths: [{ name: '@velmora/contract', message: contractMessage, allowTypeImports: true }],
+  patterns: [
+    { regex: '^@velmora/contract/(?!values$)', message: contractMessage },
+    { regex: '(^|/)contract/src(/|$)', message: contractMessage },
+  ],
+};
+
 // A window script is what a page builds its window from (`createX` from module/ or core/). It
 // never imports another window's script: windows share only the store, the server and events.
 // app/test/fence.test.ts fails if pages stop naming their scripts this way.
@@ -175,6 +188,10 @@ export default tseslint.config(
   {
     files: ['app/src/shell/web/**', 'app/src/main.ts'],
     languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', contractRestrictions] },
   },
   { files: ['e2e/**'], languageOptions: { globals: { ...globals.browser, ...globals.node } } },
   prettier,

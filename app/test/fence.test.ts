@@ -1,4 +1,5 @@
 import { ESLint } from 'eslint';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, test } from 'vitest';
 
@@ -85,6 +86,95 @@ describe('the fence around the shell', () => {
   ])('allows $name', async ({ file, code }) => {
     expect(await rulesHit(file, code)).toEqual([]);
   });
+});
+
+// The contract's schema code stays out of the app's bundle: values come from its values entry,
+// everything else of it as types only.
+describe("the fence around the contract's schemas", () => {
+  const contractRule = '@typescript-eslint/no-restricted-imports';
+  test.each([
+    {
+      name: 'a value from the whole contract',
+      file: script,
+      code: "import { paths } from '@velmora/contract';\nexport const f = paths;\n",
+    },
+    {
+      name: 'a schema in a view',
+      file: view,
+      code: vue("import { LoginBody } from '@velmora/contract';\nvoid LoginBody;"),
+    },
+    {
+      name: 'a value beside types',
+      file: script,
+      code: "import { paths, type OnlineInfo } from '@velmora/contract';\nexport const f = paths;\nexport type T = OnlineInfo;\n",
+    },
+    {
+      name: 'a value passed on',
+      file: script,
+      code: "export { endpoints } from '@velmora/contract';\n",
+    },
+    {
+      name: 'a value inside the shell',
+      file: 'app/src/shell/web/dialogs.ts',
+      code: "import { endpoints } from '@velmora/contract';\nexport const f = endpoints;\n",
+    },
+    {
+      name: "another of the contract's files",
+      file: script,
+      code: "import { endpoints } from '@velmora/contract/src/endpoints';\nexport const f = endpoints;\n",
+    },
+    {
+      name: "the contract's source by a relative path",
+      file: script,
+      code: "import { paths } from '../../../../contract/src/paths';\nexport const f = paths;\n",
+    },
+  ])('refuses $name', async ({ file, code }) => {
+    expect(await rulesHit(file, code)).toContain(contractRule);
+  });
+
+  test.each([
+    {
+      name: 'types from the whole contract',
+      file: script,
+      code: "import type { OnlineInfo } from '@velmora/contract';\nexport type T = OnlineInfo;\n",
+    },
+    {
+      name: 'types named one by one',
+      file: view,
+      code: vue("import { type OnlineInfo } from '@velmora/contract';\nexport type T = OnlineInfo;"),
+    },
+    {
+      name: 'types passed on',
+      file: script,
+      code: "export type { CommentItem } from '@velmora/contract';\n",
+    },
+    {
+      name: 'values and their types from the values entry',
+      file: script,
+      code: "import { REPORT_KINDS, type TypeMark } from '@velmora/contract/values';\nexport const f = REPORT_KINDS;\nexport type T = TypeMark;\n",
+    },
+  ])('allows $name', async ({ file, code }) => {
+    expect(await rulesHit(file, code)).toEqual([]);
+  });
+});
+
+// The other half: what the values entry reaches imports no package (TypeBox, say), only its
+// own schema-free files.
+test('the values entry of the contract reaches no package', () => {
+  const packages: string[] = [];
+  const seen = new Set<string>();
+  const visit = (file: URL) => {
+    if (seen.has(file.href)) return;
+    seen.add(file.href);
+    const text = readFileSync(file, 'utf8');
+    for (const [, from] of text.matchAll(/(?:import|export)\b[^'"]*?\bfrom\s*'([^']+)'/g)) {
+      if (from.startsWith('.')) visit(new URL(from.replace(/\.js$/, '.ts'), file));
+      else packages.push(`${file.pathname.split('/contract/')[1]}: ${from}`);
+    }
+  };
+  visit(new URL('../../contract/src/values.ts', import.meta.url));
+  expect(seen.size).toBeGreaterThan(1);
+  expect(packages).toEqual([]);
 });
 
 describe('type-aware rules', () => {

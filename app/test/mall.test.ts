@@ -5,8 +5,7 @@ import { createShoppingCar, SYNC_WAIT_MS, TYPING_MS } from '../src/module/user/s
 import { createOrderDetail } from '../src/module/user/order_detail';
 import { createOrderForm } from '../src/module/user/order_form';
 import { createOrderGoodDetail } from '../src/module/user/order_good_detial';
-import { CART_NUM_MAX, POINTS_CHANGE_MAX } from '@velmora/contract';
-import { MAX_LINE_POINTS, MAX_QUANTITY, parseQuantity } from '../src/lib/mall';
+import { parseQuantity } from '../src/lib/mall';
 import { flush, json } from '../src/shell/fake';
 import { paramsOf, windowFor, type Route } from './helpers';
 
@@ -325,7 +324,6 @@ describe('cart', () => {
   });
 
   test('a typed quantity keeps within the bound of the server and the stock', () => {
-    expect([MAX_QUANTITY, MAX_LINE_POINTS]).toEqual([CART_NUM_MAX, POINTS_CHANGE_MAX]);
     expect(parseQuantity('150', 500)).toBe(99);
     expect(parseQuantity('150', 120)).toBe(99);
     expect(parseQuantity('4', 0)).toBe(1);

@@ -1,11 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { join } from 'node:path';
 import { describe, expect, expectTypeOf, test } from 'vitest';
-import * as schemaFreePaths from '../../contract/src/paths';
-import * as schemaFreeKinds from '../../contract/src/kinds';
-import * as schemaFreeQuestionnaireKinds from '../../contract/src/questionnaire-kinds';
-import * as schemaFreeVersions from '../../contract/src/version-order';
 import type { OnlineInfo, ReplyItem, ReplyRecord, SuccessReply } from '@velmora/contract';
 import { createApi, type ReplyTo, type ResponseEnvelope } from '../src/core/api';
 import { paths, url } from '../src/core/url';
@@ -51,31 +44,4 @@ describe('a reply takes the type of the endpoint it was asked of', () => {
     expect(url.HOME_INFO.endsWith(paths.HOME_INFO)).toBe(true);
     expect(JSON.stringify({ a: url.LOGIN })).toBe(JSON.stringify({ a: String(url.LOGIN) }));
   });
-});
-
-// The app takes only names of the schema-free modules (paths, kinds) from the contract as values:
-// anything else would bring the schema library into its bundle.
-test('the app imports from the contract only types and the schema-free modules', () => {
-  const src = fileURLToPath(new URL('../src', import.meta.url));
-  const files = readdirSync(src, { recursive: true, encoding: 'utf8' }).filter((f) => /\.(ts|vue)$/.test(f));
-  const allowed = new Set([
-    ...Object.keys(schemaFreePaths),
-    ...Object.keys(schemaFreeKinds),
-    ...Object.keys(schemaFreeQuestionnaireKinds),
-    ...Object.keys(schemaFreeVersions),
-  ]);
-  const values: string[] = [];
-  for (const file of files) {
-    const text = readFileSync(join(src, file), 'utf8');
-    for (const m of text.matchAll(/import\s+(type\s+)?\{([^}]*)\}\s*from\s*'@velmora\/contract'/g)) {
-      if (m[1]) continue;
-      for (const member of m[2].split(',').map((s) => s.trim())) {
-        if (member === '' || member.startsWith('type ')) continue;
-        const name = member.split(/\s+as\s+/)[0];
-        if (!allowed.has(name)) values.push(`${file}: ${name}`);
-      }
-    }
-    if (/import\s+\*\s+as\s+\w+\s+from\s*'@velmora\/contract'/.test(text)) values.push(`${file}: *`);
-  }
-  expect(values).toEqual([]);
 });

@@ -1,5 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { Id, OptionalAreaId, OptionalUserId, PageQuery } from './params.js';
+import { ListReply, RecordReply } from './envelope.js';
+import { json } from './define.js';
+import { Id, NoQuery, OptionalAreaId, OptionalUserId, PageQuery } from './params.js';
+import { paths } from './paths.js';
 
 // The points mall: goods, the cart, orders. Quantities are bounded here for the transport
 // only; the server refuses what breaks its rules (1..99, about 50 lines) with its own text.
@@ -102,3 +105,23 @@ export const OrderQuery = Type.Composite([
   PageQuery,
   Type.Object({ areaId: OptionalAreaId, userId: OptionalUserId }),
 ]);
+
+export const mallEndpoints = {
+  GET_GOODS: json('GET', paths.GET_GOODS, { querystring: GoodsQuery }, ListReply(GoodsRecord)),
+  GET_GOODS_INFO: json(
+    'GET',
+    paths.GET_GOODS_INFO.replace('{goodsId}', ':goodsId'),
+    { params: GoodsParams, querystring: NoQuery },
+    RecordReply(GoodsRecord),
+  ),
+  ADD_CART: json('POST', paths.ADD_CART, { body: AddCartForm }, RecordReply(CartLine)),
+  GET_CART_INFO: json('GET', paths.GET_CART_INFO, { querystring: CartQuery }, ListReply(CartLine)),
+  POST_CART_INFO: json(
+    'POST',
+    paths.POST_CART_INFO.replace('{userId}', ':userId'),
+    { params: CartSyncParams, body: CartSyncBody },
+    ListReply(CartLine),
+  ),
+  POST_ORDER: json('POST', paths.POST_ORDER, { body: OrderBody }, RecordReply(OrderRecord)),
+  GET_ORDER: json('GET', paths.GET_ORDER, { querystring: OrderQuery }, ListReply(OrderItemRecord)),
+} as const;

@@ -1,5 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { ListReply, RecordReply } from './envelope.js';
+import { json } from './define.js';
 import { PageQuery } from './params.js';
+import { paths } from './paths.js';
 
 // Points: the daily sign-in and the ledger of the signed-in user.
 
@@ -59,3 +62,9 @@ export const ScoreEntry = Type.Object({
   localCreateTime: Type.Optional(Str),
 });
 export type ScoreEntry = Static<typeof ScoreEntry>;
+
+export const pointEndpoints = {
+  USER_MONTH_SIGN: json('GET', paths.USER_MONTH_SIGN, { querystring: MonthSignQuery }, ListReply(SignRecord)),
+  USER_SIGN: json('POST', paths.USER_SIGN, { body: SignForm }, RecordReply(SignRecord)),
+  GET_SCORE: json('GET', paths.GET_SCORE, { querystring: ScoreQuery }, ListReply(ScoreEntry)),
+} as const;

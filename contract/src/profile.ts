@@ -1,5 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { UserRecord } from './records.js';
+import { UserRecord } from './accounts.js';
+import { ListReply, RecordReply } from './envelope.js';
+import { json } from './define.js';
+import { paths } from './paths.js';
 
 // Profile completion: the form the community reviews, and the work units of a community.
 
@@ -61,3 +64,8 @@ export const UnitQuery = Type.Object({ areaId: Id });
 
 export const UnitRecord = Type.Object({ id: Type.Integer(), name: Str });
 export type UnitRecord = Static<typeof UnitRecord>;
+
+export const profileEndpoints = {
+  AUTHENTICATION: json('POST', paths.AUTHENTICATION, { body: ProfileBody }, RecordReply(ProfileRecord)),
+  GET_UNIT: json('GET', paths.GET_UNIT, { querystring: UnitQuery }, ListReply(UnitRecord)),
+} as const;

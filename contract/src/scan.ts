@@ -1,5 +1,9 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { RecordReply } from './envelope.js';
+import { json } from './define.js';
+import { OrderItemRecord } from './mall.js';
 import { OptionalUserId } from './params.js';
+import { paths } from './paths.js';
 
 // The three actions of a scanned code. `id` is the server's signed token, forwarded as read.
 
@@ -21,3 +25,9 @@ export const AttendanceRecord = Type.Object({
   repeated: Type.Optional(Type.Boolean()),
 });
 export type AttendanceRecord = Static<typeof AttendanceRecord>;
+
+export const scanEndpoints = {
+  ORDER_CONVERT: json('POST', paths.ORDER_CONVERT, { body: ScanBody }, RecordReply(OrderItemRecord)),
+  ACTIVITY_SIGN: json('POST', paths.ACTIVITY_SIGN, { body: ScanBody }, RecordReply(AttendanceRecord)),
+  ACTIVITY_SIGN_OUT: json('POST', paths.ACTIVITY_SIGN_OUT, { body: ScanBody }, RecordReply(AttendanceRecord)),
+} as const;

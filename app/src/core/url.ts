@@ -1,4 +1,4 @@
-import { FILE_DOWNLOAD_PREFIX, paths } from '@velmora/contract';
+import { FILE_DOWNLOAD_PREFIX, MATRIX_TYPES, paths } from '@velmora/contract/values';
 import { servers } from './config';
 
 // Endpoint paths on the API server come from the contract the server registers its routes
@@ -32,9 +32,5 @@ export function configureServers(apiUrl: string, imageUrl: string): void {
   Object.assign(url, build());
 }
 
-/** The kinds of QR code the app acts on. */
-export const matrix_type = {
-  SCORE_ORDER_ITEM_CONVERT: 'score_order_item_convert',
-  ACTIVITY_SIGN: 'activity_sign',
-  ACTIVITY_SIGN_OUT: 'activity_sign_out',
-} as const;
+/** The kinds of QR code the app acts on: those the server signs. */
+export const matrix_type = MATRIX_TYPES;

@@ -1,5 +1,7 @@
 // The points mall's records as its windows hold them, read from whatever the server sent,
 // and the cart button that the goods list and the goods detail share.
+import type { CartLine as CartRecord, GoodsRecord } from '@velmora/contract';
+import { CART_NUM_MAX, POINTS_CHANGE_MAX } from '@velmora/contract/values';
 import type { WindowContext } from '../core/context';
 import { asText, isRecord } from '../core/format';
 import { certificationGate } from './gate';
@@ -8,35 +10,13 @@ import { EVENT, WINDOWS } from '../core/windows';
 
 export type MallId = number | string;
 
-export interface Goods {
-  id: MallId;
-  title: string;
-  /** Points for one piece. */
-  price: number;
-  createTime: string;
-  thumbnailId: string;
-  /** Rich text, shown by the detail windows. */
-  content: string;
-  /** Pieces in stock. */
-  num: number;
-}
+/** A goods as the windows hold it: the contract's record with every text present (empty if absent). */
+// The server's local time is read from the raw record where a time is shown, not kept here.
+export type Goods = Omit<Required<GoodsRecord>, 'id' | 'localCreateTime'> & { id: MallId };
 
-export interface OrderLine {
-  payTotal: number;
-  num: number;
-  goods: Goods;
-}
+export type OrderLine = Pick<CartRecord, 'payTotal' | 'num'> & { goods: Goods };
 
-export interface CartLine extends OrderLine {
-  id: MallId;
-  payPrice: number;
-  selected: boolean;
-}
-
-/** The most pieces of one goods a cart line holds: the server's bound (CART_NUM_MAX of the contract). */
-export const MAX_QUANTITY = 99;
-/** The most points one cart line costs: the server's bound (POINTS_CHANGE_MAX of the contract). */
-export const MAX_LINE_POINTS = 1_000_000;
+export type CartLine = OrderLine & Pick<CartRecord, 'payPrice'> & { id: MallId; selected: boolean };
 
 const finite = (value: unknown): number => {
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
@@ -88,12 +68,13 @@ export function parseQuantity(text: unknown, stock: number, price = 0): number |
 }
 
 /**
- * The most pieces a line may hold: its stock, at most MAX_QUANTITY, and no more than one
- * order may cost at its unit price (the server refuses a dearer line); 1 even when none are left.
+ * The most pieces a line may hold: its stock, at most CART_NUM_MAX, and no more than one
+ * order may cost at its unit price (POINTS_CHANGE_MAX: the server refuses a dearer line); 1
+ * even when none are left.
  */
 export function quantityLimit(stock: number, price = 0): number {
-  const affordable = price > 0 ? Math.floor(MAX_LINE_POINTS / price) : MAX_QUANTITY;
-  return Math.max(1, Math.min(whole(stock), MAX_QUANTITY, affordable));
+  const affordable = price > 0 ? Math.floor(POINTS_CHANGE_MAX / price) : CART_NUM_MAX;
+  return Math.max(1, Math.min(whole(stock), CART_NUM_MAX, affordable));
 }
 
 /**

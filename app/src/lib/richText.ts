@@ -1,53 +1,12 @@
 // Rich text from the server (articles, later goods and expert texts) is shown as markup
 // only after sanitising; every other server text is shown as text.
 import DOMPurify from 'dompurify';
+import { RICH_TEXT } from '@velmora/contract/values';
 import { absoluteImageLinks } from '../core/config';
 
-// What an article may keep, as on the share page. Nothing else survives: no style, no class
-// of the app's own stylesheet, no id, no <style>, so an article can neither run nor place
-// itself over the window (a fake login over the back arrow and the tab bar).
-const TAGS = [
-  'p',
-  'br',
-  'hr',
-  'h2',
-  'h3',
-  'h4',
-  'h5',
-  'h6',
-  'strong',
-  'b',
-  'em',
-  'i',
-  'u',
-  's',
-  'sub',
-  'sup',
-  'blockquote',
-  'pre',
-  'code',
-  'ul',
-  'ol',
-  'li',
-  'a',
-  'img',
-  'figure',
-  'figcaption',
-  'span',
-  'div',
-  'table',
-  'thead',
-  'tbody',
-  'tr',
-  'th',
-  'td',
-];
-const ATTRIBUTES: Record<string, readonly string[]> = {
-  a: ['href', 'title'],
-  img: ['src', 'alt', 'title', 'width', 'height'],
-  td: ['colspan', 'rowspan'],
-  th: ['colspan', 'rowspan'],
-};
+// What rich text may keep is the contract's, the same as on the server's pages.
+const TAGS = [...RICH_TEXT.tags];
+const ATTRIBUTES: Readonly<Record<string, readonly string[]>> = RICH_TEXT.attributes;
 const ALL_ATTRIBUTES = [...new Set(Object.values(ATTRIBUTES).flat())];
 // http(s), or a relative address (not protocol-relative); no other scheme, data: included.
 const ADDRESS = /^(?:https?:\/\/|\/(?!\/)|[?#]|[^:/?#]+(?:[/?#]|$))/i;
@@ -77,7 +36,7 @@ function hook(): void {
   });
 }
 
-/** Markup safe to render: only the article tags and attributes above survive. */
+/** Markup safe to render: only the contract's tags and attributes (RICH_TEXT) survive. */
 export function sanitizeHtml(html: string | null | undefined): string {
   if (!html) return '';
   // Without a DOM to sanitise in, show the markup as text rather than trust it.

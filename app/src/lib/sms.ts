@@ -1,7 +1,7 @@
 // The mobile-number rule and the countdown between SMS code requests, shared by the
 // registration and profile windows.
 import { reactive } from 'vue';
-import { isMobileNumber } from '@velmora/contract';
+import { isMobileNumber } from '@velmora/contract/values';
 import type { WindowShell } from '../shell/types';
 import type { WindowContext } from '../core/context';
 

@@ -1,4 +1,5 @@
-import { compareVersions, type VersionRecord } from '@velmora/contract';
+import type { VersionRecord } from '@velmora/contract';
+import { compareVersions } from '@velmora/contract/values';
 import type { WindowContext } from '../core/context';
 import { UPDATE_FOLDER, type DownloadResult, type InstallError } from '../shell/types';
 

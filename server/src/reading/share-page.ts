@@ -1,4 +1,5 @@
 import sanitizeHtml from 'sanitize-html';
+import { RICH_TEXT } from '@velmora/contract';
 import type { Db } from '../db/database.js';
 import { PUBLIC_STATES } from '../content/content.service.js';
 import { onlineInfoQuery } from '../content/online-info.service.js';
@@ -23,47 +24,11 @@ export const escapeHtml = (text: string): string =>
 /** The rich text of a news item, cut down to what an article needs; links to our files made absolute. */
 export function sanitizeArticle(html: string, base: string): string {
   return sanitizeHtml(html, {
-    allowedTags: [
-      'p',
-      'br',
-      'hr',
-      'h2',
-      'h3',
-      'h4',
-      'h5',
-      'h6',
-      'strong',
-      'b',
-      'em',
-      'i',
-      'u',
-      's',
-      'sub',
-      'sup',
-      'blockquote',
-      'pre',
-      'code',
-      'ul',
-      'ol',
-      'li',
-      'a',
-      'img',
-      'figure',
-      'figcaption',
-      'span',
-      'div',
-      'table',
-      'thead',
-      'tbody',
-      'tr',
-      'th',
-      'td',
-    ],
+    allowedTags: [...RICH_TEXT.tags],
+    // The contract's lists as copies (the library takes them mutable), and rel, which is set below.
     allowedAttributes: {
-      a: ['href', 'title', 'rel'],
-      img: ['src', 'alt', 'title', 'width', 'height'],
-      td: ['colspan', 'rowspan'],
-      th: ['colspan', 'rowspan'],
+      ...Object.fromEntries(Object.entries(RICH_TEXT.attributes).map(([tag, names]) => [tag, [...names]])),
+      a: [...RICH_TEXT.attributes.a, 'rel'],
     },
     allowedSchemes: ['http', 'https'],
     allowedSchemesAppliedToAttributes: ['href', 'src'],

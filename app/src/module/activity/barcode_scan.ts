@@ -1,10 +1,9 @@
 import { reactive } from 'vue';
 import type { ScanBody } from '@velmora/contract';
+import type { MatrixType as MatrixValue } from '@velmora/contract/values';
 import { startWhenReady, type WindowContext, type WindowScript } from '../../core/context';
 import type { CameraFailure, ScannedCode } from '../../shell/types';
 import { OFFLINE_TEXT } from '../../lib/paging';
-
-export type MatrixValue = WindowContext['api']['matrix_type'][keyof WindowContext['api']['matrix_type']];
 
 /** What a scanned code asks for: the thing it names and the action. */
 export interface QrPayload {

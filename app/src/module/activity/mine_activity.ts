@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { startWhenReady, type WindowContext, type WindowScript } from '../../core/context';
-import { ENTER_TYPES, INTERACTION_SIGNED_IN, type MyActivityItem } from '@velmora/contract';
+import type { MyActivityItem } from '@velmora/contract';
+import { ENTER_TYPES, INTERACTION_SIGNED_IN } from '@velmora/contract/values';
 import type { OnlineInfo } from '../../core/types';
 import { createPagedList, type Page } from '../../lib/paging';
 import { fireAndShow } from '../../lib/open';

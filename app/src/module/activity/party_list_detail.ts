@@ -5,7 +5,8 @@ import { asText as text, displayTime, isRecord, asCount as count } from '../../c
 import { keyList } from '../../core/keys';
 import type { LocalUtils } from '../../core/localUtils';
 import type { OnlineInfo } from '../../core/types';
-import { ENTER_TYPES, type ExpertRecord } from '@velmora/contract';
+import type { ExpertRecord } from '@velmora/contract';
+import { ENTER_TYPES } from '@velmora/contract/values';
 import { EVENT, WINDOWS, type AppEvents } from '../../core/windows';
 import { createCommentBox, type CommentItem } from '../../lib/comment';
 import { fireAndShow, fireThenShow } from '../../lib/open';

@@ -1,12 +1,6 @@
 import { reactive } from 'vue';
-import {
-  OPTION_TYPES,
-  QUESTION_TYPES,
-  REQUIRED_TYPES,
-  type Answer,
-  type Subject,
-  type SubjectOption,
-} from '@velmora/contract';
+import type { Answer, Subject, SubjectOption } from '@velmora/contract';
+import { OPTION_TYPES, QUESTION_TYPES, REQUIRED_TYPES } from '@velmora/contract/values';
 import { startWhenReady, type WindowContext, type WindowScript } from '../../core/context';
 import { asText as text, isRecord, localEnd, asCount as count } from '../../core/format';
 import type { OnlineInfo } from '../../core/types';

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { VENUE_DESCRIPTION_MAX, VENUE_PHOTOS_MAX, type ConditionBody } from '@velmora/contract';
+import type { ConditionBody } from '@velmora/contract';
+import { VENUE_DESCRIPTION_MAX, VENUE_PHOTOS_MAX } from '@velmora/contract/values';
 import { startWhenReady, type WindowContext, type WindowScript } from '../../core/context';
 import { EVENT } from '../../core/windows';
 import { createPhotoGrid, UPLOAD_FAILED_TEXT } from '../../lib/photoGrid';

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { REPORT_KINDS, type EventBody, type TypeMark } from '@velmora/contract';
+import type { EventBody } from '@velmora/contract';
+import { REPORT_KINDS, type TypeMark } from '@velmora/contract/values';
 import { startWhenReady, type WindowContext, type WindowScript } from '../../core/context';
 import type { AreaRecord } from '../../core/types';
 import { EVENT, WINDOWS, type ReportKind } from '../../core/windows';

@@ -1,13 +1,6 @@
 import { reactive } from 'vue';
-import {
-  EDUCATIONS,
-  IDENTITIES,
-  nearestEducation,
-  nearestIdentity,
-  SEXES,
-  type ProfileBody,
-  type UnitRecord,
-} from '@velmora/contract';
+import type { ProfileBody, UnitRecord } from '@velmora/contract';
+import { EDUCATIONS, IDENTITIES, nearestEducation, nearestIdentity, SEXES } from '@velmora/contract/values';
 import { startWhenReady, type WindowContext, type WindowScript } from '../../core/context';
 import { keyList } from '../../core/keys';
 import { EVENT, WINDOWS } from '../../core/windows';

@@ -2,7 +2,8 @@
 // authorised through its OAuth 2.0 authorization-code web flow in a popup. The popup comes
 // back to /oauth/callback.html on our origin, which hands code and state over here.
 // Only the server exchanges the code; nothing here sees a provider token or secret.
-import { paths, type OAuthProviderItem, type SuccessReply } from '@velmora/contract';
+import type { OAuthProviderItem, SuccessReply } from '@velmora/contract';
+import { paths } from '@velmora/contract/values';
 import { servers } from '../../core/config';
 import type { ExternalLogin, OAuthResult, OAuthService } from '../types';
 

@@ -1,4 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { json } from './define.js';
+import { NoQuery } from './params.js';
+import { paths } from './paths.js';
 
 // The newest published version of the app, as the start-up check reads it.
 
@@ -23,3 +26,7 @@ export const VersionReply = Type.Object({
   msg: Type.Literal(''),
   record: Type.Optional(VersionRecord),
 });
+
+export const versionEndpoints = {
+  APP_UPDATE_CHECK_URL: json('GET', paths.APP_UPDATE_CHECK_URL, { querystring: NoQuery }, VersionReply),
+} as const;

@@ -1,6 +1,9 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { RecordReply } from './envelope.js';
+import { HtmlPage, json, other } from './define.js';
+import { IdQuery, OnlineInfo } from './content.js';
 import { Id } from './params.js';
-import { OnlineInfo } from './records.js';
+import { paths } from './paths.js';
 
 // Questionnaires and selections: the detail records, what the app submits, what it is answered.
 
@@ -98,3 +101,37 @@ export type SelectionResultRecord = Static<typeof SelectionResultRecord>;
 
 // Anyone may open a candidate's page, so the id is taken as text and checked by the server.
 export const SelectionObjQuery = Type.Object({ id: Opt(Type.String({ maxLength: 20 })) });
+
+export const questionnaireEndpoints = {
+  QUESTION_DETAIL: json(
+    'GET',
+    paths.QUESTION_DETAIL,
+    { querystring: IdQuery },
+    RecordReply(QuestionnaireRecord),
+  ),
+  QUESTION_SUBMIT: json(
+    'POST',
+    paths.QUESTION_SUBMIT,
+    { body: QuestionSubmitBody },
+    RecordReply(QuestionResultRecord),
+  ),
+  SELECTION_DETAIL: json(
+    'GET',
+    paths.SELECTION_DETAIL,
+    { querystring: IdQuery },
+    RecordReply(SelectionRecord),
+  ),
+  SELECTION_SUBMIT: json(
+    'POST',
+    paths.SELECTION_SUBMIT,
+    { body: SelectionSubmitBody },
+    RecordReply(SelectionResultRecord),
+  ),
+  SELECTION_OBJ_DETAIL: other(
+    'GET',
+    paths.SELECTION_OBJ_DETAIL,
+    { querystring: SelectionObjQuery },
+    HtmlPage('The page of one candidate of a selection, or a page saying it is gone (404)'),
+    [200, 404],
+  ),
+} as const;
