@@ -260,8 +260,3 @@ export async function storedUserType(db: Db, userId: number): Promise<string | n
   const row = await db.selectFrom('users').select('user_type').where('id', '=', userId).executeTakeFirst();
   return row?.user_type ?? null;
 }
-
-export const isKeyConflict = (err: unknown): boolean => {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-};

@@ -9,6 +9,7 @@ import {
 } from '@velmora/contract';
 import type { Db } from '../db/database.js';
 import { nowIso } from '../db/database.js';
+import { isKeyConflict } from '../db/constraints.js';
 import { Refusal } from '../http/errors.js';
 import { paginate, type Page } from '../http/paginate.js';
 import type { PageQuery } from '../http/schemas.js';
@@ -17,7 +18,6 @@ import { onlineInfoQuery, toOnlineInfo } from '../content/online-info.service.js
 import {
   ACTIVITY,
   ACTIVITY_MESSAGES,
-  isKeyConflict,
   liveActivity,
   notLiveMessage,
   participantRefusal,

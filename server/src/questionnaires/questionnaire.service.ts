@@ -15,7 +15,7 @@ import { PUBLIC_STATES } from '../content/content.service.js';
 import { LIVE } from '../content/effective-status.js';
 import { onlineInfoQuery, toOnlineInfo } from '../content/online-info.service.js';
 import { searchText } from '../content/search-text.js';
-import { isKeyConflict } from '../activities/activity.service.js';
+import { isKeyConflict } from '../db/constraints.js';
 import {
   QUESTIONNAIRE,
   isoOf,

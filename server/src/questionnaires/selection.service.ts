@@ -7,7 +7,8 @@ import { PUBLIC_STATES } from '../content/content.service.js';
 import { LIVE } from '../content/effective-status.js';
 import { onlineInfoQuery, toOnlineInfo } from '../content/online-info.service.js';
 import { searchText } from '../content/search-text.js';
-import { isKeyConflict, storedRichText } from '../activities/activity.service.js';
+import { storedRichText } from '../activities/activity.service.js';
+import { isKeyConflict } from '../db/constraints.js';
 import { retryOnConflict } from '../db/writes.js';
 import { SELECTION, isoOf, missingMessage, requireArea, requireOpenPoll, trimmed } from './poll.service.js';
 
