@@ -15,6 +15,7 @@ import { searchText } from '../content/search-text.js';
 import { LIVE, REVOKED, sqlNow } from '../content/effective-status.js';
 import { sanitizeArticle } from '../reading/share-page.js';
 import { localDateTime } from '../local-date.js';
+import { isCertified, userRank } from '../accounts/user-type.service.js';
 
 export const ACTIVITY = '活动';
 
@@ -48,10 +49,6 @@ export function liveActivity(db: Db, eb: ItemEb): Expression<SqlBool> {
 export const notLiveMessage = (status: number) =>
   status === REVOKED ? ACTIVITY_MESSAGES.revoked : ACTIVITY_MESSAGES.ended;
 
-/** The rank of a stored user type; an unknown or missing one is below every named one. */
-export const userRank = (type: string | null | undefined): number =>
-  (USER_TYPES as readonly string[]).indexOf(type ?? '');
-
 /** Participant gate: the message refusing this user type, or null when admitted. */
 export function participantRefusal(personType: string | null, userType: string | null): string | null {
   const needed = userRank(personType);
@@ -59,12 +56,12 @@ export function participantRefusal(personType: string | null, userType: string |
   if (needed <= 0) return null;
   if (userRank(userType) >= needed) return null;
   // Below 认证用户 (注册用户 or unknown) is asked to certify first.
-  return userRank(userType) < 1 ? ACTIVITY_MESSAGES.certify : ACTIVITY_MESSAGES.member;
+  return isCertified(userType) ? ACTIVITY_MESSAGES.member : ACTIVITY_MESSAGES.certify;
 }
 
 /** Volunteer gate: 认证用户 and 党员 only. */
 export function volunteerRefusal(userType: string | null): string | null {
-  if (userRank(userType) >= 1) return null;
+  if (isCertified(userType)) return null;
   return userType === USER_TYPES[0] ? ACTIVITY_MESSAGES.volunteerCertify : ACTIVITY_MESSAGES.volunteerOther;
 }
 
@@ -253,10 +250,4 @@ export async function revokeActivity(db: Db, id: number): Promise<ActivityRecord
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) === 0) throw new Refusal(ACTIVITY_MESSAGES.missing);
   return activityDetail(db, id);
-}
-
-/** The stored type of a user, never the one a client claims. */
-export async function storedUserType(db: Db, userId: number): Promise<string | null> {
-  const row = await db.selectFrom('users').select('user_type').where('id', '=', userId).executeTakeFirst();
-  return row?.user_type ?? null;
 }

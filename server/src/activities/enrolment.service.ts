@@ -10,6 +10,7 @@ import {
 import type { Db } from '../db/database.js';
 import { nowIso } from '../db/database.js';
 import { isKeyConflict } from '../db/constraints.js';
+import { storedUserType } from '../accounts/user-type.service.js';
 import { Refusal } from '../http/errors.js';
 import { paginate, type Page } from '../http/paginate.js';
 import type { PageQuery } from '../http/schemas.js';
@@ -21,7 +22,6 @@ import {
   liveActivity,
   notLiveMessage,
   participantRefusal,
-  storedUserType,
   volunteerRefusal,
 } from './activity.service.js';
 
