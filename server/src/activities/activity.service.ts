@@ -11,9 +11,8 @@ import { nowIso } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
 import { PUBLIC_STATES } from '../content/content.service.js';
 import { onlineInfoQuery, toOnlineInfo, type ItemEb } from '../content/online-info.service.js';
-import { searchText } from '../content/search-text.js';
+import { searchText, storedRichText } from '../content/rich-text.service.js';
 import { LIVE, REVOKED, sqlNow } from '../content/effective-status.js';
-import { sanitizeArticle } from '../reading/share-page.js';
 import { localDateTime } from '../local-date.js';
 import { isCertified, userRank } from '../accounts/user-type.service.js';
 
@@ -162,10 +161,6 @@ const placesOf = (n: number | undefined, field: string): number => {
     throw new Refusal(`${field} 应为 -1（不限）、0（不招）或人数`);
   return v;
 };
-
-/** Rich text as stored: cut down to what an article may hold, as news is shown. */
-export const storedRichText = (html: string | undefined | null): string | null =>
-  html ? sanitizeArticle(html, '') : null;
 
 /** Publishes an activity (status 20) with its details and experts; answers it in full. */
 export async function addActivity(db: Db, input: NewActivity): Promise<ActivityRecord> {

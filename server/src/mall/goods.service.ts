@@ -5,7 +5,7 @@ import { nowIso } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
 import { paginate, type Page } from '../http/paginate.js';
 import type { PageQuery } from '../http/schemas.js';
-import { storedRichText } from '../activities/activity.service.js';
+import { storedRichText } from '../content/rich-text.service.js';
 import { isCertified, storedUserType } from '../accounts/user-type.service.js';
 import type { FileStore } from '../files/file.service.js';
 import { storePicture } from '../files/upload.service.js';

@@ -6,7 +6,7 @@ import { ok } from '../http/envelope.js';
 import { routeOf, typed } from '../http/endpoint.js';
 import { requireActing } from '../http/session.js';
 import { SIDE_EFFECT } from '../http/side-effects.js';
-import { NOT_FOUND_PAGE, PAGE_HEADERS } from '../reading/share-page.js';
+import { NOT_FOUND_PAGE, PAGE_HEADERS } from '../http/html-page.js';
 import { questionnaireDetail, submitAnswers } from './questionnaire.service.js';
 import { candidatePage, selectionDetail, submitBallot } from './selection.service.js';
 import { renderCandidate } from './candidate-page.js';

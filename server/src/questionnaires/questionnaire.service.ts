@@ -14,7 +14,7 @@ import { Refusal } from '../http/errors.js';
 import { PUBLIC_STATES } from '../content/content.service.js';
 import { LIVE } from '../content/effective-status.js';
 import { onlineInfoQuery, toOnlineInfo } from '../content/online-info.service.js';
-import { searchText } from '../content/search-text.js';
+import { searchText } from '../content/rich-text.service.js';
 import { isKeyConflict } from '../db/constraints.js';
 import {
   QUESTIONNAIRE,

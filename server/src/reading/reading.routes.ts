@@ -10,7 +10,8 @@ import { SIDE_EFFECT } from '../http/side-effects.js';
 import { listComments, NEWEST_FIRST, submitComment } from './comments.service.js';
 import { countShare, countView, like } from './counts.service.js';
 import { searchAreas, searchOnlineInfo } from './search.service.js';
-import { NOT_FOUND_PAGE, PAGE_HEADERS, renderShare, shareItem, type ShareKind } from './share-page.js';
+import { NOT_FOUND_PAGE, PAGE_HEADERS } from '../http/html-page.js';
+import { renderShare, shareItem, type ShareKind } from './share-page.js';
 import { namedUser } from '../http/schemas.js';
 import { pageOf, splitList } from './schemas.js';
 

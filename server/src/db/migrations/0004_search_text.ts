@@ -1,5 +1,5 @@
 import type { AnyDb, Dialect } from '../database.js';
-import { fillSearchText } from '../../content/search-text.js';
+import { fillSearchText } from '../../content/rich-text.service.js';
 
 // Frozen once landed: later changes go into new migrations.
 
