@@ -10,7 +10,7 @@ import {
   type ItemEb,
   type OnlineInfo,
 } from '../content/online-info.service.js';
-import { fts5Query, tsQuery } from '../content/search-grams.js';
+import { fts5Query, tsQuery } from '../db/search-grams.js';
 import { statusIn } from '../content/effective-status.js';
 import { typeIn } from '../content/content.service.js';
 import { containsPattern } from './schemas.js';
@@ -45,7 +45,7 @@ const contains = (column: 'o.title' | 'o.sub_title', pattern: string) => like(sq
 const bodyContains = (pattern: string) => like(sql`coalesce(o.search_text, o.content)`, pattern);
 
 /**
- * Items whose grams hold every term (content/search-grams.ts), found through the keyword
+ * Items whose grams hold every term (db/search-grams.ts), found through the keyword
  * index. The index narrows by grams; the LIKE check that follows keeps the exact meaning:
  * each term occurs as written in the title, the subtitle or the text.
  */
