@@ -84,7 +84,7 @@ function cases(deepPage: number, keyword: string): Case[] {
 }
 
 const HUB_AREA = 2;
-/** The demo user the synthetic seed enrols (db/seed/synthetic.ts). */
+/** The demo user the synthetic seed enrols (server/src/demo/synthetic.ts). */
 const ENROLLED_USER = '13800000002';
 
 interface Session {
