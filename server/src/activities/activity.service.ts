@@ -12,7 +12,7 @@ import { Refusal } from '../http/errors.js';
 import { PUBLIC_STATES } from '../content/content.service.js';
 import { onlineInfoQuery, toOnlineInfo, type ItemEb } from '../content/online-info.service.js';
 import { searchText, storedRichText } from '../content/rich-text.service.js';
-import { LIVE, REVOKED, sqlNow } from '../content/effective-status.js';
+import { LIVE, REVOKED, sqlNow } from '../content/effective-status.service.js';
 import { localDateTime } from '../local-date.js';
 import { isCertified, userRank } from '../accounts/user-type.service.js';
 

@@ -3,7 +3,7 @@ import { USER_TYPES } from '@velmora/contract';
 import type { Db, IsoTime } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
 import { PUBLIC_STATES } from '../content/content.service.js';
-import { REVOKED } from '../content/effective-status.js';
+import { REVOKED } from '../content/effective-status.service.js';
 import { liveActivity, participantRefusal } from '../activities/activity.service.js';
 import { storedUserType } from '../accounts/user-type.service.js';
 

@@ -4,7 +4,7 @@ import type { Db } from '../db/database.js';
 import { nowIso } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
 import { PUBLIC_STATES } from '../content/content.service.js';
-import { LIVE } from '../content/effective-status.js';
+import { LIVE } from '../content/effective-status.service.js';
 import { onlineInfoQuery, toOnlineInfo } from '../content/online-info.service.js';
 import { searchText, storedRichText } from '../content/rich-text.service.js';
 import { isKeyConflict } from '../db/constraints.js';

@@ -11,7 +11,7 @@ import {
   type OnlineInfo,
 } from '../content/online-info.service.js';
 import { fts5Query, tsQuery } from '../db/search-grams.js';
-import { statusIn } from '../content/effective-status.js';
+import { statusIn } from '../content/effective-status.service.js';
 import { typeIn } from '../content/content.service.js';
 import { containsPattern } from './schemas.js';
 
