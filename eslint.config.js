@@ -117,6 +117,51 @@ function otherWindows(script) {
     });
 }
 
+// Server domains are the folders of server/src that hold services. One domain reaches another
+// only through that one's *.service.ts (never its routes or its inner files), and db/ is the
+// ground floor: it imports no domain, nor what stands on them. server/test/fence.test.ts proves it.
+const serverSrc = 'server/src';
+const serverDomains = readdirSync(join(import.meta.dirname, serverSrc), { withFileTypes: true })
+  .filter(
+    (e) =>
+      e.isDirectory() &&
+      readdirSync(join(e.parentPath, e.name)).some((f) => /\.(service|routes)\.ts$/.test(f)),
+  )
+  .map((e) => e.name)
+  .sort();
+const domainFences = serverDomains.map((domain) => ({
+  files: [`${serverSrc}/${domain}/**/*.ts`],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            regex: `^(\\.\\./)+(${serverDomains.filter((d) => d !== domain).join('|')})/(?![^/]+\\.service(\\.js)?$)`,
+            message: 'Another domain is reached only through its *.service.ts.',
+          },
+        ],
+      },
+    ],
+  },
+}));
+const groundFloor = {
+  files: [`${serverSrc}/db/**/*.ts`],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            regex: `^(\\.\\./)+((${[...serverDomains, 'admin', 'demo', 'http', 'web'].join('|')})(/|$)|(app|main|housekeeping)(\\.js)?$)`,
+            message: 'db/ is the ground floor: it imports no domain, nor what stands on the domains.',
+          },
+        ],
+      },
+    ],
+  },
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -194,5 +239,7 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-restricted-imports': ['error', contractRestrictions] },
   },
   { files: ['e2e/**'], languageOptions: { globals: { ...globals.browser, ...globals.node } } },
+  ...domainFences,
+  groundFloor,
   prettier,
 );

@@ -108,7 +108,7 @@ function cases(deepPage: number, keyword: string): Case[] {
 
 /** The results a keyword search reaches (server/src/reading/search.service.ts). */
 const SEARCH_DEPTH = 200;
-/** Words that every synthetic item holds (db/seed/synthetic.ts), in its title or its text. */
+/** Words that every synthetic item holds (demo/synthetic.ts), in its title or its text. */
 const EVERY_ITEM = '测试';
 const COMMON_WORDS = [
   '测试',
@@ -124,7 +124,7 @@ const COMMON_WORDS = [
 ];
 
 const HUB_AREA = 2;
-/** The demo user the synthetic seed enrols (db/seed/synthetic.ts). */
+/** The demo user the synthetic seed enrols (server/src/demo/synthetic.ts). */
 const ENROLLED_USER = '13800000002';
 
 interface Session {

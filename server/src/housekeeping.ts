@@ -7,7 +7,7 @@ import { purgePushRegistrations } from './accounts/account.service.js';
 import { purgeRateLimits } from './http/rate-limit.js';
 import { FileStore, filesDirIn, sweepBytesWithoutRow } from './files/file.service.js';
 import { purgeUnattached } from './files/upload.service.js';
-import { storeEnded } from './content/effective-status.js';
+import { storeEnded } from './content/effective-status.service.js';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;

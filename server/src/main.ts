@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import { buildApp, filesDir } from './app.js';
 import { openDatabase, sqliteFileIn } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
-import { seedDemoIfEmpty, DEMO_ACCOUNTS } from './db/seed/demo.js';
+import { seedDemoIfEmpty, DEMO_ACCOUNTS } from './demo/demo.js';
 import { FileStore } from './files/file.service.js';
 import { loadSettings, PUBLISHED_DEMO_PASSWORD, type Settings } from './settings.js';
 

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import { build, dialects, get, postForm, postJson, useApp, type Built } from './helpers.js';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../src/http/session.js';
 import { createSession, sessionOptions } from '../src/accounts/session.service.js';
-import { gradientPicture } from '../src/db/seed/pictures.js';
+import { gradientPicture } from '../src/demo/pictures.js';
 import { storePicture } from '../src/files/upload.service.js';
 import { NOT_ATTACHABLE } from '../src/files/attachment.service.js';
 import {

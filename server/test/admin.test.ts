@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, onTestFinished, test } from 'vitest';
 import { dialects, get, login, postForm, postJson, useApp } from './helpers.js';
-import { gradientPicture } from '../src/db/seed/pictures.js';
+import { gradientPicture } from '../src/demo/pictures.js';
 import { storePicture } from '../src/files/upload.service.js';
 import { runAdmin } from '../src/admin/dispatch.js';
 

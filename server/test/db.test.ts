@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { migrateToLatest } from '../src/db/migrate.js';
-import { seedDemoIfEmpty } from '../src/db/seed/demo.js';
-import { addSyntheticItems } from '../src/db/seed/synthetic.js';
+import { seedDemoIfEmpty } from '../src/demo/demo.js';
+import { addSyntheticItems } from '../src/demo/synthetic.js';
 import { build, dialects, get } from './helpers.js';
 
 describe.each(dialects)('migrations and seed ($dialect)', ({ dialect }) => {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { dialects, get, login, postForm, useApp } from './helpers.js';
 import { runAdmin } from '../src/admin/dispatch.js';
-import { DEMO_SIGN_IN_ACTIVITY } from '../src/db/seed/mall.js';
+import { DEMO_SIGN_IN_ACTIVITY } from '../src/demo/mall.js';
 import { balanceMismatches } from '../src/points/points.service.js';
 
 describe.each(dialects)('demo points mall ($dialect)', ({ dialect }) => {

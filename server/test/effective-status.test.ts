@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, test } from 'vitest';
-import { storeEnded } from '../src/content/effective-status.js';
+import { storeEnded } from '../src/content/effective-status.service.js';
 import { localDate } from '../src/local-date.js';
 import { loadSettings } from '../src/settings.js';
 import { build, dialects, get, insertItems, useApp } from './helpers.js';

@@ -9,7 +9,7 @@ describe.each(dialects)('file download ($dialect)', ({ dialect }) => {
   const download = (id: string) => t.app.inject({ method: 'GET', url: `/common/file/download/${id}` });
 
   test('streams the stored bytes with the type they show and a long cache header', async () => {
-    const { gradientPicture } = await import('../src/db/seed/pictures.js');
+    const { gradientPicture } = await import('../src/demo/pictures.js');
     const bytes = gradientPicture(1, 8, 8);
     // The stored type is what a client once claimed; the bytes decide.
     const stored = await t.files.save(bytes, 'text/html');
@@ -58,7 +58,7 @@ describe.each(dialects)('file download ($dialect)', ({ dialect }) => {
   });
 
   test('a seeded picture is a real PNG', async () => {
-    const { gradientPicture } = await import('../src/db/seed/pictures.js');
+    const { gradientPicture } = await import('../src/demo/pictures.js');
     const stored = await t.files.save(gradientPicture(2, 40, 30), 'image/png');
     const res = await t.app.inject({ method: 'GET', url: `/common/file/download/${stored.id}` });
     const png = PNG.sync.read(res.rawPayload);
@@ -66,7 +66,7 @@ describe.each(dialects)('file download ($dialect)', ({ dialect }) => {
   });
 
   test('a picture is sent in ranges and not again to a client that has it', async () => {
-    const { gradientPicture } = await import('../src/db/seed/pictures.js');
+    const { gradientPicture } = await import('../src/demo/pictures.js');
     const data = gradientPicture(3, 16, 16);
     const { id } = await t.files.save(data, 'image/png');
     const part = await t.app.inject({

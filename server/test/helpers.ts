@@ -9,7 +9,7 @@ import { buildApp, filesDir } from '../src/app.js';
 import { openDatabase, quoteIdent } from '../src/db/connect.js';
 import type { Db, Dialect, NewOnlineInfo } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
-import { seedDemo } from '../src/db/seed/demo.js';
+import { seedDemo } from '../src/demo/demo.js';
 import { FileStore } from '../src/files/file.service.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import { watchSerialisation } from './serialisation.js';

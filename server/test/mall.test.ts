@@ -12,7 +12,7 @@ import { CART_LINES_MAX } from '@velmora/contract';
 import { CART_MESSAGES } from '../src/mall/cart.service.js';
 import { ORDER_MESSAGES } from '../src/mall/order.service.js';
 import { runAdmin } from '../src/admin/dispatch.js';
-import { gradientPicture } from '../src/db/seed/pictures.js';
+import { gradientPicture } from '../src/demo/pictures.js';
 
 const GOODS = '/platform/goods/search/publish';
 const goodsInfoUrl = (id: number) => `/platform/goods/${id}/info`;

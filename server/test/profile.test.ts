@@ -8,7 +8,7 @@ import { SMS_MESSAGES } from '../src/accounts/sms.service.js';
 import { hashPassword } from '../src/accounts/passwords.js';
 import { NOT_ATTACHABLE } from '../src/files/attachment.service.js';
 import { storePicture } from '../src/files/upload.service.js';
-import { gradientPicture } from '../src/db/seed/pictures.js';
+import { gradientPicture } from '../src/demo/pictures.js';
 import { NOT_YOURS } from '../src/http/session.js';
 import {
   approveProfile,

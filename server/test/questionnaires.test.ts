@@ -22,7 +22,7 @@ import {
   addSelection,
   type NewSelection,
 } from '../src/questionnaires/selection.service.js';
-import { gradientPicture } from '../src/db/seed/pictures.js';
+import { gradientPicture } from '../src/demo/pictures.js';
 import { runAdmin } from '../src/admin/dispatch.js';
 
 const QUESTION_DETAIL = '/platform/question/info';

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { dialects, get, login, postJson, useApp, type Built } from './helpers.js';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../src/http/session.js';
-import { gradientPicture } from '../src/db/seed/pictures.js';
+import { gradientPicture } from '../src/demo/pictures.js';
 import { storePicture } from '../src/files/upload.service.js';
 import { REPORT_MESSAGES as M } from '../src/reports/report.service.js';
 import { approveReport, withdrawReport } from '../src/reports/report.service.js';

@@ -13,7 +13,7 @@ import {
   createQueryId,
 } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { itemGrams } from '../src/content/search-grams.js';
+import { itemGrams } from '../src/db/search-grams.js';
 import { openDatabase } from '../src/db/connect.js';
 import type { Database, Db, Dialect, NewOnlineInfo } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';

@@ -3,7 +3,7 @@ import pg from 'pg';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { dialects, get, insertItems, login, useApp } from './helpers.js';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../src/http/session.js';
-import { fillSearchText } from '../src/content/search-text.js';
+import { fillSearchText } from '../src/content/rich-text.service.js';
 
 const SEARCH = '/platform/online/info/search';
 const AREAS = '/sys/area/find/by/name';

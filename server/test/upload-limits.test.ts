@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
-import { gradientPicture } from '../src/db/seed/pictures.js';
+import { gradientPicture } from '../src/demo/pictures.js';
 import { incomingDirIn, storageKey } from '../src/files/file.service.js';
 import { storePicture, UPLOAD_MESSAGES } from '../src/files/upload.service.js';
 import { purgeExpired } from '../src/housekeeping.js';

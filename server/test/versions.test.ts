@@ -6,7 +6,7 @@ import { describe, expect, onTestFinished, test } from 'vitest';
 import { build, dialects, get, useApp } from './helpers.js';
 import { runAdmin } from '../src/admin/dispatch.js';
 import { publishVersion, VERSION_MESSAGES, type NewVersion } from '../src/versions/version.service.js';
-import { DEMO_APP_VERSION } from '../src/db/seed/versions.js';
+import { DEMO_APP_VERSION } from '../src/demo/versions.js';
 
 const CHECK = '/sys/app/resource/last/version';
 const PACKAGE = { bytes: Buffer.from('PK\u0003\u0004 a package'), name: 'velmora.wgt' };

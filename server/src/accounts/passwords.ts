@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { Limiter } from '../limiter.js';
 
 // Stored as scrypt$N$r$p$salt$hash (base64url), so the cost can be raised later
 // while old hashes still verify.
@@ -9,28 +10,14 @@ const KEY_LENGTH = 32;
 // which file reads share: at most this many hashes run at once, the rest wait their turn,
 // so a flood of logins slows logins and leaves threads for pictures and static files.
 export const HASHES_AT_ONCE = 2;
-let running = 0;
-const waiting: (() => void)[] = [];
-
-async function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= HASHES_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
-  else running++;
-  try {
-    return await work();
-  } finally {
-    // The slot passes straight to the next in line, so none can overtake it.
-    const next = waiting.shift();
-    if (next) next();
-    else running--;
-  }
-}
+const hashes = new Limiter(HASHES_AT_ONCE);
 
 /** Hashes running and waiting, for tests. */
-export const hashLoad = () => ({ running, waiting: waiting.length });
+export const hashLoad = () => hashes.counts;
 
 function derive(password: string, salt: Buffer, o: { N: number; r: number; p: number }): Promise<Buffer> {
   const options: ScryptOptions = { N: o.N, r: o.r, p: o.p, maxmem: 256 * o.N * o.r };
-  return inTurn(
+  return hashes.run(
     () =>
       new Promise((resolve, reject) =>
         scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) =>

@@ -1,20 +1,17 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { endpoints as E } from '@velmora/contract';
 import type { Db } from '../db/database.js';
 import { list, ok } from '../http/envelope.js';
 import { routeOf, typed } from '../http/endpoint.js';
-import { requireSelf, requireUser } from '../http/session.js';
+import { requireActing } from '../http/session.js';
 import { SIDE_EFFECT } from '../http/side-effects.js';
-import { namedUser } from '../reading/schemas.js';
+import { namedUser } from '../http/schemas.js';
 import { activityDetail } from './activity.service.js';
 import { enrol, myActivities, type EnrolKind } from './enrolment.service.js';
 import { lastNotice, notices } from './notice.service.js';
 import { saveVenuePhotos, venuePhotos } from './venue-photo.service.js';
 
 /** The acting user: the signed-in one, and a userId sent along must name them. */
-const actingUser = (req: FastifyRequest, named: number | undefined) =>
-  named === undefined ? requireUser(req) : requireSelf(req, named);
-
 export function activityRoutes(db: Db) {
   return async (instance: FastifyInstance) => {
     const app = typed(instance);
@@ -54,7 +51,7 @@ export function activityRoutes(db: Db) {
         ...routeOf(endpoint),
         config: SIDE_EFFECT,
         handler: async (req) => {
-          const user = actingUser(req, namedUser(req.body.userId));
+          const user = requireActing(req, namedUser(req.body.userId));
           return ok(await enrol(db, { activityId: req.body.id, userId: user.id, kind }));
         },
       });
@@ -63,7 +60,7 @@ export function activityRoutes(db: Db) {
     app.route({
       ...routeOf(E.MY_ACTIVITY),
       handler: async (req) => {
-        const user = actingUser(req, namedUser(req.query.userId));
+        const user = requireActing(req, namedUser(req.query.userId));
         const page = await myActivities(db, user.id, req.query);
         return list(page.items, page.totalPage);
       },
@@ -74,7 +71,7 @@ export function activityRoutes(db: Db) {
       config: SIDE_EFFECT,
       handler: async (req) => {
         const b = req.body;
-        const user = actingUser(req, b.userId);
+        const user = requireActing(req, b.userId);
         return ok(
           await saveVenuePhotos(db, {
             activityId: b.activityId,

@@ -11,10 +11,10 @@ import { nowIso } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
 import { PUBLIC_STATES } from '../content/content.service.js';
 import { onlineInfoQuery, toOnlineInfo, type ItemEb } from '../content/online-info.service.js';
-import { searchText } from '../content/search-text.js';
-import { LIVE, REVOKED, sqlNow } from '../content/effective-status.js';
-import { sanitizeArticle } from '../reading/share-page.js';
+import { searchText, storedRichText } from '../content/rich-text.service.js';
+import { LIVE, REVOKED, sqlNow } from '../content/effective-status.service.js';
 import { localDateTime } from '../local-date.js';
+import { isCertified, userRank } from '../accounts/user-type.service.js';
 
 export const ACTIVITY = '活动';
 
@@ -48,10 +48,6 @@ export function liveActivity(db: Db, eb: ItemEb): Expression<SqlBool> {
 export const notLiveMessage = (status: number) =>
   status === REVOKED ? ACTIVITY_MESSAGES.revoked : ACTIVITY_MESSAGES.ended;
 
-/** The rank of a stored user type; an unknown or missing one is below every named one. */
-export const userRank = (type: string | null | undefined): number =>
-  (USER_TYPES as readonly string[]).indexOf(type ?? '');
-
 /** Participant gate: the message refusing this user type, or null when admitted. */
 export function participantRefusal(personType: string | null, userType: string | null): string | null {
   const needed = userRank(personType);
@@ -59,12 +55,12 @@ export function participantRefusal(personType: string | null, userType: string |
   if (needed <= 0) return null;
   if (userRank(userType) >= needed) return null;
   // Below 认证用户 (注册用户 or unknown) is asked to certify first.
-  return userRank(userType) < 1 ? ACTIVITY_MESSAGES.certify : ACTIVITY_MESSAGES.member;
+  return isCertified(userType) ? ACTIVITY_MESSAGES.member : ACTIVITY_MESSAGES.certify;
 }
 
 /** Volunteer gate: 认证用户 and 党员 only. */
 export function volunteerRefusal(userType: string | null): string | null {
-  if (userRank(userType) >= 1) return null;
+  if (isCertified(userType)) return null;
   return userType === USER_TYPES[0] ? ACTIVITY_MESSAGES.volunteerCertify : ACTIVITY_MESSAGES.volunteerOther;
 }
 
@@ -166,10 +162,6 @@ const placesOf = (n: number | undefined, field: string): number => {
   return v;
 };
 
-/** Rich text as stored: cut down to what an article may hold, as news is shown. */
-export const storedRichText = (html: string | undefined | null): string | null =>
-  html ? sanitizeArticle(html, '') : null;
-
 /** Publishes an activity (status 20) with its details and experts; answers it in full. */
 export async function addActivity(db: Db, input: NewActivity): Promise<ActivityRecord> {
   const title = typeof input.title === 'string' ? input.title.trim() : '';
@@ -254,14 +246,3 @@ export async function revokeActivity(db: Db, id: number): Promise<ActivityRecord
   if (Number(res.numUpdatedRows) === 0) throw new Refusal(ACTIVITY_MESSAGES.missing);
   return activityDetail(db, id);
 }
-
-/** The stored type of a user, never the one a client claims. */
-export async function storedUserType(db: Db, userId: number): Promise<string | null> {
-  const row = await db.selectFrom('users').select('user_type').where('id', '=', userId).executeTakeFirst();
-  return row?.user_type ?? null;
-}
-
-export const isKeyConflict = (err: unknown): boolean => {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-};

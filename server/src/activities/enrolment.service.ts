@@ -9,6 +9,8 @@ import {
 } from '@velmora/contract';
 import type { Db } from '../db/database.js';
 import { nowIso } from '../db/database.js';
+import { isKeyConflict } from '../db/constraints.js';
+import { storedUserType } from '../accounts/user-type.service.js';
 import { Refusal } from '../http/errors.js';
 import { paginate, type Page } from '../http/paginate.js';
 import type { PageQuery } from '../http/schemas.js';
@@ -17,11 +19,9 @@ import { onlineInfoQuery, toOnlineInfo } from '../content/online-info.service.js
 import {
   ACTIVITY,
   ACTIVITY_MESSAGES,
-  isKeyConflict,
   liveActivity,
   notLiveMessage,
   participantRefusal,
-  storedUserType,
   volunteerRefusal,
 } from './activity.service.js';
 

@@ -2,6 +2,9 @@ import type { Static, TSchema } from '@sinclair/typebox';
 import type { Db } from '../db/database.js';
 import type { Settings } from '../settings.js';
 
+/** A mistake in the command line or its --json: told to the operator, nothing done. */
+export class UsageError extends Error {}
+
 export interface AdminContext {
   db: Db;
   settings: Settings;

@@ -1,7 +1,7 @@
 import { Value } from '@sinclair/typebox/value';
 import { Refusal } from '../http/errors.js';
 import { useTimeZone } from '../local-date.js';
-import type { AdminContext, Noun } from './command.js';
+import { UsageError, type AdminContext, type Noun } from './command.js';
 import { report } from './report.js';
 import { activity } from './activity.js';
 import { questionnaire } from './questionnaire.js';
@@ -32,9 +32,6 @@ export interface Outcome {
   stdout: string;
   stderr: string;
 }
-
-/** A mistake in the command line or its --json: told to the operator, nothing done. */
-export class UsageError extends Error {}
 
 export function help(nouns: Record<string, Noun> = NOUNS): string {
   const lines = ["usage: npm run admin -- <noun> <verb> [--json '<object>']", ''];

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Type } from '@sinclair/typebox';
 import { filesDirIn, FileStore } from '../files/file.service.js';
 import { addGoods, setStock, withdrawGoods } from '../mall/goods.service.js';
-import { verb, type Noun } from './command.js';
+import { UsageError, verb, type Noun } from './command.js';
 
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
 const Count = Type.Integer({ minimum: 0, maximum: 1_000_000 });
@@ -13,8 +13,6 @@ async function readPicture(file: string): Promise<Buffer> {
   try {
     return await fs.promises.readFile(path.resolve(file));
   } catch (err) {
-    // Loaded here: the dispatcher imports this file.
-    const { UsageError } = await import('./dispatch.js');
     throw new UsageError(
       `picture: cannot read "${file}" (${(err as NodeJS.ErrnoException).code ?? 'error'})`,
     );

@@ -7,7 +7,7 @@ import type { Db } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
 import { ACTIVITY, ACTIVITY_MESSAGES } from '../activities/activity.service.js';
 import { PUBLIC_STATES } from '../content/content.service.js';
-import { LIVE, REVOKED } from '../content/effective-status.js';
+import { LIVE, REVOKED } from '../content/effective-status.service.js';
 import { activityCodeExpiry, ATTENDANCE_MESSAGES } from '../scan/attendance.service.js';
 import { Codes } from '../scan/code.service.js';
 import { REDEEM_MESSAGES } from '../scan/redeem.service.js';

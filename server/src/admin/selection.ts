@@ -5,8 +5,7 @@ import { imageType, SNIFF_BYTES } from '../files/sniff.js';
 import { Refusal } from '../http/errors.js';
 import { PERSON_TYPES } from '../questionnaires/poll.service.js';
 import { addSelection, selectionResults, type NewSelection } from '../questionnaires/selection.service.js';
-import { verb, type AdminContext, type Noun } from './command.js';
-import { UsageError } from './dispatch.js';
+import { UsageError, verb, type AdminContext, type Noun } from './command.js';
 
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
 const Text = (maxLength: number) => Type.String({ minLength: 1, maxLength });

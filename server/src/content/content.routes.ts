@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { endpoints as E } from '@velmora/contract';
 import type { Db } from '../db/database.js';
 import { list, ok } from '../http/envelope.js';
-import { requireSelf } from '../http/session.js';
+import { optionalActing } from '../http/session.js';
 import { routeOf, typed } from '../http/endpoint.js';
 import { parseStatusList } from '../http/schemas.js';
 import { eventDetail, feed, newsDetail } from './content.service.js';
@@ -40,7 +40,7 @@ export function contentRoutes(db: Db) {
       // so this reply must never be kept for anyone else.
       handler: async (req) => {
         const named = req.query.userId ? Number(req.query.userId) : undefined;
-        const viewer = named === undefined ? req.user?.id : requireSelf(req, named).id;
+        const viewer = optionalActing(req, named)?.id ?? req.user?.id;
         return ok(await eventDetail(db, req.query.id, { viewer }));
       },
     });

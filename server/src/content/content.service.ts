@@ -13,7 +13,7 @@ import {
   type ItemWhere,
   type OnlineInfo,
 } from './online-info.service.js';
-import { statusIn } from './effective-status.js';
+import { statusIn } from './effective-status.service.js';
 
 /** What the two home feeds show. */
 export const FEED_TYPES = ['新闻', '新闻简讯', '活动'];

@@ -3,7 +3,7 @@ import type { Database, Db } from '../db/database.js';
 import type { PagedQuery } from '../http/paginate.js';
 import { localDate, localDateTime } from '../local-date.js';
 import { runCompiled } from './compiled-queries.js';
-import { effectiveStatus, ENDED, LIVE, sqlNow } from './effective-status.js';
+import { effectiveStatus, ENDED, LIVE, sqlNow } from './effective-status.service.js';
 
 /** One published item as the lists answer it; null members are left out. */
 export interface OnlineInfo {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Driver } from 'kysely';
-import { itemGrams } from '../content/search-grams.js';
+import { itemGrams } from './search-grams.js';
 import type { Database, Db, Dialect } from './database.js';
 import { keep, recall } from './recent.js';
 import { watchingWrites, WriteClock } from './writes.js';

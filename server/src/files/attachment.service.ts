@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.js';
 import { nowIso } from '../db/database.js';
+import { isKeyConflict, isMissingReference } from '../db/constraints.js';
 import { Refusal } from '../http/errors.js';
 import { FILE_ID } from './file.service.js';
 
@@ -14,19 +15,6 @@ export interface AttachedFile {
 export interface FileOwner {
   table: string;
   id: number;
-}
-
-// better-sqlite3 names the constraint in its code; PostgreSQL answers 23505 (unique) or 23503
-// (the file went away under us).
-function isKeyConflict(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return (
-    code === '23505' ||
-    code === '23503' ||
-    code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
-    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
-    code === 'SQLITE_CONSTRAINT_FOREIGNKEY'
-  );
 }
 
 /**
@@ -71,7 +59,8 @@ export async function attachFiles(
     const thumbnails = new Map(marked.map((row) => [row.id, row.thumbnail_id]));
     return fileIds.map((id) => ({ id, thumbnailId: thumbnails.get(id) ?? null }));
   } catch (err) {
-    if (isKeyConflict(err)) throw new Refusal(NOT_ATTACHABLE);
+    // Taken by another record, or the file went away under us.
+    if (isKeyConflict(err) || isMissingReference(err)) throw new Refusal(NOT_ATTACHABLE);
     throw err;
   }
 }

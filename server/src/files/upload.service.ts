@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { nowIso } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
+import { Limiter } from '../limiter.js';
 import { FileStore, newFileId, storageKey } from './file.service.js';
 import { imageType } from './sniff.js';
 
@@ -52,20 +53,7 @@ const ENCODES_AT_ONCE = 2;
 sharp.concurrency(1);
 sharp.cache(false);
 
-let running = 0;
-const waiting: (() => void)[] = [];
-
-async function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= ENCODES_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
-  else running++;
-  try {
-    return await work();
-  } finally {
-    const next = waiting.shift();
-    if (next) next();
-    else running--;
-  }
-}
+const encodes = new Limiter(ENCODES_AT_ONCE);
 
 interface Encoded {
   main: { bytes: Buffer; mime: string };
@@ -89,7 +77,7 @@ async function encode(input: PictureInput): Promise<Encoded> {
     source = input.path;
   }
   if (!type || !ACCEPTED.has(type)) throw new Refusal(UPLOAD_MESSAGES.notPicture);
-  return inTurn(async () => {
+  return encodes.run(async () => {
     try {
       const fit = (side: number) => ({
         width: side,

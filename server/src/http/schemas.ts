@@ -7,6 +7,10 @@ import { fieldMessage, Refusal } from './errors.js';
 export { Id, OnlineStatusList, OptionalAreaId, PageQuery } from '@velmora/contract';
 export type PageQuery = Static<typeof PageQuery>;
 
+/** A named user id from a form, or undefined when none was sent. */
+export const namedUser = (value: string | undefined): number | undefined =>
+  value ? Number(value) : undefined;
+
 export const parseStatusList = (value: string): number[] => [...new Set(value.split(',').map(Number))];
 
 export const totalPages = (total: number, pageSize: number): number => Math.ceil(total / pageSize);

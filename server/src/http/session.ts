@@ -75,3 +75,13 @@ export function requireSelf(request: FastifyRequest, namedUserId: number): Sessi
   if (user.id !== namedUserId) throw new Refusal(NOT_YOURS);
   return user;
 }
+
+/** The signed-in user, who must be the one the request names when it names one. */
+export function requireActing(request: FastifyRequest, named: number | undefined): SessionUser {
+  return named === undefined ? requireUser(request) : requireSelf(request, named);
+}
+
+/** The user the request names, who must be the signed-in one; none named is anonymous. */
+export function optionalActing(request: FastifyRequest, named: number | undefined): SessionUser | undefined {
+  return named === undefined ? undefined : requireSelf(request, named);
+}

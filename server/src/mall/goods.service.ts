@@ -5,7 +5,8 @@ import { nowIso } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
 import { paginate, type Page } from '../http/paginate.js';
 import type { PageQuery } from '../http/schemas.js';
-import { storedRichText, userRank } from '../activities/activity.service.js';
+import { storedRichText } from '../content/rich-text.service.js';
+import { isCertified, storedUserType } from '../accounts/user-type.service.js';
 import type { FileStore } from '../files/file.service.js';
 import { storePicture } from '../files/upload.service.js';
 import { localDateTime } from '../local-date.js';
@@ -19,8 +20,7 @@ export const MALL_MESSAGES = {
 
 /** Cart and orders are for 认证用户 and 党员, by the type stored for the user. */
 export async function requireCertified(db: Db, userId: number): Promise<void> {
-  const row = await db.selectFrom('users').select('user_type').where('id', '=', userId).executeTakeFirst();
-  if (userRank(row?.user_type) < 1) throw new Refusal(MALL_MESSAGES.certify);
+  if (!isCertified(await storedUserType(db, userId))) throw new Refusal(MALL_MESSAGES.certify);
 }
 
 type GoodsRow = Pick<

@@ -1,20 +1,17 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { endpoints as E } from '@velmora/contract';
 import type { Db } from '../db/database.js';
 import { list, ok } from '../http/envelope.js';
 import { routeOf, typed } from '../http/endpoint.js';
-import { requireSelf, requireUser } from '../http/session.js';
+import { requireActing, requireSelf } from '../http/session.js';
 import { SIDE_EFFECT } from '../http/side-effects.js';
-import { namedUser } from '../reading/schemas.js';
+import { namedUser } from '../http/schemas.js';
 import { addToCart, CART_MESSAGES, cartOf, syncCart, validSyncQuantity } from './cart.service.js';
 import { Refusal } from '../http/errors.js';
 import { goodsInfo, publishedGoods, requireCertified } from './goods.service.js';
 import { orderedItems, placeOrder } from './order.service.js';
 
 /** The acting user: the signed-in one, and a user id sent along must name them. */
-const actingUser = (req: FastifyRequest, named: number | undefined) =>
-  named === undefined ? requireUser(req) : requireSelf(req, named);
-
 export function mallRoutes(db: Db) {
   return async (instance: FastifyInstance) => {
     const app = typed(instance);
@@ -36,7 +33,7 @@ export function mallRoutes(db: Db) {
       ...routeOf(E.ADD_CART),
       config: SIDE_EFFECT,
       handler: async (req) => {
-        const user = actingUser(req, namedUser(req.body.userId));
+        const user = requireActing(req, namedUser(req.body.userId));
         return ok(
           await addToCart(db, {
             userId: user.id,
@@ -52,7 +49,7 @@ export function mallRoutes(db: Db) {
     app.route({
       ...routeOf(E.GET_CART_INFO),
       handler: async (req) => {
-        const user = actingUser(req, namedUser(req.query.userId));
+        const user = requireActing(req, namedUser(req.query.userId));
         await requireCertified(db, user.id);
         return list(await cartOf(db, user.id));
       },
@@ -85,7 +82,7 @@ export function mallRoutes(db: Db) {
       ...routeOf(E.POST_ORDER),
       config: SIDE_EFFECT,
       handler: async (req) => {
-        const user = actingUser(req, req.body.createUserId);
+        const user = requireActing(req, req.body.createUserId);
         return ok(await placeOrder(db, { userId: user.id, items: req.body.items }));
       },
     });
@@ -93,7 +90,7 @@ export function mallRoutes(db: Db) {
     app.route({
       ...routeOf(E.GET_ORDER),
       handler: async (req) => {
-        const user = actingUser(req, namedUser(req.query.userId));
+        const user = requireActing(req, namedUser(req.query.userId));
         const page = await orderedItems(db, user.id, req.query);
         return list(page.items, page.totalPage);
       },

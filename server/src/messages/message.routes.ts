@@ -3,7 +3,7 @@ import { endpoints as E } from '@velmora/contract';
 import type { Db } from '../db/database.js';
 import { list } from '../http/envelope.js';
 import { routeOf, typed } from '../http/endpoint.js';
-import { requireSelf, requireUser } from '../http/session.js';
+import { requireActing } from '../http/session.js';
 import { myMessages } from './message.service.js';
 
 export function messageRoutes(db: Db) {
@@ -12,7 +12,7 @@ export function messageRoutes(db: Db) {
     app.route({
       ...routeOf(E.GET_MESSAGES),
       handler: async (req) => {
-        const user = req.query.userId === undefined ? requireUser(req) : requireSelf(req, req.query.userId);
+        const user = requireActing(req, req.query.userId);
         const page = await myMessages(db, user.id, req.query);
         return list(page.items, page.totalPage);
       },

@@ -6,7 +6,7 @@ import { list, ok } from '../http/envelope.js';
 import { routeOf, typed } from '../http/endpoint.js';
 import { requireSelf } from '../http/session.js';
 import { listEntries } from './ledger.service.js';
-import { monthSigns, signIn } from './sign-in.service.js';
+import { monthSigns, signIn } from './daily-check-in.service.js';
 
 export function pointsRoutes(db: Db, settings: Settings) {
   return async (instance: FastifyInstance) => {

@@ -11,6 +11,7 @@ import {
 import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../db/database.js';
 import { nowIso } from '../db/database.js';
+import { isKeyConflict } from '../db/constraints.js';
 import { Refusal } from '../http/errors.js';
 import { compact } from '../http/envelope.js';
 import { findUser } from '../accounts/account.service.js';
@@ -54,11 +55,6 @@ function idOf(value: number | string | null | undefined): number | null {
   if (value === null || value === undefined || value === '') return null;
   const n = Number(value);
   return Number.isInteger(n) && n >= 1 && n <= 2147483647 ? n : null;
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 /** A real calendar day from 1900 to today (in TIME_ZONE). */
@@ -207,7 +203,7 @@ export async function submitProfile(db: Db, userId: number, body: ProfileBody): 
         .execute();
     } catch (err) {
       // Another account took the number since the check above.
-      if (isUniqueViolation(err)) throw new Refusal(M.phoneTaken);
+      if (isKeyConflict(err)) throw new Refusal(M.phoneTaken);
       throw err;
     }
     const details = {

@@ -1,4 +1,5 @@
-import { DOWNLOAD_PATH, escapeHtml, page, plainParagraphs, sanitizeArticle } from '../reading/share-page.js';
+import { DOWNLOAD_PATH, plainParagraphs, sanitizeArticle } from '../content/rich-text.service.js';
+import { escapeHtml, page } from '../http/html-page.js';
 import type { candidatePage } from './selection.service.js';
 
 type CandidateRow = NonNullable<Awaited<ReturnType<typeof candidatePage>>>;

@@ -3,8 +3,9 @@ import { USER_TYPES } from '@velmora/contract';
 import type { Db, IsoTime } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
 import { PUBLIC_STATES } from '../content/content.service.js';
-import { REVOKED } from '../content/effective-status.js';
-import { liveActivity, participantRefusal, storedUserType } from '../activities/activity.service.js';
+import { REVOKED } from '../content/effective-status.service.js';
+import { liveActivity, participantRefusal } from '../activities/activity.service.js';
+import { storedUserType } from '../accounts/user-type.service.js';
 
 // What questionnaires and selections share: their kinds, the gate before an answer or a
 // ballot, and the checks of what an operator publishes.

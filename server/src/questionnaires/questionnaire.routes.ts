@@ -1,20 +1,17 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { endpoints as E } from '@velmora/contract';
 import type { Db } from '../db/database.js';
 import type { Settings } from '../settings.js';
 import { ok } from '../http/envelope.js';
 import { routeOf, typed } from '../http/endpoint.js';
-import { requireSelf, requireUser } from '../http/session.js';
+import { requireActing } from '../http/session.js';
 import { SIDE_EFFECT } from '../http/side-effects.js';
-import { NOT_FOUND_PAGE, PAGE_HEADERS } from '../reading/share-page.js';
+import { NOT_FOUND_PAGE, PAGE_HEADERS } from '../http/html-page.js';
 import { questionnaireDetail, submitAnswers } from './questionnaire.service.js';
 import { candidatePage, selectionDetail, submitBallot } from './selection.service.js';
 import { renderCandidate } from './candidate-page.js';
 
 /** The acting user: the signed-in one, and a userId sent along must name them. */
-const actingUser = (req: FastifyRequest, named: number | undefined) =>
-  named === undefined ? requireUser(req) : requireSelf(req, named);
-
 export function questionnaireRoutes(db: Db, settings: Settings) {
   return async (instance: FastifyInstance) => {
     const app = typed(instance);
@@ -29,7 +26,7 @@ export function questionnaireRoutes(db: Db, settings: Settings) {
       config: SIDE_EFFECT,
       handler: async (req) => {
         const b = req.body;
-        const user = actingUser(req, b.userId);
+        const user = requireActing(req, b.userId);
         return ok(await submitAnswers(db, { questionId: b.questionId, userId: user.id, answers: b.answers }));
       },
     });
@@ -44,7 +41,7 @@ export function questionnaireRoutes(db: Db, settings: Settings) {
       config: SIDE_EFFECT,
       handler: async (req) => {
         const b = req.body;
-        const user = actingUser(req, b.userId);
+        const user = requireActing(req, b.userId);
         return ok(await submitBallot(db, { selectionId: b.selectionId, userId: user.id, objIds: b.objIds }));
       },
     });

@@ -12,10 +12,10 @@ import type { Db } from '../db/database.js';
 import { nowIso } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
 import { PUBLIC_STATES } from '../content/content.service.js';
-import { LIVE } from '../content/effective-status.js';
+import { LIVE } from '../content/effective-status.service.js';
 import { onlineInfoQuery, toOnlineInfo } from '../content/online-info.service.js';
-import { searchText } from '../content/search-text.js';
-import { isKeyConflict } from '../activities/activity.service.js';
+import { searchText } from '../content/rich-text.service.js';
+import { isKeyConflict } from '../db/constraints.js';
 import { localTimes } from '../local-date.js';
 import {
   QUESTIONNAIRE,

@@ -1,22 +1,19 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { endpoints as E } from '@velmora/contract';
 import { routeOf, typed } from '../http/endpoint.js';
 import type { Db } from '../db/database.js';
 import type { Settings } from '../settings.js';
 import type { DeviceIds } from '../sys/device-id.service.js';
 import { list, ok } from '../http/envelope.js';
-import { requireSelf } from '../http/session.js';
+import { optionalActing } from '../http/session.js';
 import { SIDE_EFFECT } from '../http/side-effects.js';
 import { listComments, NEWEST_FIRST, submitComment } from './comments.service.js';
 import { countShare, countView, like } from './counts.service.js';
 import { searchAreas, searchOnlineInfo } from './search.service.js';
-import { NOT_FOUND_PAGE, PAGE_HEADERS, renderShare, shareItem, type ShareKind } from './share-page.js';
-import { namedUser, pageOf, splitList } from './schemas.js';
-
-/** A user named by the request must be the one signed in; none named is anonymous. */
-function actingUser(req: FastifyRequest, named: number | undefined): number | undefined {
-  return named === undefined ? undefined : requireSelf(req, named).id;
-}
+import { NOT_FOUND_PAGE, PAGE_HEADERS } from '../http/html-page.js';
+import { renderShare, shareItem, type ShareKind } from './share-page.js';
+import { namedUser } from '../http/schemas.js';
+import { pageOf, splitList } from './schemas.js';
 
 export function readingRoutes(db: Db, settings: Settings, deviceIds: DeviceIds) {
   return async (instance: FastifyInstance) => {
@@ -25,7 +22,7 @@ export function readingRoutes(db: Db, settings: Settings, deviceIds: DeviceIds) 
       ...routeOf(E.ONLINE_INFO),
       handler: async (req) => {
         const q = req.query;
-        const userId = actingUser(req, namedUser(q.userId));
+        const userId = optionalActing(req, namedUser(q.userId))?.id;
         // Personal when a user is named: their own items in every state unless states are asked
         // for. Such a reply belongs to that user alone and must never be kept for others.
         const statuses =
@@ -71,7 +68,7 @@ export function readingRoutes(db: Db, settings: Settings, deviceIds: DeviceIds) 
       config: { ...SIDE_EFFECT, limit: 'comment' },
       handler: async (req) => {
         const b = req.body;
-        const userId = actingUser(req, b.createUserId);
+        const userId = optionalActing(req, b.createUserId)?.id;
         return ok(
           await submitComment(db, {
             onlineInfoId: b.onlineInfoId,
@@ -88,7 +85,7 @@ export function readingRoutes(db: Db, settings: Settings, deviceIds: DeviceIds) 
       ...routeOf(E.ACTION_LIKE),
       config: { ...SIDE_EFFECT, limit: 'like' },
       handler: async (req) => {
-        const userId = actingUser(req, namedUser(req.body.userId));
+        const userId = optionalActing(req, namedUser(req.body.userId))?.id;
         const deviceSN = deviceIds.verify(req.body.deviceSN);
         return ok(await like(db, { id: req.body.id, userId, deviceSN }));
       },
@@ -98,7 +95,7 @@ export function readingRoutes(db: Db, settings: Settings, deviceIds: DeviceIds) 
       ...routeOf(E.BROWSE_COUNT),
       config: { ...SIDE_EFFECT, limit: 'view' },
       handler: async (req) => {
-        actingUser(req, namedUser(req.body.userId));
+        optionalActing(req, namedUser(req.body.userId));
         return ok(await countView(db, req.body.id));
       },
     });
@@ -107,7 +104,7 @@ export function readingRoutes(db: Db, settings: Settings, deviceIds: DeviceIds) 
       ...routeOf(E.INFO_SHARE),
       config: { ...SIDE_EFFECT, limit: 'share' },
       handler: async (req) => {
-        actingUser(req, namedUser(req.query.userId));
+        optionalActing(req, namedUser(req.query.userId));
         return ok(await countShare(db, req.query.id));
       },
     });

@@ -11,9 +11,5 @@ export const pageOf = (q: { pageNum?: number; pageSize?: number }) => ({
 export const splitList = (value: string | undefined): string[] =>
   value ? [...new Set(value.split(','))] : [];
 
-/** A named user id from a form, or undefined when none was sent. */
-export const namedUser = (value: string | undefined): number | undefined =>
-  value ? Number(value) : undefined;
-
 /** LIKE pattern for "contains", with the text's own wildcards taken literally (escape '\'). */
 export const containsPattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;

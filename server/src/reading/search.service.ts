@@ -13,8 +13,8 @@ import {
   type ItemEb,
   type OnlineInfo,
 } from '../content/online-info.service.js';
-import { fts5Query, termTokens, tsQuery } from '../content/search-grams.js';
-import { statusIn } from '../content/effective-status.js';
+import { fts5Query, termTokens, tsQuery } from '../db/search-grams.js';
+import { statusIn } from '../content/effective-status.service.js';
 import { typeIn } from '../content/content.service.js';
 import { containsPattern } from './schemas.js';
 
@@ -57,7 +57,7 @@ const wordsAsWritten = (eb: ItemEb, terms: string[]) =>
   });
 
 /**
- * Items whose grams hold every term (content/search-grams.ts), found through the keyword
+ * Items whose grams hold every term (db/search-grams.ts), found through the keyword
  * index. The index narrows by grams; the check of the words as written keeps the exact
  * meaning.
  */

@@ -4,7 +4,7 @@ import type { Db } from '../db/database.js';
 import type { Settings } from '../settings.js';
 import { ok } from '../http/envelope.js';
 import { routeOf, typed } from '../http/endpoint.js';
-import { requireSelf, requireUser } from '../http/session.js';
+import { requireActing } from '../http/session.js';
 import { SIDE_EFFECT } from '../http/side-effects.js';
 import { saveReport } from './report.service.js';
 
@@ -17,7 +17,7 @@ export function reportRoutes(db: Db, settings: Settings) {
       handler: async (req) => {
         const b = req.body;
         // The reporter is the signed-in user; a createUserId naming anyone else is refused.
-        const user = b.createUserId === undefined ? requireUser(req) : requireSelf(req, b.createUserId);
+        const user = requireActing(req, b.createUserId);
         return ok(
           await saveReport(
             db,

@@ -2,7 +2,7 @@ import { REPORT_KINDS, HANDLING_STATES, type HandlingState, type TypeMark } from
 import type { Db } from '../db/database.js';
 import { nowIso } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
-import { searchText } from '../content/search-text.js';
+import { searchText } from '../content/rich-text.service.js';
 import { eventDetail, type EventRecord } from '../content/content.service.js';
 import { attachFiles, NOT_ATTACHABLE } from '../files/attachment.service.js';
 

@@ -2,7 +2,7 @@ import { MATRIX_TYPES, SIGN_IN_OPENS_MINUTES, type AttendanceRecord } from '@vel
 import type { Db } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
 import { PUBLIC_STATES } from '../content/content.service.js';
-import { REVOKED } from '../content/effective-status.js';
+import { REVOKED } from '../content/effective-status.service.js';
 import { ACTIVITY, ACTIVITY_MESSAGES } from '../activities/activity.service.js';
 import { markSignIn } from '../activities/enrolment.service.js';
 import { credit } from '../points/points.service.js';

@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { MATRIX_TYPES, USER_TYPES, type MatrixType } from '@velmora/contract';
-import { storedUserType, userRank } from '../activities/activity.service.js';
+import { isCertified, storedUserType } from '../accounts/user-type.service.js';
 import type { Db } from '../db/database.js';
 import { serverSecret } from '../db/server-secrets.js';
 import { Refusal } from '../http/errors.js';
@@ -18,7 +18,7 @@ export const CODE_MESSAGES = {
  */
 export async function requireScanner(db: Db, userId: number): Promise<void> {
   const type = await storedUserType(db, userId);
-  if (userRank(type) >= 1) return;
+  if (isCertified(type)) return;
   throw new Refusal(type === USER_TYPES[0] ? CODE_MESSAGES.registered : CODE_MESSAGES.noType);
 }
 

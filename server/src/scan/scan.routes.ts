@@ -4,9 +4,9 @@ import type { Db } from '../db/database.js';
 import { ok } from '../http/envelope.js';
 import { routeOf, typed } from '../http/endpoint.js';
 import { Refusal } from '../http/errors.js';
-import { requireSelf, requireUser } from '../http/session.js';
+import { requireActing } from '../http/session.js';
 import { SIDE_EFFECT } from '../http/side-effects.js';
-import { namedUser } from '../reading/schemas.js';
+import { namedUser } from '../http/schemas.js';
 import { signIn, signOut, type AttendanceOptions } from './attendance.service.js';
 import { CODE_MESSAGES, requireScanner } from './code.service.js';
 import { redeem } from './redeem.service.js';
@@ -14,7 +14,7 @@ import { redeem } from './redeem.service.js';
 /** The acting user (a userId sent along must name them) and the token of a code of this kind. */
 async function scanned(db: Db, req: FastifyRequest, body: ScanBody, type: MatrixType) {
   const named = namedUser(body.userId);
-  const user = named === undefined ? requireUser(req) : requireSelf(req, named);
+  const user = requireActing(req, named);
   // The type the code carried, when forwarded, must be this action's; the token says it too.
   if (body.type !== undefined && body.type !== type) throw new Refusal(CODE_MESSAGES.invalid);
   await requireScanner(db, user.id);

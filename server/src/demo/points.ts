@@ -1,7 +1,7 @@
-import type { Db } from '../database.js';
-import { credit, debit } from '../../points/points.service.js';
-import { signIn } from '../../points/sign-in.service.js';
-import { localDate } from '../../local-date.js';
+import type { Db } from '../db/database.js';
+import { credit, debit } from '../points/points.service.js';
+import { signIn } from '../points/daily-check-in.service.js';
+import { localDate } from '../local-date.js';
 
 const DAY = 86_400_000;
 

@@ -1,12 +1,12 @@
 import type { Answer } from '@velmora/contract';
-import type { Db } from '../database.js';
-import type { FileStore } from '../../files/file.service.js';
+import type { Db } from '../db/database.js';
+import type { FileStore } from '../files/file.service.js';
 import {
   addQuestionnaire,
   submitAnswers,
   type NewQuestionnaire,
-} from '../../questionnaires/questionnaire.service.js';
-import { addSelection, submitBallot, type NewSelection } from '../../questionnaires/selection.service.js';
+} from '../questionnaires/questionnaire.service.js';
+import { addSelection, submitBallot, type NewSelection } from '../questionnaires/selection.service.js';
 import { gradientPicture } from './pictures.js';
 
 const HOUR = 3_600_000;

@@ -1,10 +1,10 @@
-import type { Db } from '../database.js';
-import type { FileStore } from '../../files/file.service.js';
-import { storePicture } from '../../files/upload.service.js';
-import { addActivity, revokeActivity } from '../../activities/activity.service.js';
-import { enrol, markSignedIn } from '../../activities/enrolment.service.js';
-import { addNotice } from '../../activities/notice.service.js';
-import { saveVenuePhotos } from '../../activities/venue-photo.service.js';
+import type { Db } from '../db/database.js';
+import type { FileStore } from '../files/file.service.js';
+import { storePicture } from '../files/upload.service.js';
+import { addActivity, revokeActivity } from '../activities/activity.service.js';
+import { enrol, markSignedIn } from '../activities/enrolment.service.js';
+import { addNotice } from '../activities/notice.service.js';
+import { saveVenuePhotos } from '../activities/venue-photo.service.js';
 import { gradientPicture } from './pictures.js';
 
 const HOUR = 3_600_000;

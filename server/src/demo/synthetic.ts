@@ -1,4 +1,4 @@
-import type { Db, NewOnlineInfo } from '../database.js';
+import type { Db, NewOnlineInfo } from '../db/database.js';
 
 const TYPES = ['新闻', '新闻', '新闻', '新闻简讯', '活动'];
 const BATCH = 500;

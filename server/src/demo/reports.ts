@@ -1,8 +1,8 @@
 import type { HandlingState, TypeMark } from '@velmora/contract';
-import type { Db } from '../database.js';
-import type { FileStore } from '../../files/file.service.js';
-import { insertReport, WAITING } from '../../reports/report.service.js';
-import { storePicture } from '../../files/upload.service.js';
+import type { Db } from '../db/database.js';
+import type { FileStore } from '../files/file.service.js';
+import { insertReport, WAITING } from '../reports/report.service.js';
+import { storePicture } from '../files/upload.service.js';
 import { gradientPicture } from './pictures.js';
 
 const HOUR = 3_600_000;

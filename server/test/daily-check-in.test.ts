@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { build, dialects, get, login, postForm, useApp, type Built } from './helpers.js';
 import { createSession, sessionOptions } from '../src/accounts/session.service.js';
 import { balanceMismatches } from '../src/points/points.service.js';
-import { monthSigns, signIn, SIGN_MESSAGES } from '../src/points/sign-in.service.js';
+import { monthSigns, signIn, SIGN_MESSAGES } from '../src/points/daily-check-in.service.js';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../src/http/session.js';
 
 const SIGN = '/platform/party/score/user/sign';
@@ -28,7 +28,7 @@ async function newUser(t: Built): Promise<{ id: number; token: string }> {
 const entriesOf = (t: Built, userId: number) =>
   t.db.selectFrom('score_entries').select(['score', 'kind']).where('user_id', '=', userId).execute();
 
-describe.each(dialects)('daily sign-in ($dialect)', ({ dialect }) => {
+describe.each(dialects)('daily check-in ($dialect)', ({ dialect }) => {
   const t = useApp(dialect);
 
   test('20 parallel sign-ins of one user make one sign-in and one entry of 5 points', async () => {

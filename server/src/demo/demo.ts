@@ -1,9 +1,9 @@
-import type { Db, NewOnlineInfo } from '../database.js';
-import { hashPassword } from '../../accounts/passwords.js';
-import { FileStore } from '../../files/file.service.js';
+import type { Db, NewOnlineInfo } from '../db/database.js';
+import { hashPassword } from '../accounts/passwords.js';
+import { FileStore } from '../files/file.service.js';
 import { gradientPicture } from './pictures.js';
 import { seedReading } from './reading.js';
-import { fillSearchText } from '../../content/search-text.js';
+import { fillSearchText } from '../content/rich-text.service.js';
 import { seedAccountData } from './accounts.js';
 import { seedReports } from './reports.js';
 import { seedActivities } from './activities.js';

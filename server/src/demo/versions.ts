@@ -1,6 +1,6 @@
-import type { Db } from '../database.js';
-import type { FileStore } from '../../files/file.service.js';
-import { publishVersion } from '../../versions/version.service.js';
+import type { Db } from '../db/database.js';
+import type { FileStore } from '../files/file.service.js';
+import { publishVersion } from '../versions/version.service.js';
 
 /** The app's own version (app/package.json): the demo publishes it, so a first start offers nothing. */
 export const DEMO_APP_VERSION = '1.1.10';

@@ -1,9 +1,9 @@
-import type { Db } from '../database.js';
-import type { FileStore } from '../../files/file.service.js';
-import { addActivity } from '../../activities/activity.service.js';
-import { enrol } from '../../activities/enrolment.service.js';
-import { addGoods } from '../../mall/goods.service.js';
-import { placeOrder } from '../../mall/order.service.js';
+import type { Db } from '../db/database.js';
+import type { FileStore } from '../files/file.service.js';
+import { addActivity } from '../activities/activity.service.js';
+import { enrol } from '../activities/enrolment.service.js';
+import { addGoods } from '../mall/goods.service.js';
+import { placeOrder } from '../mall/order.service.js';
 import { gradientPicture } from './pictures.js';
 
 const HOUR = 3_600_000;

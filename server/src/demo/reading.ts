@@ -1,4 +1,4 @@
-import type { Db } from '../database.js';
+import type { Db } from '../db/database.js';
 
 const COMMENTS = [
   '这个好，为社区点赞！',

@@ -1,9 +1,9 @@
 // npm run seed [-- --items N]: demo data into an empty database, and N synthetic items when asked.
-import { openDatabase, sqliteFileIn } from '../connect.js';
-import { migrateToLatest } from '../migrate.js';
-import { FileStore } from '../../files/file.service.js';
-import { filesDir } from '../../app.js';
-import { loadSettings } from '../../settings.js';
+import { openDatabase, sqliteFileIn } from '../db/connect.js';
+import { migrateToLatest } from '../db/migrate.js';
+import { FileStore } from '../files/file.service.js';
+import { filesDir } from '../app.js';
+import { loadSettings } from '../settings.js';
 import { seedDemoIfEmpty } from './demo.js';
 import { addSyntheticItems } from './synthetic.js';
 
