@@ -10,10 +10,12 @@ const home = (page: Page) => win(page, 'pages/index');
 
 let server: OwnServer;
 test.beforeEach(async () => {
+  // A server of its own seeds its demo pictures first: slow on a loaded machine.
+  test.setTimeout(90_000);
   server = await startOwnServer();
 });
 test.afterEach(async () => {
-  await server.close();
+  await server?.close();
 });
 
 /** Opens the app and waits until its service worker controls the page with the files kept. */

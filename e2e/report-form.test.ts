@@ -164,6 +164,8 @@ test.describe('the report form with review on', () => {
   test('the reporter hears that the report waits for review and finds it marked "待审核" in 我的上报', async ({
     page,
   }) => {
+    // A server of its own seeds its demo pictures first: slow on a loaded machine.
+    test.setTimeout(90_000);
     const server = await startOwnServer(undefined, { REPORTS_REVIEW: '1' });
     try {
       await openForm(page, server.base);

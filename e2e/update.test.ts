@@ -18,10 +18,12 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => rmSync(newer, { recursive: true, force: true }));
 test.beforeEach(async () => {
+  // A server of its own seeds its demo pictures first: slow on a loaded machine.
+  test.setTimeout(90_000);
   server = await startOwnServer();
 });
 test.afterEach(async () => {
-  await server.close();
+  await server?.close();
 });
 
 async function shownVersion(page: Page): Promise<string | null> {
@@ -36,7 +38,7 @@ test('with a newer ".wgt" published, the alert appears and the app reloads into 
   page,
   context,
 }) => {
-  test.setTimeout(60_000);
+  test.setTimeout(90_000);
   // The demo publishes the app's own version: the first start offers nothing.
   await page.goto(`${server.base}/`);
   await expect(home(page).locator('.home-area-name')).toHaveText('全部');

@@ -63,7 +63,8 @@ export async function startOwnServer(
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const base = `http://127.0.0.1:${port}`;
-  const end = Date.now() + 30_000;
+  // Migrating and seeding with pictures takes a while on a loaded machine.
+  const end = Date.now() + 60_000;
   for (;;) {
     const up = await fetch(`${base}/sys/area/find/beijing/managers?_ct=1`).then(
       (r) => r.ok,
