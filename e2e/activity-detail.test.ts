@@ -3,6 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { me, openMe, signIn, tapTab, win } from './support/app.js';
 import { admin, ROOT } from './support/operator.js';
 import { shot } from './support/shots.js';
+import { serverClock } from './support/time.js';
 
 const home = (page: Page) => win(page, 'pages/index');
 // The content search's own activity detail.
@@ -40,18 +41,6 @@ async function openBySearch(page: Page, title: string) {
   await expect(detail(page)).toBeVisible();
   await expect(detail(page).locator('.activity-detail-title')).toHaveText(title);
 }
-
-/** A moment as the server's TIME_ZONE reads it: day and hour. */
-const serverClock = (iso: string) =>
-  new Intl.DateTimeFormat('sv-SE', {
-    timeZone: process.env.TIME_ZONE || 'Asia/Shanghai',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).format(new Date(iso));
 
 test.describe('activity detail', () => {
   // The phone is half a world away from the server: the detail still tells the server's hours.

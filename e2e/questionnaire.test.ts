@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { openMe, signIn, tapTab, win } from './support/app.js';
 import { admin } from './support/operator.js';
 import { shot } from './support/shots.js';
+import { serverClock } from './support/time.js';
 
 interface Results {
   submissions: number;
@@ -32,18 +33,6 @@ async function openQuestionnaire(page: Page): Promise<{ id: number; endTime: str
   await expect(detail(page).locator('.questionnaire-title')).toHaveText(TITLE);
   return reply.record;
 }
-
-/** A moment as the server's TIME_ZONE reads it: day and hour. */
-const serverClock = (iso: string) =>
-  new Intl.DateTimeFormat('sv-SE', {
-    timeZone: process.env.TIME_ZONE || 'Asia/Shanghai',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).format(new Date(iso));
 
 test('a signed-in resident answers the demo questionnaire once', async ({ page }) => {
   await openMe(page);

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openMe, signIn, tapTab, win } from './support/app.js';
 import { shot } from './support/shots.js';
+import { serverClock } from './support/time.js';
 
 const hub = (page: Page) => win(page, 'pages/activity/party_active');
 // The hub's own selection window, and the one candidate window.
@@ -28,18 +29,6 @@ async function openSelection(page: Page): Promise<string> {
   await expect(card(page, NAMES[0])).toBeVisible();
   return reply.record.endTime;
 }
-
-/** A moment as the server's TIME_ZONE reads it: day and hour. */
-const serverClock = (iso: string) =>
-  new Intl.DateTimeFormat('sv-SE', {
-    timeZone: process.env.TIME_ZONE || 'Asia/Shanghai',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).format(new Date(iso));
 
 test('a signed-in resident votes up to the limit and sees the counts', async ({ page }) => {
   await openMe(page);
