@@ -117,6 +117,13 @@ function otherWindows(script) {
     });
 }
 
+// The shell is the platform seam and knows no part of the app: what it needs of it (the launch
+// window, the tab bar's tabs, the API base, the early page's request) start.ts hands it.
+const shellFence = {
+  regex: '^((\\.\\./)+|@/)(core|lib|module|pages|early)(/|$)',
+  message: 'The shell imports no part of the app; start.ts passes in what it needs.',
+};
+
 // Server domains are the folders of server/src that hold services. One domain reaches another
 // only through that one's *.service.ts (never its routes or its inner files), and db/ is the
 // ground floor: it imports no domain, nor what stands on them. server/test/fence.test.ts proves it.
@@ -213,7 +220,7 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,vue}'],
-    ignores: ['app/src/shell/web/**', 'app/src/main.ts'],
+    ignores: ['app/src/shell/web/**', 'app/src/early/**', 'app/src/main.ts'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
       'no-restricted-globals': ['error', ...platformGlobals],
@@ -231,7 +238,21 @@ export default tseslint.config(
     },
   })),
   {
-    files: ['app/src/shell/web/**', 'app/src/main.ts'],
+    files: ['app/src/shell/**/*.{ts,vue}'],
+    ignores: ['app/src/shell/web/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { ...vantRestrictions, patterns: [...vantRestrictions.patterns, shellFence] },
+      ],
+    },
+  },
+  {
+    files: ['app/src/shell/web/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [shellFence] }] },
+  },
+  {
+    files: ['app/src/shell/web/**', 'app/src/early/**', 'app/src/main.ts'],
     languageOptions: { globals: { ...globals.browser } },
   },
   {

@@ -27,12 +27,12 @@ export function ownIconFont(): Plugin {
   };
 }
 
-// The early first page (src/shell/web/early.ts) is a classic script of its own, first in the
+// The early first page (src/early/early.ts) is a classic script of its own, first in the
 // page's head where index.html marks its place: it must run before the app's module code has
 // arrived, with nothing else to fetch. The page's content policy allows scripts of its own
 // origin only, so it is a file beside the assets rather than inline text. The dev server
 // leaves it out: there the stylesheets it draws with arrive only with the app's code.
-const EARLY_ENTRY = fileURLToPath(new URL('./src/shell/web/early.ts', import.meta.url));
+const EARLY_ENTRY = fileURLToPath(new URL('./src/early/early.ts', import.meta.url));
 const EARLY_MARK = '<!-- early first page -->';
 // main.ts imports the app only once the early page is on screen; the page's head names the
 // app's code and stylesheets, so they are fetched with the page all the same.

@@ -9,5 +9,10 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },
   // The UI kit's style imports need Vite's own handling even in Node.
-  test: { environment: 'node', include: ['test/**/*.test.ts'], server: { deps: { inline: ['vant'] } } },
+  test: {
+    environment: 'node',
+    include: ['test/**/*.test.ts'],
+    setupFiles: ['test/setup.ts'],
+    server: { deps: { inline: ['vant'] } },
+  },
 });

@@ -109,7 +109,7 @@ test.describe('activity detail', () => {
     await expect(me(page)).toBeHidden();
   });
 
-  test('a volunteer signed in on site reports from the venue through 我的活动; the pane shows the photo and the text', async ({
+  test('a volunteer attended on site reports from the venue through 我的活动; the pane shows the photo and the text', async ({
     page,
   }) => {
     const title = `现场活动${Date.now()}`;
@@ -131,7 +131,7 @@ test.describe('activity detail', () => {
 
     // On site: the operator's stand-in for the scan, then the report as the app sends it.
     const [volunteer] = admin<{ userId: number }[]>('activity', 'enrolments', { id });
-    admin('activity', 'sign-in', { id, userId: volunteer.userId });
+    admin('activity', 'attendance', { id, userId: volunteer.userId });
 
     // Through 我的活动: the volunteer's entry offers "上传图片", which opens the venue form.
     await detail(page).getByRole('button', { name: '返回' }).tap();

@@ -12,7 +12,7 @@ const scanner = (page: Page) => win(page, 'pages/activity/barcode_scan');
 
 const inMinutes = (minutes: number) => new Date(Date.now() + minutes * 60e3).toISOString();
 
-/** An activity of its own, open for sign-in now, with the party member enrolled; its sign-in code. */
+/** An activity of its own, open for attendance now, with the party member enrolled; its attendance code. */
 async function enrolledCode(page: Page, title: string) {
   const activity = admin<{ id: number }>('activity', 'add', {
     title,
@@ -98,7 +98,7 @@ test.describe('through the camera', () => {
     expect(JSON.parse(signs[0])).toMatchObject({ id: (JSON.parse(code.text) as { id: string }).id });
     expect(outside).toEqual([]);
 
-    // The same code again: signed in already is no failure.
+    // The same code again: attended already is no failure.
     await openScanner(page);
     await expect(page.locator('.van-toast', { hasText: '您已签到' })).toBeVisible({ timeout: 15_000 });
     await expect(page.locator('.van-toast', { hasText: '失败' })).toHaveCount(0);

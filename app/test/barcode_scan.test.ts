@@ -63,7 +63,7 @@ const actionRequests = ({ shell }: Opened) =>
 describe('what a decoded text does', () => {
   test.each([
     {
-      name: 'a sign-in code',
+      name: 'an attendance code',
       text: '{"id":"tok.A1","type":"activity_sign"}',
       path: SIGN,
       toast: '活动签到成功',
@@ -153,7 +153,7 @@ describe('what a decoded text does', () => {
     expect(o.win.state.busy).toBe(false);
   });
 
-  test('a sign-in that earns points says so and refreshes the stored user', async () => {
+  test('an attendance scan that earns points says so and refreshes the stored user', async () => {
     const o = await open({ [SIGN]: () => ({ code: 1, record: { ...attended.record, score: 5 } }) });
     o.shell.decode('{"id":"tok.A1","type":"activity_sign"}');
     await flush();
@@ -245,9 +245,14 @@ describe('one action per code', () => {
   });
 });
 
-describe('signed in or out already', () => {
+describe('attended or signed out already', () => {
   test.each([
-    { name: 'a sign-in', text: '{"id":"tok.A1","type":"activity_sign"}', path: SIGN, toast: '您已签到' },
+    {
+      name: 'an attendance scan',
+      text: '{"id":"tok.A1","type":"activity_sign"}',
+      path: SIGN,
+      toast: '您已签到',
+    },
     {
       name: 'a sign-out',
       text: '{"id":"tok.B1","type":"activity_sign_out"}',

@@ -58,6 +58,26 @@ describe('the fence around the shell', () => {
       code: "import { createMine } from '../user/mine';\nexport const f = createMine;\n",
     },
     {
+      name: 'the app in the web shell',
+      file: 'app/src/shell/web/index.ts',
+      code: "import { WINDOWS } from '../../core/windows';\nexport const f = WINDOWS;\n",
+    },
+    {
+      name: 'a shared routine in the fake shell',
+      file: 'app/src/shell/fake/index.ts',
+      code: "import { openNews } from '../../lib/open';\nexport const f = openNews;\n",
+    },
+    {
+      name: 'a view in the shell by alias',
+      file: 'app/src/shell/web/manager.ts',
+      code: "import Home from '@/pages/index.vue';\nexport const f = Home;\n",
+    },
+    {
+      name: "the window context in the shell's interfaces",
+      file: 'app/src/shell/types.ts',
+      code: "import type { WindowContext } from '../core/context';\nexport type F = WindowContext;\n",
+    },
+    {
       name: "the launch window's script by alias",
       file: script,
       code: "import { createHome } from '@/core/home';\nexport const f = createHome;\n",
@@ -77,6 +97,16 @@ describe('the fence around the shell', () => {
       name: 'a shared routine in a window script',
       file: script,
       code: "import { openNews } from '../../lib/open';\nexport const f = openNews;\n",
+    },
+    {
+      name: "the shell's own files inside the shell",
+      file: 'app/src/shell/web/index.ts',
+      code: "import type { WindowRef } from '../types';\nimport { closeSplash } from './services';\nexport const f = (w: WindowRef) => [w, closeSplash];\n",
+    },
+    {
+      name: 'the platform in the early first page',
+      file: 'app/src/early/early.ts',
+      code: "export const f = () => window.localStorage.getItem('a');\n",
     },
     {
       name: 'the platform inside the shell',

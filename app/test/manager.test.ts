@@ -31,6 +31,7 @@ function started(loads: string[] = []) {
       'pages/news/comment': page('pages/news/comment'),
     },
     WINDOWS.home,
+    { apiBase: () => '' },
   );
   const launch = manager.start();
   manager.mounted(launch);

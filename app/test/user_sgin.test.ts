@@ -85,7 +85,7 @@ describe('each rebuild starts today’s state and the streak over', () => {
   const signedToday = () => ({ code: 1, items: [record(3, 1, 4)] });
   test.each([
     {
-      case: 'the month now answers no sign-in today',
+      case: 'the month now answers no check-in today',
       next: () => ({ code: 1, items: [record(3), record(5)] }),
     },
     { case: 'the month request failed', next: () => ({ status: 500, text: '' }) },

@@ -20,7 +20,7 @@ describe('the browser as a device', () => {
   test('reports no IMEI, drops the id it once invented, and keeps the issued one past clearing the app', async () => {
     const { webServices } = await import('../src/shell/web/services');
     const { browserStore } = await import('../src/shell/web/store');
-    const device = webServices().device;
+    const device = webServices(() => '').device;
     expect(device.imei()).toBe('');
     expect(device.issuedId()).toBe('');
     expect(storage['velmora.device']).toBeUndefined();
@@ -28,7 +28,7 @@ describe('the browser as a device', () => {
     device.keepIssuedId('issued.sig-1');
     browserStore().clear();
     expect(storage['velmora:imei']).toBeUndefined();
-    expect(webServices().device.issuedId()).toBe('issued.sig-1');
+    expect(webServices(() => '').device.issuedId()).toBe('issued.sig-1');
   });
 });
 
@@ -65,6 +65,6 @@ describe("the phone's system, as the browser tells it", () => {
   ])('$system: $agent', async ({ agent, touch, system }) => {
     vi.stubGlobal('navigator', { userAgent: agent, maxTouchPoints: touch });
     const { webServices } = await import('../src/shell/web/services');
-    expect(webServices().device.system()).toBe(system);
+    expect(webServices(() => '').device.system()).toBe(system);
   });
 });

@@ -4,7 +4,7 @@ import { json } from './define.js';
 import { PageQuery } from './params.js';
 import { paths } from './paths.js';
 
-// Points: the daily sign-in and the ledger of the signed-in user.
+// Points: the daily check-in and the ledger of the signed-in user.
 
 const Int = Type.Integer();
 const Str = Type.String();

@@ -73,13 +73,13 @@ export interface Settings {
   listCacheSeconds: number;
   /** IANA time zone of every calendar-day decision (short dates, "today"). */
   timeZone: string;
-  /** Points one daily sign-in gives. */
+  /** Points one daily check-in gives. */
   signInPoints: number;
   /** Key that signs issued QR codes; unset: one made once and kept in the database. */
   qrCodeSecret: string | undefined;
   /** Hours a printed redemption code stays valid. */
   qrRedeemHours: number;
-  /** Points for signing in at an activity; 0: none. */
+  /** Points for attending an activity (its code scanned at the venue); 0: none. */
   attendancePoints: number;
 }
 
@@ -243,7 +243,7 @@ export const SETTINGS_SCHEMA = Type.Object({
     minimum: 0,
     maximum: 1000,
     default: 5,
-    description: 'points one daily sign-in gives; 0: none',
+    description: 'points one daily check-in gives; 0: none',
   }),
   QR_CODE_SECRET: Type.Optional(text('key that signs issued QR codes', { minLength: MIN_SECRET_LENGTH })),
   QR_REDEEM_HOURS: count(24, 'hours a printed redemption code stays valid'),
@@ -251,7 +251,7 @@ export const SETTINGS_SCHEMA = Type.Object({
     minimum: 0,
     maximum: 100000,
     default: 10,
-    description: 'points for signing in at an activity; 0: none',
+    description: 'points for attending an activity (its code scanned at the venue); 0: none',
   }),
   ...oauthEntries,
 });

@@ -248,7 +248,7 @@ describe.each(dialects)('activity enrolment ($dialect)', ({ dialect }) => {
 describe.each(dialects)('my activities and venue photos ($dialect)', ({ dialect }) => {
   const t = useApp(dialect);
 
-  test('my activities lists each enrolment with its kind and sign-in mark, for the signed-in user only', async () => {
+  test('my activities lists each enrolment with its kind and attendance mark, for the signed-in user only', async () => {
     const me = await userOf(t, '党员');
     const other = await userOf(t, '党员');
     const a = await activity(t, { title: '植树' });
@@ -373,7 +373,7 @@ describe.each(dialects)('my activities and venue photos ($dialect)', ({ dialect 
     expect(file.attached_at).toBeNull();
   });
 
-  test('sign-in marks only a volunteer of the activity', async () => {
+  test('attendance marks only a volunteer of the activity', async () => {
     const participant = await userOf(t, '党员');
     const a = await activity(t);
     await postForm(t.app, APPLY, { id: a.id }, participant.token);

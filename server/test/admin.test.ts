@@ -65,8 +65,10 @@ describe.each(dialects)('operator tool ($dialect)', ({ dialect }) => {
     expect(out.code).toBe(0);
     for (const verb of ['list', 'state', 'approve', 'withdraw'])
       expect(out.stdout).toContain(`report ${verb}`);
-    for (const verb of ['add', 'notice', 'revoke', 'enrolments', 'sign-in'])
+    for (const verb of ['add', 'notice', 'revoke', 'enrolments', 'attendance', 'sign-in'])
       expect(out.stdout).toContain(`activity ${verb}`);
+    // The older name is listed as what it is.
+    expect(out.stdout).toMatch(/activity sign-in +the same as activity attendance/);
   });
 
   test('report list shows waiting reports with their place and reporter', async () => {
@@ -220,7 +222,7 @@ describe.each(dialects)('operator tool: activities ($dialect)', ({ dialect }) =>
     expect(body.items.map((i: { id: number }) => i.id)).toContain(added.id);
   });
 
-  test('notice, enrolments and sign-in: the volunteer signed in may upload venue photos', async () => {
+  test('notice, enrolments and attendance: the volunteer marked attended may upload venue photos', async () => {
     const notice = record(
       await admin(
         'activity',
@@ -236,8 +238,11 @@ describe.each(dialects)('operator tool: activities ($dialect)', ({ dialect }) =>
     const before = record(await admin('activity', 'enrolments', ...json({ id: added.id })));
     expect(before).toEqual([expect.objectContaining({ userId: user.id, enterType: '志愿者' })]);
     expect(before[0].signedInTime).toBeUndefined();
-    const signed = record(await admin('activity', 'sign-in', ...json({ id: added.id, userId: user.id })));
+    const signed = record(await admin('activity', 'attendance', ...json({ id: added.id, userId: user.id })));
     expect(signed.signedInTime).toEqual(expect.any(String));
+    // Operators' scripts call it by its older name: the same step, which keeps the first time.
+    const again = record(await admin('activity', 'sign-in', ...json({ id: added.id, userId: user.id })));
+    expect(again.signedInTime).toBe(signed.signedInTime);
 
     const mine = await get(t.app, MY_ACTIVITY, { userId: user.id, pageNum: 1, pageSize: 10 }, token);
     expect(mine.body.items.find((i: { id: number }) => i.id === added.id)).toMatchObject({
@@ -316,7 +321,13 @@ describe.each(dialects)('operator tool: activities ($dialect)', ({ dialect }) =>
     },
     { name: 'revoking no activity', argv: ['revoke', { id: 999999 }], code: 1, says: /活动不存在/ },
     { name: 'enrolments of no activity', argv: ['enrolments', { id: 999999 }], code: 1, says: /活动不存在/ },
-    { name: 'sign-in without a user', argv: ['sign-in', { id: 1 }], code: 2, says: /userId/ },
+    { name: 'attendance without a user', argv: ['attendance', { id: 1 }], code: 2, says: /userId/ },
+    {
+      name: 'sign-in (its older name) without a user',
+      argv: ['sign-in', { id: 1 }],
+      code: 2,
+      says: /userId/,
+    },
   ])('refuses $name, changing nothing', async ({ argv, code, says }) => {
     const [verbName, input] = argv as [string, unknown];
     const count = async () =>
@@ -335,12 +346,15 @@ describe.each(dialects)('operator tool: activities ($dialect)', ({ dialect }) =>
     expect(await count()).toBe(before);
   });
 
-  test('sign-in of a user who is no volunteer of it is refused', async () => {
-    const { user } = await login(t.app, '13800000003');
-    const out = await admin('activity', 'sign-in', ...json({ id: added.id, userId: user.id }));
-    expect(out.code).toBe(1);
-    expect(out.stderr).toMatch(/志愿者/);
-  });
+  test.each(['attendance', 'sign-in'])(
+    '%s of a user who is no volunteer of it is refused',
+    async (verbName) => {
+      const { user } = await login(t.app, '13800000003');
+      const out = await admin('activity', verbName, ...json({ id: added.id, userId: user.id }));
+      expect(out.code).toBe(1);
+      expect(out.stderr).toMatch(/志愿者/);
+    },
+  );
 });
 
 describe('npm run admin', () => {

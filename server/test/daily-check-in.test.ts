@@ -31,7 +31,7 @@ const entriesOf = (t: Built, userId: number) =>
 describe.each(dialects)('daily check-in ($dialect)', ({ dialect }) => {
   const t = useApp(dialect);
 
-  test('20 parallel sign-ins of one user make one sign-in and one entry of 5 points', async () => {
+  test('20 parallel check-ins of one user make one check-in and one entry of 5 points', async () => {
     const me = await newUser(t);
     const replies = await Promise.all(
       Array.from({ length: 20 }, () => postForm(t.app, SIGN, { userId: me.id }, me.token)),
@@ -72,7 +72,7 @@ describe.each(dialects)('daily check-in ($dialect)', ({ dialect }) => {
     expect(await signIn(t.db, me.id, 5, noon(day))).toMatchObject({ linkDayNumOfMonth: streak });
   });
 
-  test("the month's sign-ins: this month only, today's marked, each with its streak", async () => {
+  test("the month's check-ins: this month only, today's marked, each with its streak", async () => {
     const me = await newUser(t);
     for (const d of ['2026-11-30', '2026-12-01', '2026-12-03', '2026-12-04']) {
       await signIn(t.db, me.id, 5, new Date(`${d}T04:00:00Z`));
@@ -101,7 +101,7 @@ describe.each(dialects)('daily check-in ($dialect)', ({ dialect }) => {
   });
 
   test.each([
-    ['sign-in', (id: number, token?: string) => postForm(t.app, SIGN, { userId: id }, token)],
+    ['check-in', (id: number, token?: string) => postForm(t.app, SIGN, { userId: id }, token)],
     ['month', (id: number, token?: string) => get(t.app, MONTH, { userId: id }, token)],
     [
       'ledger',

@@ -102,7 +102,7 @@ describe.each(dialects)('scanned codes ($dialect)', ({ dialect }) => {
       )
     ).body;
 
-  describe('sign-in and sign-out', () => {
+  describe('attendance: signing in and out at the venue', () => {
     test('signs in once, earns the attendance points once, then signs out once', async () => {
       const u = await resident(t);
       const id = await activityWith(t, -HOUR / 2, 2 * HOUR, [u]);
@@ -111,7 +111,7 @@ describe.each(dialects)('scanned codes ($dialect)', ({ dialect }) => {
         code: 1,
         record: { activityId: id, score: t.settings.attendancePoints },
       });
-      // Signed in already: no failure, the first sign-in again, and no second award.
+      // Attended already: no failure, the first arrival again, and no second award.
       expect(await scan(SIGN, MATRIX_TYPES.ACTIVITY_SIGN, id, u)).toMatchObject({
         code: 1,
         record: { signInTime: first.record.signInTime, score: 0, repeated: true },
@@ -131,7 +131,7 @@ describe.each(dialects)('scanned codes ($dialect)', ({ dialect }) => {
       expect(row?.signedInTime).toBe(first.record.signInTime);
     });
 
-    test('10 parallel sign-ins of one resident: one marks, one award', async () => {
+    test('10 parallel attendance scans of one resident: one marks, one award', async () => {
       const u = await resident(t);
       const id = await activityWith(t, -HOUR, HOUR, [u]);
       const replies = await Promise.all(
@@ -152,7 +152,7 @@ describe.each(dialects)('scanned codes ($dialect)', ({ dialect }) => {
       ]
     >([
       [
-        'a sign-in code of another activity',
+        'an attendance code of another activity',
         async (u) => {
           await activityWith(t, -HOUR, HOUR, [u]);
           return { url: SIGN, type: MATRIX_TYPES.ACTIVITY_SIGN, target: await activityWith(t, -HOUR, HOUR) };
@@ -160,7 +160,7 @@ describe.each(dialects)('scanned codes ($dialect)', ({ dialect }) => {
         A.notEnrolled,
       ],
       [
-        'the sign-out code at the sign-in',
+        'the sign-out code where the attendance code belongs',
         async (u) => ({
           url: SIGN,
           type: MATRIX_TYPES.ACTIVITY_SIGN_OUT,
@@ -197,7 +197,7 @@ describe.each(dialects)('scanned codes ($dialect)', ({ dialect }) => {
         ACTIVITY_MESSAGES.ended,
       ],
       [
-        'a sign-out before the sign-in',
+        'a sign-out before attending',
         async (u) => ({
           url: SIGN_OUT,
           type: MATRIX_TYPES.ACTIVITY_SIGN_OUT,
@@ -215,7 +215,7 @@ describe.each(dialects)('scanned codes ($dialect)', ({ dialect }) => {
       expect(await scoreOf(t, u.id)).toBe(0);
     });
 
-    test('within an hour before the start the sign-in is open', async () => {
+    test('within an hour before the start attendance is open', async () => {
       const u = await resident(t);
       const id = await activityWith(t, HOUR / 2, 2 * HOUR, [u]);
       expect(await scan(SIGN, MATRIX_TYPES.ACTIVITY_SIGN, id, u)).toMatchObject({ code: 1 });
@@ -380,7 +380,7 @@ describe.each(dialects)('scanned codes ($dialect)', ({ dialect }) => {
 
     test.each([
       {
-        name: 'a sign-in code after the end',
+        name: 'an attendance code after the end',
         start: -3 * HOUR,
         end: -HOUR / 2,
         kind: 'activity_sign',

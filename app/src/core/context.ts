@@ -1,5 +1,5 @@
-import { inject, type InjectionKey } from 'vue';
-import type { WindowShell } from '../shell/types';
+import { inject } from 'vue';
+import { WINDOW_SHELL, type WindowShell } from '../shell/types';
 import { createApi, type Api } from './api';
 import { createLocalUtils, type LocalUtils } from './localUtils';
 import type { AppShell } from './windows';
@@ -42,8 +42,6 @@ export function startWhenReady(
     }),
   );
 }
-
-export const WINDOW_SHELL: InjectionKey<WindowShell> = Symbol('window shell');
 
 /** The context of the window a view belongs to; each window makes its own. */
 export function useWindowContext(): WindowContext {

@@ -1,3 +1,5 @@
+import type { InjectionKey } from 'vue';
+
 // The platform the app runs on. Window scripts see only these interfaces; the browser
 // implementation lives in ./web, a recording double for tests in ./fake, and a native
 // implementation can replace either without touching anything above the shell.
@@ -404,4 +406,17 @@ export interface WindowShell<
   scanner: Scanner;
   runtime: Runtime;
   logger: Logger;
+}
+
+/** Where each window's view finds its window's shell (the shell provides it per window). */
+export const WINDOW_SHELL: InjectionKey<WindowShell> = Symbol('window shell');
+
+/** One tab of the tab bar as the bar draws it: a kit icon, its label, their element ids. */
+export interface TabBarTab {
+  icon: string;
+  iconId: string;
+  textId: string;
+  text: string;
+  /** The label's offset from the bar's top. */
+  textTop: string;
 }

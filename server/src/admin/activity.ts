@@ -37,6 +37,13 @@ const NewActivityInput = Type.Object(
   { additionalProperties: false },
 );
 
+// The stand-in for the scan at the venue, for a volunteer.
+const attendance = verb({
+  summary: `marks a volunteer as attended on site (signed in), which admits their venue photos: --json '{"id":1,"userId":2}'`,
+  input: Type.Object({ id: Id, userId: Id }, { additionalProperties: false }),
+  run: ({ db }, input) => markSignedIn(db, input.id, input.userId),
+});
+
 export const activity: Noun = {
   summary: 'community activities',
   verbs: {
@@ -63,10 +70,11 @@ export const activity: Noun = {
       input: ById,
       run: ({ db }, input) => listEnrolments(db, input.id),
     }),
-    'sign-in': verb({
-      summary: `marks a volunteer as signed in on site, which admits their venue photos: --json '{"id":1,"userId":2}'`,
-      input: Type.Object({ id: Id, userId: Id }, { additionalProperties: false }),
-      run: ({ db }, input) => markSignedIn(db, input.id, input.userId),
-    }),
+    attendance,
+    // The verb's older name: operators' scripts still call it.
+    'sign-in': {
+      ...attendance,
+      summary: 'the same as activity attendance (its older name, kept for scripts)',
+    },
   },
 };

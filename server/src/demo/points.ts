@@ -35,7 +35,7 @@ function entries(pattern: [string, number][], sum: number): [string, number][] {
 
 /**
  * Ledgers of the demo users, all through the points service: a balance and lifetime total
- * per account (13800000003 keeps none), with sign-ins earlier this month, never today.
+ * per account (13800000003 keeps none), with daily check-ins earlier this month, never today.
  */
 export async function seedPoints(db: Db, opts: { userIds: number[]; now: number; signInPoints?: number }) {
   const points = opts.signInPoints ?? 5;

@@ -26,7 +26,7 @@ const record = (row: { sign_date: string; streak: number; score: number }, today
 });
 
 /**
- * Today's sign-in (the day in TIME_ZONE): one per user and day, decided by the key on both,
+ * Today's check-in (the day in TIME_ZONE): one per user and day, decided by the key on both,
  * with its points through the points service in the same transaction.
  */
 export async function signIn(db: Db, userId: number, points: number, now = new Date()): Promise<SignRecord> {
@@ -66,7 +66,7 @@ export async function signIn(db: Db, userId: number, points: number, now = new D
   });
 }
 
-/** The user's sign-ins of the current month (in TIME_ZONE), first day first. */
+/** The user's check-ins of the current month (in TIME_ZONE), first day first. */
 export async function monthSigns(db: Db, userId: number, now = new Date()): Promise<SignRecord[]> {
   const today = localDate(now);
   const month = today.slice(0, 7);

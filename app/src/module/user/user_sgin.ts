@@ -35,7 +35,7 @@ const asInt = (value: unknown): number | null => {
 
 export type SignWindow = ReturnType<typeof createUserSign>;
 
-/** The daily sign-in: this month's calendar, today's state and the streak. */
+/** The daily check-in: this month's calendar, today's state and the streak. */
 export function createUserSign(ctx: WindowContext) {
   const { api, store, shell } = ctx;
   const { dialogs, logger, timers } = shell;

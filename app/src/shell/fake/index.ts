@@ -23,7 +23,6 @@ import type {
   UploadOptions,
   WindowStyles,
 } from '../types';
-import { WINDOWS } from '../../core/windows';
 
 export interface FakeWindow extends WindowRef {
   styles?: WindowStyles;
@@ -86,6 +85,12 @@ export function memoryStore(): KeyValueStore & { dump(): Record<string, string> 
 }
 
 export class FakeShell implements WindowShell {
+  /**
+   * The app's launch window, as the web shell is given it at start: the tests' set-up
+   * (test/setup.ts) names it, since the shell knows no part of the app.
+   */
+  static launchWindow: WindowRef = { id: '', page: '' };
+
   readonly rec: Recorded = {
     toasts: [],
     fires: [],
@@ -168,7 +173,7 @@ export class FakeShell implements WindowShell {
   private fileSeq = 0;
 
   constructor(
-    readonly self: WindowRef = WINDOWS.home,
+    readonly self: WindowRef = FakeShell.launchWindow,
     handler: HttpHandler = () => ({ status: 0, text: '', transportFailed: true }),
     store = memoryStore(),
   ) {
@@ -283,7 +288,7 @@ export class FakeShell implements WindowShell {
       return win;
     },
     byId: (id: string): WindowRef | null => this.windowsById.get(id) ?? null,
-    launch: (): WindowRef => this.windowsById.get(WINDOWS.home.id) ?? WINDOWS.home,
+    launch: (): WindowRef => this.windowsById.get(FakeShell.launchWindow.id) ?? FakeShell.launchWindow,
     current: (): WindowRef => this.self,
     opener: (): WindowRef | null => null,
     extras: (): Record<string, unknown> => this.windowsById.get(this.self.id)?.extras ?? {},

@@ -1,8 +1,8 @@
 import type { HttpRequest, HttpResult } from '../types';
 
 /**
- * The home feed's first page as the early script (early.ts) asked for it, before the
- * framework started: the address and headers it sent, its reply (null: no answer), and when
+ * A request the page sent before the framework started (the early first page asks for the
+ * home feed's first page), handed to the app's shell at start: the address and headers it sent, its reply (null: no answer), and when
  * its drawing is on screen (settled at once when it drew nothing).
  */
 export interface FirstFeed {
@@ -10,15 +10,6 @@ export interface FirstFeed {
   headers: Record<string, string>;
   reply: Promise<HttpResult | null>;
   shown: Promise<void>;
-}
-
-/** Where the early script leaves its request for the app's shell to find. */
-export const FIRST_FEED_SLOT = '__velmoraFirstFeed';
-
-declare global {
-  interface Window {
-    [FIRST_FEED_SLOT]?: FirstFeed;
-  }
 }
 
 // The cache-buster differs between any two requests; every other part must be the same.
@@ -95,11 +86,4 @@ export function withFirstFeed(
     const reply = early ? await early.reply.catch(() => null) : null;
     return reply ?? request(req);
   };
-}
-
-/** The early request of this page, taken out of its global slot once. */
-export function pageFirstFeed(): FirstFeed | undefined {
-  const early = window[FIRST_FEED_SLOT];
-  delete window[FIRST_FEED_SLOT];
-  return early;
 }

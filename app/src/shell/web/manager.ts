@@ -52,7 +52,11 @@ export function resolvePage(address: string, fromPage: string | null): string {
 }
 
 /** The browser's window manager: every window is a full-screen layer of this one page. */
-export function createWindowManager(pages: PageRegistry, launch: WindowRef, firstFeed?: FirstFeedSlot) {
+export function createWindowManager(
+  pages: PageRegistry,
+  launch: WindowRef,
+  { apiBase, firstFeed }: { apiBase: () => string; firstFeed?: FirstFeedSlot },
+) {
   const launchPage = launch.page;
   const wins = reactive<Win[]>([]);
   const privates = new Map<string, WinPrivate>();
@@ -255,7 +259,7 @@ export function createWindowManager(pages: PageRegistry, launch: WindowRef, firs
   });
 
   function shellFor(win: Win, priv: WinPrivate): WindowShell {
-    const services = webServices();
+    const services = webServices(apiBase);
     const windows = {
       preload: ({ page, id }: WindowRef, styles?: WindowStyles): WindowRef => {
         const existed = byId(id);

@@ -4,7 +4,6 @@
 // Only the server exchanges the code; nothing here sees a provider token or secret.
 import type { OAuthProviderItem, SuccessReply } from '@velmora/contract';
 import { paths } from '@velmora/contract/values';
-import { servers } from '../../core/config';
 import type { ExternalLogin, OAuthResult, OAuthService } from '../types';
 
 export const CALLBACK_PATH = '/oauth/callback.html';
@@ -109,10 +108,10 @@ function serviceFor(p: Provider): OAuthService {
 }
 
 /** Asks the server which providers it has configured; none is an empty list. */
-async function providers(): Promise<Provider[]> {
+async function providers(apiBase: string): Promise<Provider[]> {
   let res: Response;
   try {
-    res = await fetch(servers.SERVER_API_URL + paths.OAUTH_PROVIDERS, {
+    res = await fetch(apiBase + paths.OAUTH_PROVIDERS, {
       headers: { Accept: 'application/json' },
       cache: 'no-store',
     });
@@ -128,10 +127,11 @@ async function providers(): Promise<Provider[]> {
   return (body.items ?? []).filter((p) => p && p.id && p.authorizeUrl && p.clientId);
 }
 
-export function webExternalLogin(): ExternalLogin {
+/** External logins through the server at `apiBase()` (read when asked: it is set at start). */
+export function webExternalLogin(apiBase: () => string): ExternalLogin {
   return {
     async services() {
-      return (await providers()).map(serviceFor);
+      return (await providers(apiBase())).map(serviceFor);
     },
   };
 }

@@ -87,8 +87,10 @@ export function onQuit(handler: () => void): void {
   quitHandler = handler;
 }
 
-/** The facilities every window shares in the browser. */
-export function webServices(): Omit<
+/** The facilities every window shares in the browser; `apiBase` is the API server's base. */
+export function webServices(
+  apiBase: () => string,
+): Omit<
   WindowShell,
   'windows' | 'dialogs' | 'ready' | 'on' | 'onHide' | 'onShow' | 'setBeforeBack' | 'replaceBack' | 'back'
 > {
@@ -128,7 +130,7 @@ export function webServices(): Omit<
     },
     push: { clientInfo: () => null, onClick: () => {} },
     share: webShare(),
-    externalLogin: webExternalLogin(),
+    externalLogin: webExternalLogin(apiBase),
     camera: webCamera,
     gallery: webGallery,
     compression: webCompression,

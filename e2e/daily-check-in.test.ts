@@ -7,7 +7,7 @@ import { shot } from './support/shots.js';
 const sign = (page: Page) => win(page, 'user_sgin');
 const ledger = (page: Page) => win(page, 'pages/user/integral/integral');
 
-/** A resident of its own, so no other journey's points or sign-ins meet this one's. */
+/** A resident of its own, so no other journey's points or check-ins meet this one's. */
 async function newResident(request: APIRequestContext): Promise<string> {
   const phone = `1580000${String(Date.now()).slice(-4)}`;
   expect((await (await request.get(`/sys/sms/user/reg?mobile=${phone}`)).json()).code).toBe(1);
@@ -32,8 +32,8 @@ async function newResident(request: APIRequestContext): Promise<string> {
   return phone;
 }
 
-test.describe('daily sign-in and the points ledger', () => {
-  test('"今日签到" marks today, shows "今日已签" with the streak, and the ledger’s first entry is the sign-in', async ({
+test.describe('the daily check-in and the points ledger', () => {
+  test('"今日签到" marks today, shows "今日已签" with the streak, and the ledger’s first entry is the check-in', async ({
     page,
     request,
   }) => {
@@ -74,7 +74,7 @@ test.describe('daily sign-in and the points ledger', () => {
     await expect(sign(page).locator('.sign-day--signed')).toHaveCount(1);
     await sign(page).getByRole('button', { name: '返回' }).tap();
 
-    // The ledger: its newest entry is the sign-in, in "全部" and "收入", not in "支出".
+    // The ledger: its newest entry is the check-in, in "全部" and "收入", not in "支出".
     await me(page).getByText('积分', { exact: true }).tap();
     await expect(ledger(page)).toBeVisible();
     const panes = ledger(page).locator('.van-tab__panel');

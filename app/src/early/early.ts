@@ -1,20 +1,20 @@
 // The early first page: a classic script of its own in the page's head (vite.config.ts builds
 // it), run before the app's code has even arrived. It asks for the home feed's first page at
 // once, exactly as the home window will, and draws it into the splash with the home window's
-// own classes; the app's shell hands the same reply to the home window (firstFeed.ts), and
-// closing the splash in the frame the real list is drawn removes this copy. Whatever goes
+// own classes; the app's shell hands the same reply to the home window (shell/web/firstFeed.ts),
+// and closing the splash in the frame the real list is drawn removes this copy. Whatever goes
 // wrong here, the splash stays as it was and the app starts as it would without.
-import { FEED_QUERY, FEED_TITLES } from '../../core/homeFeeds';
-import { SESSION_TOKEN } from '../../core/keys';
-import { configureServers, url } from '../../core/url';
-import { displayTime, fileUrl } from '../../core/format';
-import { RECOMMEND_BADGES, itemLayout } from '../../lib/feed';
-import type { OnlineInfo } from '../../core/types';
-import type { HttpResult } from '../types';
-import { FIRST_FEED_SLOT } from './firstFeed';
+import { FEED_QUERY, FEED_TITLES } from '../core/homeFeeds';
+import { SESSION_TOKEN } from '../core/keys';
+import { configureServers, url } from '../core/url';
+import { displayTime, fileUrl } from '../core/format';
+import { TAB_BAR_TABS } from '../core/tabBar';
+import { RECOMMEND_BADGES, itemLayout } from '../lib/feed';
+import type { OnlineInfo } from '../core/types';
+import type { HttpResult } from '../shell/types';
+import { PREFIX } from '../shell/web/store';
+import { FIRST_FEED_SLOT } from './slot';
 import { keepTaps } from './earlyTap';
-import { PREFIX } from './store';
-import { TAB_BAR_TABS, tabTextTop } from './tabBarTabs';
 
 /** The session token as the app's request layer reads it from the store. */
 function storedToken(): string | null {
@@ -208,7 +208,7 @@ function screen(items: OnlineInfo[], width: number, height: number): HTMLElement
         `tab${index === 0 ? ' active' : ''}`,
         {},
         icon(tab.icon, 'tab-icon'),
-        el('span', 'tab-text', { style: `top: ${tabTextTop(index)}` }, tab.text),
+        el('span', 'tab-text', { style: `top: ${tab.textTop}` }, tab.text),
       ),
     ),
   );
