@@ -101,7 +101,7 @@ async function search(page: Page, word: string) {
 test('reading: the home feed, searches, news, comments and newsletters', async ({ page }) => {
   const items = await start(page);
   const news = items.find((i) => i.type === '新闻' && i.commentNum > 0)!;
-  const letter = items.find((i) => i.type === '新闻简讯');
+  const letter = items.find((i) => i.type === '新闻简讯')!;
   await walk(page, [
     { name: 'home', reach: async () => {} },
     { name: 'content search', reach: () => search(page, news.title.slice(0, 2)) },
@@ -128,19 +128,15 @@ test('reading: the home feed, searches, news, comments and newsletters', async (
         await expect(win(page, 'pages/news/comment')).toBeVisible();
       },
     },
-    ...(letter
-      ? [
-          {
-            name: 'newsletter detail',
-            reach: async () => {
-              await back(page);
-              await back(page);
-              await home(page).getByText(letter.title).first().tap();
-              await expect(win(page, 'newsletter_detail')).toBeVisible();
-            },
-          },
-        ]
-      : []),
+    {
+      name: 'newsletter detail',
+      reach: async () => {
+        await back(page);
+        await back(page);
+        await home(page).getByText(letter.title).first().tap();
+        await expect(win(page, 'newsletter_detail')).toBeVisible();
+      },
+    },
   ]);
 });
 
