@@ -1,4 +1,4 @@
-import type { JsonName, SuccessReply } from '@velmora/contract';
+import type { EndpointName, JsonName, RequestOf, SuccessReply } from '@velmora/contract';
 import type { HttpResult, WaitingHandle, WindowShell } from '../shell/types';
 import { absoluteImageLinks } from './config';
 import { url, matrix_type, type Address } from './url';
@@ -29,6 +29,39 @@ export type Params = Record<string, unknown> | unknown[] | null | undefined;
  */
 export type ReplyTo<A> =
   A extends Address<infer N> ? (N extends JsonName ? SuccessReply<N> : ResponseEnvelope) : ResponseEnvelope;
+
+type Coerced<V> = V extends readonly (infer E)[]
+  ? Coerced<E>[]
+  : V extends object
+    ? { [K in keyof V]: Coerced<V[K]> }
+    : V extends string
+      ? string extends V
+        ? string | number
+        : V
+      : V extends number
+        ? number extends V
+          ? number | string
+          : V | `${V}`
+        : V extends boolean
+          ? V | `${V}`
+          : V;
+
+/**
+ * What a request to `address` may send: for an endpoint of the table the parameters its
+ * contract declares (nothing at all when every one is optional), else anything. A scalar
+ * member may come as text or as a number: the server coerces scalars of the query, a form and
+ * a JSON body alike, so `12` and `'12'` are read the same.
+ */
+export type ParamsFor<A> =
+  A extends Address<infer N>
+    ? N extends EndpointName
+      ? Record<string, never> extends RequestOf<N>
+        ? Sent<RequestOf<N>> | null | undefined
+        : Sent<RequestOf<N>>
+      : Params
+    : Params;
+
+type Sent<P> = { [K in keyof P]: Coerced<P[K]> };
 
 /** Both actions share one shape: (data, message, ok). */
 export type SuccessAction<D = ResponseEnvelope> = (data: D, message: undefined, ok: true) => void;
@@ -216,7 +249,7 @@ export function createApi(shell: WindowShell) {
 
   type VerbOp = <A extends string>(
     address: A,
-    params: Params,
+    params: ParamsFor<A>,
     success: SuccessAction<ReplyTo<A>>,
     failure: FailureAction,
     showWait?: boolean,
@@ -225,7 +258,7 @@ export function createApi(shell: WindowShell) {
   const verb =
     (method: Verb, contentType: string): VerbOp =>
     (address, params, success, failure, showWait) =>
-      send(address, method, params, contentType, failure, success, showWait);
+      send(address, method, params as Params, contentType, failure, success, showWait);
 
   return {
     url,
