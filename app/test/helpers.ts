@@ -120,6 +120,16 @@ export function fakeServer(routes: Record<string, Route> = {}): FakeServer {
   return server;
 }
 
+/** Replies by endpoint name, each checked against its endpoint's reply type. */
+export type Replies = { [N in Named]?: Answer<N> };
+
+/** A fake server answering these endpoints: `fakeServer().on(…)` for each. */
+export function answering(replies: Replies): FakeServer {
+  const server = fakeServer();
+  for (const name of Object.keys(replies) as Named[]) server.on(name, replies[name] as Answer<Named>);
+  return server;
+}
+
 /** A window's shell over a fake server: one made by `fakeServer`, or one of these routes by path. */
 export function windowFor(id = 'pages/index', server: FakeServer | Record<string, Route> = {}) {
   const shell = new FakeShell({ id, page: id }, typeof server === 'function' ? server : fakeServer(server));
