@@ -1,7 +1,7 @@
 import type { WindowShell } from '../shell/types';
 import type { Api } from './api';
 import { keyList } from './keys';
-import type { ItemId } from './types';
+import { heldId } from './format';
 import { EVENT, WINDOWS, type AppShell } from './windows';
 
 export const MISSING_TEXT = '未查找到任何数据，请检查key值或无该数据';
@@ -304,7 +304,7 @@ export function createLocalUtils(shell: WindowShell, api: Api) {
       return api.postJSON(
         api.url.MESSAGE_REG,
         {
-          userId: parseStored<ItemId>(stored) as ItemId,
+          userId: heldId(parseStored(stored)),
           clientId: info.clientId,
           token: info.token,
           appId: info.appId,

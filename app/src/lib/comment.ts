@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { WindowContext } from '../core/context';
 import { SESSION_EXPIRED_TEXT } from '../core/api';
-import type { ItemId } from '../core/types';
+import { heldId } from '../core/format';
 import { createViewRequests } from './viewRequests';
 
 export type { CommentItem } from '@velmora/contract';
@@ -102,7 +102,7 @@ export function createCommentBox(ctx: WindowContext, options: CommentBoxOptions)
           comment,
           // Signed out: no createUserId member at all, not an empty one.
           ...(userId !== undefined ? { createUserId: userId } : {}),
-          onlineInfoId: onlineInfoId as ItemId,
+          onlineInfoId: heldId(onlineInfoId),
           type: 1 as const,
           deviceSN,
         };

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { WindowContext } from '../core/context';
 import type { LocalUtils } from '../core/localUtils';
 import type { ItemId } from '../core/types';
+import { heldId } from '../core/format';
 import { servers } from '../core/config';
 import type { ShareMessage, ShareService } from '../shell/types';
 
@@ -108,7 +109,7 @@ export function createShare(ctx: WindowContext) {
     if (target.x) message.extra = { scene: target.x };
 
     // Counted as soon as a target is chosen: attempts, not completed shares.
-    const params: { id: ItemId; deviceSN?: string } = { id: item.id as ItemId };
+    const params: { id: ItemId; deviceSN?: string } = { id: heldId(item.id) };
     const imei = store.imei();
     if (imei !== '') params.deviceSN = imei;
     void api.getJSON(
@@ -166,7 +167,7 @@ export function actionLike(
   return store.withDeviceSerial((deviceSN) =>
     api.post(
       api.url.ACTION_LIKE,
-      { ...withUser(store, { id: id as ItemId }), deviceSN },
+      { ...withUser(store, { id: heldId(id) }), deviceSN },
       () => {
         if (!current()) return;
         const n = parseInt(counter.likeNum, 10);
@@ -194,7 +195,7 @@ export function browseCount(
   const send = (deviceSN: string) =>
     api.post(
       api.url.BROWSE_COUNT,
-      { ...withUser(store, { id: id as ItemId }), deviceSN },
+      { ...withUser(store, { id: heldId(id) }), deviceSN },
       () => shell.logger.log('浏览次数上传成功'),
       (_, message) => {
         if (logFailure) shell.logger.log('浏览次数上传失败:', message ?? '');
