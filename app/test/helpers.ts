@@ -1,4 +1,4 @@
-import type { CommentItem, EndpointName, JsonName, SuccessReply } from '@velmora/contract';
+import type { CommentItem, EndpointName, JsonName, SuccessReply, UserRecord } from '@velmora/contract';
 import { FakeShell, json } from '../src/shell/fake';
 import type { HttpRequest, HttpResult } from '../src/shell/types';
 import { configureServers, paths } from '../src/core/url';
@@ -34,6 +34,11 @@ export function feedItem(over: Pick<OnlineInfo, 'id' | 'type'> & Partial<OnlineI
     recommendLevel: 0,
     ...over,
   };
+}
+
+/** A user as FIND_USER answers one: the members it always has, then those given. */
+export function userRecord(over: Partial<UserRecord> = {}): UserRecord {
+  return { id: 7, username: 'u7', score: 0, totalScore: 0, ...over };
 }
 
 /** A comment as the server sends one: the members it always has, then those given. */

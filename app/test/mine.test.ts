@@ -1,21 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import { badgeFor, createMine, headPicture } from '../src/module/user/mine';
-import type { ReplyRecord } from '@velmora/contract';
 import { flush } from '../src/shell/fake';
-import { answering, paramsOf, windowFor, type Replies } from './helpers';
+import { answering, paramsOf, userRecord, windowFor, type Replies } from './helpers';
 
 const FIND_USER = '/sys/user/app/find/user';
 const LOGOUT = '/sys/user/app/logout';
 
-/** The user as the server answers FIND_USER: the members it always has, then those given. */
-const user = (over: Partial<ReplyRecord<'FIND_USER'>> = {}): ReplyRecord<'FIND_USER'> => ({
-  id: 7,
-  username: 'u7',
-  score: 0,
-  totalScore: 0,
-  ...over,
-});
-const ZHANG = user({ name: '张伟', userType: '党员', areaId: 3 });
+const ZHANG = userRecord({ name: '张伟', userType: '党员', areaId: 3 });
 
 async function mine(stored: Record<string, string> = {}, routes: Replies = {}) {
   const w = windowFor(
@@ -245,9 +236,9 @@ describe('entries', () => {
   });
 
   test.each([
-    { name: 'signed out', stored: {}, record: user(), toast: '请登录或重新登录' },
-    { name: 'no community', stored: signedIn, record: user(), toast: '缺少社区信息，请完善用户信息' },
-    { name: 'ready', stored: signedIn, record: user({ areaId: 3 }), toast: undefined },
+    { name: 'signed out', stored: {}, record: userRecord(), toast: '请登录或重新登录' },
+    { name: 'no community', stored: signedIn, record: userRecord(), toast: '缺少社区信息，请完善用户信息' },
+    { name: 'ready', stored: signedIn, record: userRecord({ areaId: 3 }), toast: undefined },
   ])('orders, $name', async ({ stored, record, toast }) => {
     const { shell, win } = await mine(stored, { FIND_USER: () => ({ code: 1, msg: '', record }) });
     win.actions.open_order_form();
