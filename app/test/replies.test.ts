@@ -1,6 +1,12 @@
 import { describe, expect, expectTypeOf, test } from 'vitest';
 import type { OnlineInfo, ReplyItem, ReplyRecord, RequestOf, SuccessReply } from '@velmora/contract';
-import { createApi, type ParamsFor, type ReplyTo, type ResponseEnvelope } from '../src/core/api';
+import {
+  createApi,
+  fillUrlTemplate,
+  type ParamsFor,
+  type ReplyTo,
+  type ResponseEnvelope,
+} from '../src/core/api';
 import { paths, url } from '../src/core/url';
 import { FakeShell, json } from '../src/shell/fake';
 
@@ -64,6 +70,13 @@ describe('the parameters of a request are those its endpoint declares', () => {
     await api.getJSON(api.url.ACTIVITY_DETAIL, { id: 7, junk: 1 }, no, no);
     // @ts-expect-error -- the id is required
     await api.getJSON(api.url.ACTIVITY_DETAIL, {}, no, no);
+    // A filled path carries its parameter: the request sends the others, and the reply is typed.
+    const goods = fillUrlTemplate(api.url.GET_GOODS_INFO, { goodsId: 7 });
+    expectTypeOf<ReplyTo<typeof goods>>().toEqualTypeOf<SuccessReply<'GET_GOODS_INFO'>>();
+    expectTypeOf<{ goodsId: 7 }>().not.toMatchTypeOf<ParamsFor<typeof goods>>();
+    // @ts-expect-error -- GET_GOODS_INFO's path has no {id}
+    fillUrlTemplate(api.url.GET_GOODS_INFO, { id: 7 });
+    expect(goods.endsWith('/platform/goods/7/info')).toBe(true);
     // An address built by hand takes anything.
     await api.getJSON(`${api.url.ACTIVITY_DETAIL}?x=1`, { junk: 1 }, no, no);
     expect(shell.rec.requests.map((r) => new URL(r.url, 'http://x').searchParams.get('id'))).toEqual([

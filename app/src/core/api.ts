@@ -1,7 +1,7 @@
 import type { EndpointName, JsonName, RequestOf, SuccessReply } from '@velmora/contract';
 import type { HttpResult, WaitingHandle, WindowShell } from '../shell/types';
 import { absoluteImageLinks } from './config';
-import { url, matrix_type, type Address } from './url';
+import { url, matrix_type, paths, type Address, type FilledAddress, type PathParts } from './url';
 import { SESSION_TOKEN } from './keys';
 import { sessionEndedHere } from './localUtils';
 
@@ -27,8 +27,11 @@ export type Params = Record<string, unknown> | unknown[] | null | undefined;
  * its success reply as the contract declares it (the server writes only declared members and
  * its suite checks every reply against them), else the bare envelope.
  */
-export type ReplyTo<A> =
-  A extends Address<infer N> ? (N extends JsonName ? SuccessReply<N> : ResponseEnvelope) : ResponseEnvelope;
+export type ReplyTo<A> = A extends Address<infer N> | FilledAddress<infer N>
+  ? N extends JsonName
+    ? SuccessReply<N>
+    : ResponseEnvelope
+  : ResponseEnvelope;
 
 type Coerced<V> = V extends readonly (infer E)[]
   ? Coerced<E>[]
@@ -55,13 +58,21 @@ type Coerced<V> = V extends readonly (infer E)[]
 export type ParamsFor<A> =
   A extends Address<infer N>
     ? N extends EndpointName
-      ? Record<string, never> extends RequestOf<N>
-        ? Sent<RequestOf<N>> | null | undefined
-        : Sent<RequestOf<N>>
+      ? Declared<RequestOf<N>>
       : Params
-    : Params;
+    : A extends FilledAddress<infer N>
+      ? N extends EndpointName & keyof typeof paths
+        ? Declared<Omit<RequestOf<N>, PathParts<(typeof paths)[N]>>>
+        : Params
+      : Params;
 
 type Sent<P> = { [K in keyof P]: Coerced<P[K]> };
+
+type Declared<P> = [keyof P] extends [never]
+  ? Record<string, never> | null | undefined
+  : Record<string, never> extends P
+    ? Sent<P> | null | undefined
+    : Sent<P>;
 
 /** Both actions share one shape: (data, message, ok). */
 export type SuccessAction<D = ResponseEnvelope> = (data: D, message: undefined, ok: true) => void;
@@ -142,8 +153,16 @@ export function formEncode(params: Params): string {
 }
 
 /** Fills every {name} of an address with the record's member of that name. */
-export function fillUrlTemplate(address: string, record: Record<string, unknown>): string {
+export function fillTemplate(address: string, record: Record<string, unknown>): string {
   return address.replace(/\{(\w+)\}/g, (_, name: string) => encodeURIComponent(String(record[name] ?? '')));
+}
+
+/** An endpoint's address with its `{name}` parts filled from the record; the parts are checked by name. */
+export function fillUrlTemplate<N extends keyof typeof paths>(
+  address: Address<N>,
+  record: Record<PathParts<(typeof paths)[N]>, unknown>,
+): FilledAddress<N> {
+  return fillTemplate(address, record) as FilledAddress<N>;
 }
 
 export type Api = ReturnType<typeof createApi>;
