@@ -1,24 +1,33 @@
 import { describe, expect, test } from 'vitest';
 import { createComment } from '../src/module/news/comment';
 import { commentAuthor, commentAvatar, createCommentBox, type CommentItem } from '../src/lib/comment';
-import { flush } from '../src/shell/fake';
-import { askedOf, paramsOf, windowFor, type Route } from './helpers';
+import { flush, json } from '../src/shell/fake';
+import {
+  askedOf,
+  commentItem,
+  fakeServer,
+  paramsOf,
+  windowFor,
+  type FakeServer,
+  type ReplyOf,
+} from './helpers';
 
-const page = (p: Record<string, string>, totalPage: number) => ({
+const page = (p: Record<string, string>, totalPage: number): ReplyOf<'GET_COMMENT'> => ({
   code: 1,
-  items: [1, 2].map((n) => ({
-    id: Number(p.pageNum) * 10 + n,
-    comment: `${p.onlineInfoId}:${p.pageNum}:${n}`,
-    createTime: '2026-01-02T03:04:00.000Z',
-  })),
+  msg: '',
+  items: [1, 2].map((n) =>
+    commentItem({
+      id: Number(p.pageNum) * 10 + n,
+      comment: `${p.onlineInfoId}:${p.pageNum}:${n}`,
+      createTime: '2026-01-02T03:04:00.000Z',
+    }),
+  ),
   totalPage,
 });
 
-function comments(routes: Record<string, Route> = {}) {
-  const w = windowFor('pages/news/comment', {
-    '/platform/comment/online/info/search': (p) => page(p, 3),
-    ...routes,
-  });
+/** The comments window over a server answering three pages; `over` answers otherwise. */
+function comments(over: (server: FakeServer) => FakeServer = (server) => server) {
+  const w = windowFor('pages/news/comment', over(fakeServer().on('GET_COMMENT', (p) => page(p, 3))));
   const win = createComment(w.ctx);
   w.shell.makeReady();
   const asked = () =>
@@ -84,7 +93,7 @@ describe('comments window paging', () => {
     { totalPage: 1, finished: true },
     { totalPage: 2, finished: false },
   ])('totalPage $totalPage after the first load: complete $finished', async ({ totalPage, finished }) => {
-    const { shell, win } = comments({ '/platform/comment/online/info/search': (p) => page(p, totalPage) });
+    const { shell, win } = comments((s) => s.on('GET_COMMENT', (p) => page(p, totalPage)));
     shell.receive('comment', { id: 7, title: 'A' });
     shell.advance(100);
     await flush();
@@ -92,28 +101,32 @@ describe('comments window paging', () => {
   });
 
   test('a failed page toasts its message alone; a reply without items changes nothing', async () => {
-    let reply: unknown = { code: 1, items: [{ comment: 'x' }], totalPage: 2 };
-    const { shell, win } = comments({ '/platform/comment/online/info/search': () => reply });
+    let reply: ReplyOf<'GET_COMMENT'> = {
+      code: 1,
+      msg: '',
+      items: [commentItem({ id: 1, comment: 'x' })],
+      totalPage: 2,
+    };
+    const { shell, win } = comments((s) => s.on('GET_COMMENT', () => reply));
     shell.receive('comment', { id: 7, title: 'A' });
     shell.advance(100);
     await flush();
     reply = { code: 0, msg: '服务忙' };
     await win.state.commentItems.loadMore();
     expect(shell.lastToast()).toBe('服务忙');
-    reply = { code: 1 };
+    // Off the contract, on purpose: the window must bear it.
+    reply = json({ code: 1 });
     await win.state.commentItems.loadMore();
     expect([texts(win.state.commentItems.items), win.state.commentItems.pageNum]).toEqual([['x'], 2]);
   });
 
   test.each([
-    { name: 'a refusal', reply: { code: 0, msg: '服务忙' }, online: true },
-    { name: 'a reply without items', reply: { code: 1 }, online: true },
-    { name: 'no network', reply: null, online: false },
+    { name: 'a refusal', reply: { code: 0, msg: '服务忙' } as const, online: true },
+    { name: 'a reply without items', reply: json({ code: 1 }), online: true },
+    { name: 'no network', reply: json(null), online: false },
   ])('after a pull-up that got no page ($name) the list asks nothing until a pull-down', async (c) => {
     let fail = false;
-    const { shell, win, asked } = comments({
-      '/platform/comment/online/info/search': (p) => (fail ? c.reply : page(p, 3)),
-    });
+    const { shell, win, asked } = comments((s) => s.on('GET_COMMENT', (p) => (fail ? c.reply : page(p, 3))));
     shell.receive('comment', { id: 7, title: 'A' });
     shell.advance(100);
     await flush();
@@ -145,11 +158,19 @@ describe('comments window paging', () => {
 });
 
 describe('publishing a comment', () => {
-  function box(stored: Record<string, string>, reply: unknown = { code: 1 }) {
-    const w = windowFor('w', {
-      '/platform/comment/submit': () => reply,
-      '/sys/user/uuid': () => ({ code: 1, record: { uuid: 'U1' } }),
-    });
+  const SAVED: ReplyOf<'SUBMIT_COMMENT'> = {
+    code: 1,
+    msg: '',
+    record: commentItem({ id: 1, onlineInfoId: 12 }),
+  };
+
+  function box(stored: Record<string, string>, reply: ReplyOf<'SUBMIT_COMMENT'> = SAVED) {
+    const w = windowFor(
+      'w',
+      fakeServer()
+        .on('SUBMIT_COMMENT', reply)
+        .on('GET_UUID', { code: 1, msg: '', record: { uuid: 'U1' } }),
+    );
     for (const [k, v] of Object.entries(stored)) w.shell.store.setItem(k, v);
     const b = createCommentBox(w.ctx, { onlineInfoId: () => 12, focus: { after: 'tap', ms: 550 } });
     const body = () => JSON.parse(w.shell.requestsTo('/comment/submit')[0].body!) as Record<string, unknown>;

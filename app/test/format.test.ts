@@ -1,14 +1,14 @@
 import { describe, expect, test } from 'vitest';
-import { fillUrlTemplate } from '../src/core/api';
+import { fillTemplate } from '../src/core/api';
 import { displayDate, displayTime } from '../src/core/format';
 
 describe('content helpers', () => {
-  test('fillUrlTemplate fills every placeholder', () => {
-    expect(fillUrlTemplate('/platform/goods/sync/{userId}/cart', { userId: 7 })).toBe(
+  test('fillTemplate fills every placeholder', () => {
+    expect(fillTemplate('/platform/goods/sync/{userId}/cart', { userId: 7 })).toBe(
       '/platform/goods/sync/7/cart',
     );
-    expect(fillUrlTemplate('/a/{id}/b/{id}', { id: 'x y' })).toBe('/a/x%20y/b/x%20y');
-    expect(fillUrlTemplate('/plain', { id: 1 })).toBe('/plain');
+    expect(fillTemplate('/a/{id}/b/{id}', { id: 'x y' })).toBe('/a/x%20y/b/x%20y');
+    expect(fillTemplate('/plain', { id: 1 })).toBe('/plain');
   });
 
   const now = new Date(2026, 11, 23, 12, 0, 0).getTime();

@@ -3,7 +3,7 @@ import { createIntegral, pointsText } from '../src/module/user/integral';
 import { WINDOWS } from '../src/core/windows';
 import { paths } from '../src/core/url';
 import { flush } from '../src/shell/fake';
-import { paramsOf, windowFor, type Route } from './helpers';
+import { answering, paramsOf, windowFor, type Answer, type Replies, type ReplyOf } from './helpers';
 
 const entry = (id: number, score: number) => ({
   id,
@@ -16,7 +16,7 @@ const entry = (id: number, score: number) => ({
 /** A ledger of 25 entries, newest first, with income and expenditure mixed; the server pages each half. */
 const LEDGER = Array.from({ length: 25 }, (_, i) => entry(25 - i, i % 3 === 0 ? -10 : i % 3 === 1 ? 5 : 0));
 
-const ledgerRoute: Route = (p) => {
+const ledgerRoute: Answer<'GET_SCORE'> = (p) => {
   const half =
     p.direction === 'income'
       ? LEDGER.filter((e) => e.score > 0)
@@ -27,16 +27,17 @@ const ledgerRoute: Route = (p) => {
   const size = Number(p.pageSize);
   return {
     code: 1,
+    msg: '',
     items: half.slice((pageNum - 1) * size, pageNum * size),
     totalPage: Math.ceil(half.length / size),
   };
 };
 
 function open(
-  routes: Record<string, Route> = {},
+  routes: Replies = {},
   stored: Record<string, string> = { user_id: '7', score: '40', totalScore: '95' },
 ) {
-  const { shell, ctx } = windowFor(WINDOWS.integral.id, { [paths.GET_SCORE]: ledgerRoute, ...routes });
+  const { shell, ctx } = windowFor(WINDOWS.integral.id, answering({ GET_SCORE: ledgerRoute, ...routes }));
   for (const [k, v] of Object.entries(stored)) shell.store.setItem(k, v);
   const win = createIntegral(ctx);
   shell.makeReady();
@@ -84,7 +85,7 @@ describe('the tabs', () => {
 
   test('an entry of 0 is expenditure; a stray entry of the other half is not shown in a tab', async () => {
     const { state, actions } = await opened({
-      [paths.GET_SCORE]: () => ({ code: 1, items: [entry(3, 5), entry(2, 0), entry(1, -20)], totalPage: 1 }),
+      GET_SCORE: () => ({ code: 1, msg: '', items: [entry(3, 5), entry(2, 0), entry(1, -20)], totalPage: 1 }),
     });
     await actions.showTab(1);
     await actions.showTab(2);
@@ -123,10 +124,9 @@ describe('the tabs', () => {
 });
 
 describe('"刷新"', () => {
-  const FIND_USER = paths.FIND_USER;
   test('takes the totals from the server and says "刷新成功"; the lists are not asked again', async () => {
     const { shell, state, actions } = await opened({
-      [FIND_USER]: () => ({ code: 1, record: { id: 7, username: 'u', score: 45, totalScore: 100 } }),
+      FIND_USER: () => ({ code: 1, msg: '', record: { id: 7, username: 'u', score: 45, totalScore: 100 } }),
     });
     const asked = shell.requestsTo(paths.GET_SCORE).length;
     await actions.refreshTotals();
@@ -138,7 +138,7 @@ describe('"刷新"', () => {
 
   test('a user with no points yet: the refresh stores no total, and "累积" and "剩余" show 0', async () => {
     const { state, actions } = await opened(
-      { [FIND_USER]: () => ({ code: 1, record: { id: 7, username: 'u', score: 0, totalScore: 0 } }) },
+      { FIND_USER: () => ({ code: 1, msg: '', record: { id: 7, username: 'u', score: 0, totalScore: 0 } }) },
       { user_id: '7', totalScore: '95' },
     );
     await actions.refreshTotals();
@@ -146,10 +146,10 @@ describe('"刷新"', () => {
   });
 
   test.each([
-    { case: 'a server error', reply: () => ({ status: 500, text: '' }) },
-    { case: 'a refusal', reply: () => ({ code: 0, msg: '请稍后' }) },
+    { case: 'a server error', reply: (): ReplyOf<'FIND_USER'> => ({ status: 500, text: '' }) },
+    { case: 'a refusal', reply: (): ReplyOf<'FIND_USER'> => ({ code: 0, msg: '请稍后' }) },
   ])('after $case the totals stay and it does not say "刷新成功"', async ({ reply }) => {
-    const { shell, state, actions } = await opened({ [FIND_USER]: reply });
+    const { shell, state, actions } = await opened({ FIND_USER: reply });
     await actions.refreshTotals();
     expect([state.totalScore, state.score]).toEqual([95, 40]);
     expect(shell.rec.toasts).toEqual([{ message: '刷新失败，请稍后再试', position: 'middle' }]);
@@ -165,6 +165,6 @@ describe('"刷新"', () => {
     expect(shell.rec.toasts).toEqual([{ message: '您还没有登录', position: 'middle' }]);
     expect(state.score).toBe(3);
     expect(shell.rec.waiting).toEqual([{ text: '正在刷新...', closed: true }]);
-    expect(shell.requestsTo(FIND_USER)).toHaveLength(0);
+    expect(shell.requestsTo(paths.FIND_USER)).toHaveLength(0);
   });
 });

@@ -1,11 +1,12 @@
 import { describe, expect, test } from 'vitest';
+import type { UserRecord } from '@velmora/contract';
 import { removedKeySets } from '../src/core/localUtils';
 import { FakeShell, flush, json, memoryStore } from '../src/shell/fake';
 import type { HttpRequest, HttpResult } from '../src/shell/types';
 import { createWindowContext } from '../src/core/context';
-import { paramsOf, windowFor } from './helpers';
+import { answering, paramsOf, windowFor, type ReplyOf } from './helpers';
 
-const userRecord = {
+const userRecord: UserRecord = {
   id: 7,
   name: '张伟',
   username: '13800000001',
@@ -74,12 +75,15 @@ describe('store module', () => {
 describe('syncUserInfo', () => {
   test('replaces the user fields; the store holds them when the call returns', async () => {
     const seen: Record<string, string>[] = [];
-    const { ctx, shell } = windowFor('userNavHome', {
-      '/sys/user/app/find/user': (p) => {
-        seen.push(p);
-        return { code: 1, record: userRecord };
-      },
-    });
+    const { ctx, shell } = windowFor(
+      'userNavHome',
+      answering({
+        FIND_USER: (p) => {
+          seen.push(p);
+          return { code: 1, msg: '', record: userRecord };
+        },
+      }),
+    );
     shell.store.setItem('email', '"old@example.com"');
     shell.store.setItem('remark', '"old"');
     await ctx.store.syncUserInfo('7');
@@ -114,11 +118,12 @@ describe('syncUserInfo', () => {
     expect(shell.rec.requests).toHaveLength(0);
   });
 
-  test.each([
+  test.each<{ name: string; reply: ReplyOf<'FIND_USER'>; logged: string }>([
     { name: 'a refusal', reply: { code: 0, msg: '无权访问' }, logged: '无权访问' },
-    { name: 'a success without a user record', reply: { code: 1 }, logged: 'no record' },
+    // Off the contract on purpose: the store must bear it.
+    { name: 'a success without a user record', reply: json({ code: 1 }), logged: 'no record' },
   ])('$name keeps the stored fields', async ({ reply, logged }) => {
-    const { ctx, shell } = windowFor('x', { '/sys/user/app/find/user': () => reply });
+    const { ctx, shell } = windowFor('x', answering({ FIND_USER: () => reply }));
     shell.store.setItem('user_id', '7');
     shell.store.setItem('name', '"张伟"');
     await ctx.store.syncUserInfo('7');
@@ -129,10 +134,13 @@ describe('syncUserInfo', () => {
 
 describe('account operations', () => {
   function signedIn() {
-    const w = windowFor('x', {
-      '/sys/user/reg/message/push': () => ({ code: 1 }),
-      '/sys/user/uuid': () => ({ code: 1, record: { uuid: 'u-1' } }),
-    });
+    const w = windowFor(
+      'x',
+      answering({
+        MESSAGE_REG: () => ({ code: 1, msg: '' }),
+        GET_UUID: () => ({ code: 1, msg: '', record: { uuid: 'u-1' } }),
+      }),
+    );
     for (const [k, v] of Object.entries({
       user_id: '7',
       name: '"张伟"',

@@ -1,24 +1,32 @@
 import { describe, expect, test, vi } from 'vitest';
 import { createLogin } from '../src/module/user/login';
-import { FakeShell, flush } from '../src/shell/fake';
+import { FakeShell, flush, json } from '../src/shell/fake';
 import type { OAuthResult, OAuthService } from '../src/shell/types';
-import { paramsOf, windowFor, type Route } from './helpers';
+import {
+  answering,
+  paramsOf,
+  userRecord,
+  windowFor,
+  type Answer,
+  type Replies,
+  type ReplyOf,
+} from './helpers';
 
 const FIND_USER = '/sys/user/app/find/user';
 const LOGIN = '/sys/user/app/login';
 const OAUTHUSER = '/sys/user/save/oauth/user';
 
-const findUser: Route = (p) => ({
+const findUser: Answer<'FIND_USER'> = (p) => ({
   code: 1,
-  record: { id: Number(p.id), name: '张伟', userType: '注册用户', headimgurl: 'file-head' },
+  msg: '',
+  record: userRecord({ id: Number(p.id), name: '张伟', userType: '注册用户', headimgurl: 'file-head' }),
 });
 
-function loginWindow(routes: Record<string, Route> = {}, stored: Record<string, string> = {}) {
-  const w = windowFor('login_home', {
-    [FIND_USER]: findUser,
-    '/sys/user/reg/message/push': () => ({ code: 1 }),
-    ...routes,
-  });
+function loginWindow(routes: Replies = {}, stored: Record<string, string> = {}) {
+  const w = windowFor(
+    'login_home',
+    answering({ FIND_USER: findUser, MESSAGE_REG: () => ({ code: 1, msg: '' }), ...routes }),
+  );
   for (const [k, v] of Object.entries(stored)) w.shell.store.setItem(k, v);
   const win = createLogin(w.ctx);
   return { ...w, win };
@@ -57,13 +65,17 @@ describe('password login', () => {
     expect(shell.rec.requests).toHaveLength(0);
   });
 
-  test.each([
-    { name: 'record with user', record: { user: { id: 7 }, token: 'tok-7' } },
-    { name: 'record with id', record: { id: 7, token: 'tok-7' } },
+  test.each<{ name: string; reply: ReplyOf<'LOGIN'> }>([
+    {
+      name: 'record with user',
+      reply: { code: 1, msg: '', record: { user: { id: 7, username: 'abcde' }, token: 'tok-7' } },
+    },
+    // Off the contract on purpose: the older record the window still reads.
+    { name: 'record with id', reply: json({ code: 1, record: { id: 7, token: 'tok-7' } }) },
   ])(
     '$name: the shortest valid fields go out as a form post and end in the same refresh',
-    async ({ record }) => {
-      const { shell, win } = loginWindow({ [LOGIN]: () => ({ code: 1, record }) });
+    async ({ reply }) => {
+      const { shell, win } = loginWindow({ LOGIN: () => reply });
       Object.assign(win.state, { username: 'abcde', password: '123456' });
       await win.actions.login();
 
@@ -86,7 +98,7 @@ describe('password login', () => {
   );
 
   test('a refused login shows the server message and stores nothing', async () => {
-    const { shell, win } = loginWindow({ [LOGIN]: () => ({ code: 0, msg: '账号或密码错误' }) });
+    const { shell, win } = loginWindow({ LOGIN: () => ({ code: 0, msg: '账号或密码错误' }) });
     Object.assign(win.state, { username: 'abcde', password: '123456' });
     await win.actions.login();
     expect(shell.rec.toasts.map((t) => t.message)).toEqual(['登录失败账号或密码错误']);
@@ -98,8 +110,8 @@ describe('password login', () => {
   test('an accepted login whose profile cannot be loaded is not reported as success', async () => {
     const { shell, win } = loginWindow(
       {
-        [LOGIN]: () => ({ code: 1, record: { id: 8, token: 'tok-8' } }),
-        [FIND_USER]: () => ({ status: 0, text: '' }),
+        LOGIN: () => ({ code: 1, msg: '', record: { user: { id: 8, username: 'abcde' }, token: 'tok-8' } }),
+        FIND_USER: () => ({ status: 0, text: '' }),
       },
       { user_id: '7', session_token: '"tok-7"' },
     );
@@ -166,8 +178,8 @@ function service(id: string, over: Partial<OAuthService> = {}): OAuthService {
   return s;
 }
 
-async function startedLogin(services: OAuthService[], platform = 'web', routes: Record<string, Route> = {}) {
-  const w = windowFor('login_home', { [FIND_USER]: findUser, ...routes });
+async function startedLogin(services: OAuthService[], platform = 'web', routes: Replies = {}) {
+  const w = windowFor('login_home', answering({ FIND_USER: findUser, ...routes }));
   w.shell.loginServices = services;
   Object.assign(w.shell.device, { platform: () => platform });
   const win = createLogin(w.ctx);
@@ -308,7 +320,11 @@ describe('OAuth login', () => {
       getUserInfo: async () => (qq.userInfo = { nickname: '小王' }),
     });
     const { shell, win } = await startedLogin([qq], 'web', {
-      [OAUTHUSER]: () => ({ code: 1, record: { id: 9, token: 'tok-9' } }),
+      OAUTHUSER: () => ({
+        code: 1,
+        msg: '',
+        record: { id: 9, oauthUserModel: { description: 'QQ', userInfo: '' }, token: 'tok-9' },
+      }),
     });
     await win.actions.oauth('qq');
     const [req] = shell.requestsTo(OAUTHUSER);
@@ -328,7 +344,11 @@ describe('OAuth login', () => {
 
   test('a web authorisation without user information sends empty texts', async () => {
     const { shell, win } = await startedLogin([service('sinaweibo')], 'web', {
-      [OAUTHUSER]: () => ({ code: 1, record: { id: 9, token: 't' } }),
+      OAUTHUSER: () => ({
+        code: 1,
+        msg: '',
+        record: { id: 9, oauthUserModel: { description: '新浪微博', userInfo: '' }, token: 't' },
+      }),
     });
     await win.actions.oauth('sinaweibo');
     expect(JSON.parse(shell.requestsTo(OAUTHUSER)[0].body!)).toMatchObject({ userInfo: '', openId: '' });
@@ -338,23 +358,23 @@ describe('OAuth login', () => {
     {
       name: 'authorisation refused',
       over: { login: async () => Promise.reject(new Error('用户取消')) },
-      route: () => ({ code: 1 }),
+      route: () => json({ code: 1 }),
       toasts: ['登录认证失败：用户取消'],
     },
     {
       name: 'user information not obtained',
       over: { getUserInfo: async () => Promise.reject(new Error('超时')) },
-      route: () => ({ code: 1 }),
+      route: () => json({ code: 1 }),
       toasts: ['登录认证成功', '获取用户信息失败：超时'],
     },
     {
       name: 'server refuses the account',
       over: {},
-      route: () => ({ code: 0, msg: '授权无效' }),
+      route: (): ReplyOf<'OAUTHUSER'> => ({ code: 0, msg: '授权无效' }),
       toasts: ['登录认证成功', '授权无效'],
     },
   ])('$name: the message is shown and nothing is stored', async ({ over, route, toasts }) => {
-    const { shell, win } = await startedLogin([service('qq', over)], 'web', { [OAUTHUSER]: route });
+    const { shell, win } = await startedLogin([service('qq', over)], 'web', { OAUTHUSER: route });
     await win.actions.oauth('qq');
     expect(shell.rec.toasts.map((t) => t.message)).toEqual(toasts);
     expect(shell.rec.waiting.every((w) => w.closed)).toBe(true);

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { createMineMessage } from '../src/module/user/mine_message';
 import { createSetting } from '../src/module/user/setting';
 import { flush } from '../src/shell/fake';
-import { askedOf, paramsOf, windowFor } from './helpers';
+import { answering, askedOf, paramsOf, windowFor } from './helpers';
 
 const MESSAGES = '/sys/message/my/message';
 
@@ -16,12 +16,20 @@ const message = (n: number) => ({
 
 function messages(total = 12, signedIn = true) {
   const all = Array.from({ length: total }, (_, i) => message(i + 1));
-  const w = windowFor('mine_message', {
-    [MESSAGES]: (p) => {
-      const page = Number(p.pageNum);
-      return { code: 1, items: all.slice((page - 1) * 10, page * 10), totalPage: Math.ceil(total / 10) };
-    },
-  });
+  const w = windowFor(
+    'mine_message',
+    answering({
+      GET_MESSAGES: (p) => {
+        const page = Number(p.pageNum);
+        return {
+          code: 1,
+          msg: '',
+          items: all.slice((page - 1) * 10, page * 10),
+          totalPage: Math.ceil(total / 10),
+        };
+      },
+    }),
+  );
   if (signedIn) w.shell.store.setItem('user_id', '7');
   return { ...w, win: createMineMessage(w.ctx) };
 }

@@ -1,16 +1,18 @@
 import { describe, expect, test } from 'vitest';
 import { badgeFor, createMine, headPicture } from '../src/module/user/mine';
 import { flush } from '../src/shell/fake';
-import { paramsOf, windowFor, type Route } from './helpers';
+import { answering, paramsOf, userRecord, windowFor, type Replies } from './helpers';
 
 const FIND_USER = '/sys/user/app/find/user';
 const LOGOUT = '/sys/user/app/logout';
 
-async function mine(stored: Record<string, string> = {}, routes: Record<string, Route> = {}) {
-  const w = windowFor('userNavHome', {
-    [FIND_USER]: () => ({ code: 1, record: { id: 7, name: '张伟', userType: '党员', areaId: 3 } }),
-    ...routes,
-  });
+const ZHANG = userRecord({ name: '张伟', userType: '党员', areaId: 3 });
+
+async function mine(stored: Record<string, string> = {}, routes: Replies = {}) {
+  const w = windowFor(
+    'userNavHome',
+    answering({ FIND_USER: () => ({ code: 1, msg: '', record: ZHANG }), ...routes }),
+  );
   for (const [k, v] of Object.entries(stored)) w.shell.store.setItem(k, v);
   const win = createMine(w.ctx);
   w.shell.makeReady();
@@ -55,15 +57,13 @@ describe('Me screen start', () => {
   test('a failed refresh shows what is stored', async () => {
     const { win } = await mine(
       { user_id: '7', name: '"旧名字"' },
-      { [FIND_USER]: () => ({ status: 500, text: '' }) },
+      { FIND_USER: () => ({ status: 500, text: '' }) },
     );
     expect(win.state).toMatchObject({ name: '旧名字', loginState: true });
   });
 
   test('a start-up step that throws rejects the start instead of leaving it pending', async () => {
-    const w = windowFor('userNavHome', {
-      [FIND_USER]: () => ({ code: 1, record: { id: 7, name: '张伟', userType: '党员', areaId: 3 } }),
-    });
+    const w = windowFor('userNavHome', answering({ FIND_USER: () => ({ code: 1, msg: '', record: ZHANG }) }));
     for (const [k, v] of Object.entries(signedIn)) w.shell.store.setItem(k, v);
     w.shell.store.setItem = () => {
       throw new Error('storage full');
@@ -236,11 +236,11 @@ describe('entries', () => {
   });
 
   test.each([
-    { name: 'signed out', stored: {}, record: {}, toast: '请登录或重新登录' },
-    { name: 'no community', stored: signedIn, record: { id: 7 }, toast: '缺少社区信息，请完善用户信息' },
-    { name: 'ready', stored: signedIn, record: { id: 7, areaId: 3 }, toast: undefined },
+    { name: 'signed out', stored: {}, record: userRecord(), toast: '请登录或重新登录' },
+    { name: 'no community', stored: signedIn, record: userRecord(), toast: '缺少社区信息，请完善用户信息' },
+    { name: 'ready', stored: signedIn, record: userRecord({ areaId: 3 }), toast: undefined },
   ])('orders, $name', async ({ stored, record, toast }) => {
-    const { shell, win } = await mine(stored, { [FIND_USER]: () => ({ code: 1, record }) });
+    const { shell, win } = await mine(stored, { FIND_USER: () => ({ code: 1, msg: '', record }) });
     win.actions.open_order_form();
     shell.advance(50);
     expect(shell.rec.toasts).toEqual(toast ? [{ message: toast, position: 'middle' }] : []);
@@ -250,7 +250,7 @@ describe('entries', () => {
 
 describe('sign-out', () => {
   test('"是" ends the session on the server, removes the user and the screen reads signed out', async () => {
-    const { shell, win } = await mine(signedIn, { [LOGOUT]: () => ({ status: 500, text: '' }) });
+    const { shell, win } = await mine(signedIn, { LOGOUT: () => ({ status: 500, text: '' }) });
     await win.actions.exitSystem();
     const [req] = shell.requestsTo(LOGOUT);
     expect(req.method).toBe('POST');

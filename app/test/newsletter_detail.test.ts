@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { createNewsletterDetail, photoIdList } from '../src/module/event/newsletter_detial';
 import { flush } from '../src/shell/fake';
-import { askedOf, paramsOf, windowFor, type Route } from './helpers';
+import { answering, askedOf, commentItem, paramsOf, windowFor, type Replies } from './helpers';
 
 const recordA = {
   id: 21,
@@ -17,13 +17,16 @@ const recordA = {
   likeNum: 1,
 };
 
-function newsletter(routes: Record<string, Route> = {}, stored: Record<string, string> = {}) {
-  const w = windowFor('newsletter_detail', {
-    '/platform/online/info/query': () => ({ code: 1 }),
-    '/platform/online/info/like': () => ({ code: 1 }),
-    '/sys/user/uuid': () => ({ code: 1, record: { uuid: 'U1' } }),
-    ...routes,
-  });
+function newsletter(routes: Replies = {}, stored: Record<string, string> = {}) {
+  const w = windowFor(
+    'newsletter_detail',
+    answering({
+      BROWSE_COUNT: () => ({ code: 1, msg: '', record: { browseNum: 1 } }),
+      ACTION_LIKE: () => ({ code: 1, msg: '', record: { likeNum: 2 } }),
+      GET_UUID: () => ({ code: 1, msg: '', record: { uuid: 'U1' } }),
+      ...routes,
+    }),
+  );
   for (const [k, v] of Object.entries(stored)) w.shell.store.setItem(k, v);
   const win = createNewsletterDetail(w.ctx);
   w.shell.makeReady();
@@ -86,7 +89,10 @@ describe('newsletter detail on "opened"', () => {
   test('likes raise the counter; a refusal toasts a space and the message', async () => {
     let refuse = false;
     const { shell, win } = newsletter(
-      { '/platform/online/info/like': () => (refuse ? { code: 0, msg: '已点赞' } : { code: 1 }) },
+      {
+        ACTION_LIKE: () =>
+          refuse ? { code: 0, msg: '已点赞' } : { code: 1, msg: '', record: { likeNum: 2 } },
+      },
       { imei: '"IM"' },
     );
     shell.receive('opened', recordA);
@@ -99,7 +105,10 @@ describe('newsletter detail on "opened"', () => {
   });
 
   test('"发表" publishes on the newsletter\'s id', async () => {
-    const { shell, win } = newsletter({ '/platform/comment/submit': () => ({ code: 1 }) }, { imei: '"IM"' });
+    const { shell, win } = newsletter(
+      { SUBMIT_COMMENT: () => ({ code: 1, msg: '', record: commentItem({ id: 1, onlineInfoId: 21 }) }) },
+      { imei: '"IM"' },
+    );
     shell.receive('opened', recordA);
     await win.state.box.publish();
     expect(JSON.parse(shell.requestsTo('/comment/submit')[0].body!).onlineInfoId).toBe(21);

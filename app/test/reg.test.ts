@@ -1,19 +1,26 @@
 import { describe, expect, test } from 'vitest';
 import { createReg } from '../src/module/user/reg';
 import { checkPhone } from '../src/lib/sms';
-import { FakeShell, flush } from '../src/shell/fake';
-import { paramsOf, windowFor, type Route } from './helpers';
+import { FakeShell, flush, json } from '../src/shell/fake';
+import { answering, paramsOf, userRecord, windowFor, type Replies } from './helpers';
 
 const REGISTER = '/sys/user/register';
 const SMS = '/sys/sms/user/reg';
 const FIND_USER = '/sys/user/app/find/user';
 
-function regWindow(routes: Record<string, Route> = {}) {
-  const w = windowFor('reg', {
-    [FIND_USER]: (p) => ({ code: 1, record: { id: Number(p.id), name: '李娜', userType: '注册用户' } }),
-    '/sys/user/reg/message/push': () => ({ code: 1 }),
-    ...routes,
-  });
+function regWindow(routes: Replies = {}) {
+  const w = windowFor(
+    'reg',
+    answering({
+      FIND_USER: (p) => ({
+        code: 1,
+        msg: '',
+        record: userRecord({ id: Number(p.id), name: '李娜', userType: '注册用户' }),
+      }),
+      MESSAGE_REG: () => ({ code: 1, msg: '' }),
+      ...routes,
+    }),
+  );
   return { ...w, win: createReg(w.ctx) };
 }
 
@@ -54,7 +61,7 @@ describe('registration', () => {
 
   test('a registration signs the new user in, tells the login window and closes', async () => {
     const { shell, win } = regWindow({
-      [REGISTER]: () => ({ code: 1, record: { id: 21, token: 'tok-21' } }),
+      REGISTER: () => ({ code: 1, msg: '', record: { id: 21, token: 'tok-21' } }),
     });
     Object.assign(win.state, filled);
     await win.actions.register();
@@ -80,7 +87,9 @@ describe('registration', () => {
   });
 
   test('a push registration that never answers does not keep the window open', async () => {
-    const { shell, win } = regWindow({ [REGISTER]: () => ({ code: 1, record: { id: 21, token: 't' } }) });
+    const { shell, win } = regWindow({
+      REGISTER: () => ({ code: 1, msg: '', record: { id: 21, token: 't' } }),
+    });
     stallPush(shell);
     Object.assign(win.state, filled);
     await win.actions.register();
@@ -92,12 +101,13 @@ describe('registration', () => {
   test.each([
     {
       name: 'with a message',
-      reply: { code: 0, msg: '验证码错误' },
+      reply: { code: 0 as const, msg: '验证码错误' },
       toasts: [{ message: '验证码错误', position: 'middle' }],
     },
-    { name: 'without one', reply: { code: 0 }, toasts: [] },
+    // Off the contract on purpose: a refusal without its msg.
+    { name: 'without one', reply: json({ code: 0 }), toasts: [] },
   ])('a refused registration $name keeps the window and its fields', async ({ reply, toasts }) => {
-    const { shell, win } = regWindow({ [REGISTER]: () => reply });
+    const { shell, win } = regWindow({ REGISTER: () => reply });
     Object.assign(win.state, filled);
     await win.actions.register();
     expect(shell.rec.toasts).toEqual(toasts);
@@ -130,7 +140,7 @@ describe('phone check', () => {
 
 describe('SMS code request and countdown', () => {
   test('runs 120 seconds after a successful request, then enables the button again', async () => {
-    const { shell, win } = regWindow({ [SMS]: () => ({ code: 1 }) });
+    const { shell, win } = regWindow({ MSG_CHECK_CODE: () => ({ code: 1, msg: '' }) });
     win.state.phone = '13800000009';
     shell.makeReady();
     await win.actions.requestCode();
@@ -151,7 +161,7 @@ describe('SMS code request and countdown', () => {
   });
 
   test('a failed request shows why and starts no countdown', async () => {
-    const { shell, win } = regWindow({ [SMS]: () => ({ code: 0, msg: '发送太频繁' }) });
+    const { shell, win } = regWindow({ MSG_CHECK_CODE: () => ({ code: 0, msg: '发送太频繁' }) });
     win.state.phone = '13800000009';
     await win.actions.requestCode();
     await flush();
@@ -160,7 +170,7 @@ describe('SMS code request and countdown', () => {
   });
 
   test('a number refused by the rule sends nothing', async () => {
-    const { shell, win } = regWindow({ [SMS]: () => ({ code: 1 }) });
+    const { shell, win } = regWindow({ MSG_CHECK_CODE: () => ({ code: 1, msg: '' }) });
     win.state.phone = '12800000009';
     await win.actions.requestCode();
     expect(shell.rec.requests).toHaveLength(0);

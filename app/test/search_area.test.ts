@@ -1,17 +1,21 @@
 import { describe, expect, test } from 'vitest';
 import { createSearchArea } from '../src/core/search_area';
 import { flush } from '../src/shell/fake';
-import { paramsOf, windowFor, type Route } from './helpers';
+import { answering, paramsOf, windowFor, type Replies } from './helpers';
 
-function areaSearch(routes: Record<string, Route> = {}) {
-  const w = windowFor('search_area', {
-    '/sys/area/find/by/name': (p) => ({
-      code: 1,
-      items: [{ id: Number(p.pageNum) * 10, name: `${p.name}社区${p.pageNum}` }],
-      totalPage: 3,
+function areaSearch(routes: Replies = {}) {
+  const w = windowFor(
+    'search_area',
+    answering({
+      SEARCH_AREA_BY_NAME: (p) => ({
+        code: 1,
+        msg: '',
+        items: [{ id: Number(p.pageNum) * 10, name: `${p.name}社区${p.pageNum}` }],
+        totalPage: 3,
+      }),
+      ...routes,
     }),
-    ...routes,
-  });
+  );
   const win = createSearchArea(w.ctx);
   w.shell.makeReady();
   const names = () => win.state.list.items.map((a) => a.name);
@@ -93,10 +97,10 @@ describe('community search', () => {
   test('after a failed pull-up the list asks nothing more until the next pull-down', async () => {
     let fail = false;
     const { shell, win, names } = areaSearch({
-      '/sys/area/find/by/name': (p) =>
+      SEARCH_AREA_BY_NAME: (p) =>
         fail
           ? { code: 0, msg: '忙' }
-          : { code: 1, items: [{ id: 1, name: `社区${p.pageNum}` }], totalPage: 3 },
+          : { code: 1, msg: '', items: [{ id: 1, name: `社区${p.pageNum}` }], totalPage: 3 },
     });
     shell.receive('search_area', { tag: 'event_form' });
     await flush();
@@ -112,7 +116,7 @@ describe('community search', () => {
   });
 
   test('a failed search toasts "社区搜索失败:" with the message', async () => {
-    const { shell } = areaSearch({ '/sys/area/find/by/name': () => ({ code: 0, msg: '名称过长' }) });
+    const { shell } = areaSearch({ SEARCH_AREA_BY_NAME: () => ({ code: 0, msg: '名称过长' }) });
     shell.receive('search_area', { tag: 'index_home' });
     await flush();
     expect(shell.lastToast()).toBe('社区搜索失败:名称过长');

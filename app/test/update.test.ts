@@ -5,7 +5,7 @@ import { UPDATE_FOLDER } from '../src/shell/types';
 import { checkForUpdate, startupUpdate, UPDATE_STALL_MS, updateDue } from '../src/lib/update';
 import { startupSync } from '../src/core/startup';
 import { keyList } from '../src/core/keys';
-import { windowFor } from './helpers';
+import { answering, windowFor } from './helpers';
 
 const CHECK = '/sys/app/resource/last/version';
 const NOTICE =
@@ -24,9 +24,13 @@ function setup(
   installed = '1.1.10',
   system: 'android' | 'ios' | 'other' = 'other',
 ) {
-  const { shell, ctx } = windowFor('pages/index', {
-    [CHECK]: () => (published ? { code: 1, msg: '', record: published } : { code: 1, msg: '' }),
-  });
+  const { shell, ctx } = windowFor(
+    'pages/index',
+    answering({
+      APP_UPDATE_CHECK_URL: () =>
+        published ? { code: 1, msg: '', record: published } : { code: 1, msg: '' },
+    }),
+  );
   shell.versionValue = installed;
   shell.systemValue = system;
   return { shell, ctx };

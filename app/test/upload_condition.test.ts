@@ -4,19 +4,31 @@ import { EVENT, WINDOWS } from '../src/core/windows';
 import { paths } from '../src/core/url';
 import { flush, json, type FakeShell } from '../src/shell/fake';
 import type { HttpResult } from '../src/shell/types';
-import { windowFor, type Route } from './helpers';
+import { answering, windowFor, type Replies, type ReplyOf } from './helpers';
 
-const SAVED = { code: 1, record: { id: 9, activityId: 1, photoIds: ['f1'], activitionCondition: '现场' } };
+const SAVED: ReplyOf<'UPLOAD_CONDITION'> = {
+  code: 1,
+  msg: '',
+  record: {
+    id: 9,
+    activityId: 1,
+    createUserId: 7,
+    photoIds: ['f1'],
+    activitionCondition: '现场',
+    createTime: '2026-01-02T03:04:00.000Z',
+  },
+};
 
-function open(routes: Record<string, Route> = {}, { signedIn = true } = {}) {
-  const { shell, ctx } = windowFor(WINDOWS.uploadCondition.id, {
-    [paths.UPLOAD_CONDITION]: () => SAVED,
-    ...routes,
-  });
+function open(routes: Replies = {}, { signedIn = true } = {}) {
+  const { shell, ctx } = windowFor(
+    WINDOWS.uploadCondition.id,
+    answering({ UPLOAD_CONDITION: () => SAVED, ...routes }),
+  );
   if (signedIn) shell.store.setItem('user_id', '7');
   const win = createUploadCondition(ctx);
   shell.makeReady();
-  shell.uploadHandler = (upload) => json({ code: 1, items: upload.files.map((_, i) => `f${i + 1}`) });
+  shell.uploadHandler = (upload) =>
+    json({ code: 1, msg: '', items: upload.files.map((_, i) => `f${i + 1}`) });
   return { shell, win };
 }
 
@@ -37,7 +49,7 @@ async function addPhoto(shell: FakeShell, win: Win, source: 'camera' | 'gallery'
 
 const saves = (shell: FakeShell) => shell.requestsTo(paths.UPLOAD_CONDITION);
 
-async function filled(routes: Record<string, Route> = {}) {
+async function filled(routes: Replies = {}) {
   const o = open(routes);
   o.shell.receive(EVENT.upload_condition_images, { id: 1, title: '社区义诊' });
   await addPhoto(o.shell, o.win);
@@ -122,14 +134,15 @@ describe('"上 报 描 述"', () => {
   });
 
   test.each([
-    { name: 'a reply without the record', reply: { code: 1 }, toast: '上传失败' },
+    // Off the contract on purpose: the window must bear it.
+    { name: 'a reply without the record', reply: json({ code: 1, msg: '' }), toast: '上传失败' },
     {
       name: 'a refusal with its reason',
-      reply: { code: 0, msg: '您尚未在现场签到' },
+      reply: { code: 0 as const, msg: '您尚未在现场签到' },
       toast: '您尚未在现场签到',
     },
   ])('$name: "$toast" 800 ms later, the form kept', async ({ reply, toast }) => {
-    const { shell, win } = await filled({ [paths.UPLOAD_CONDITION]: () => reply });
+    const { shell, win } = await filled({ UPLOAD_CONDITION: () => reply });
     await win.actions.upload();
     await flush();
     expect(shell.rec.waiting[0].closed).toBe(false);

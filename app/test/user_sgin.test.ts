@@ -3,7 +3,7 @@ import { createUserSign, daysInMonth, monthCalendar } from '../src/module/user/u
 import { WINDOWS } from '../src/core/windows';
 import { paths } from '../src/core/url';
 import { flush } from '../src/shell/fake';
-import { paramsOf, windowFor, type Route } from './helpers';
+import { answering, paramsOf, windowFor, type Replies, type ReplyOf } from './helpers';
 
 const record = (signDay: number, isToday = 0, linkDayNumOfMonth = 1) => ({
   signDay,
@@ -13,11 +13,11 @@ const record = (signDay: number, isToday = 0, linkDayNumOfMonth = 1) => ({
   score: 5,
 });
 
-function open(routes: Record<string, Route> = {}, { signedIn = true } = {}) {
-  const { shell, ctx } = windowFor(WINDOWS.sign.id, {
-    [paths.USER_MONTH_SIGN]: () => ({ code: 1, items: [] }),
-    ...routes,
-  });
+function open(routes: Replies = {}, { signedIn = true } = {}) {
+  const { shell, ctx } = windowFor(
+    WINDOWS.sign.id,
+    answering({ USER_MONTH_SIGN: () => ({ code: 1, msg: '', items: [] }), ...routes }),
+  );
   if (signedIn) shell.store.setItem('user_id', '7');
   const win = createUserSign(ctx);
   shell.makeReady();
@@ -58,7 +58,7 @@ describe('the month calendar', () => {
 
   test('days signed earlier are marked "签"; neither is today, so the button shows with a streak of 0', async () => {
     const { state } = await opened({
-      [paths.USER_MONTH_SIGN]: () => ({ code: 1, items: [record(3), record(5)] }),
+      USER_MONTH_SIGN: () => ({ code: 1, msg: '', items: [record(3), record(5)] }),
     });
     expect(marked(state.dateItems)).toEqual([3, 5]);
     expect(state.dateItems[2].text).toBe('签');
@@ -68,31 +68,37 @@ describe('the month calendar', () => {
 
   test('today’s record shows "今日已签" with its streak', async () => {
     const { state } = await opened({
-      [paths.USER_MONTH_SIGN]: () => ({ code: 1, items: [record(1), record(2, 0, 2), record(3, 1, 4)] }),
+      USER_MONTH_SIGN: () => ({ code: 1, msg: '', items: [record(1), record(2, 0, 2), record(3, 1, 4)] }),
     });
     expect([state.todaySign, state.linkDayNumOfMonth]).toEqual([true, 4]);
   });
 
   test('a day the phone’s month does not have marks nothing', async () => {
     const { state } = await opened({
-      [paths.USER_MONTH_SIGN]: () => ({ code: 1, items: [record(0), record(32), record(2)] }),
+      USER_MONTH_SIGN: () => ({ code: 1, msg: '', items: [record(0), record(32), record(2)] }),
     });
     expect(marked(state.dateItems)).toEqual([2]);
   });
 });
 
 describe('each rebuild starts today’s state and the streak over', () => {
-  const signedToday = () => ({ code: 1, items: [record(3, 1, 4)] });
+  type Month = () => ReplyOf<'USER_MONTH_SIGN'>;
+  const signedToday: Month = () => ({ code: 1, msg: '', items: [record(3, 1, 4)] });
   test.each([
     {
       case: 'the month now answers no check-in today',
-      next: () => ({ code: 1, items: [record(3), record(5)] }),
+      next: (): ReplyOf<'USER_MONTH_SIGN'> => ({ code: 1, msg: '', items: [record(3), record(5)] }),
     },
-    { case: 'the month request failed', next: () => ({ status: 500, text: '' }) },
-    { case: 'the month answered an empty list', next: () => ({ code: 1, items: [] }) },
+    { case: 'the month request failed', next: (): ReplyOf<'USER_MONTH_SIGN'> => ({ status: 500, text: '' }) },
+    {
+      case: 'the month answered an empty list',
+      next: (): ReplyOf<'USER_MONTH_SIGN'> => ({ code: 1, msg: '', items: [] }),
+    },
   ])('$case: "今日签到" and a streak of 0', async ({ next }) => {
-    let answer: Route = signedToday;
-    const { shell, state } = await opened({ [paths.USER_MONTH_SIGN]: (p, r) => answer(p, r) });
+    let answer = signedToday;
+    const { shell, state } = await opened({
+      USER_MONTH_SIGN: () => answer(),
+    });
     expect(state.todaySign).toBe(true);
     answer = next;
     shell.receive('user_sign', {});
@@ -101,8 +107,10 @@ describe('each rebuild starts today’s state and the streak over', () => {
   });
 
   test('a new month: its own days, and yesterday’s "今日已签" is gone when the month answers nothing yet', async () => {
-    let answer: Route = signedToday;
-    const { shell, state } = await opened({ [paths.USER_MONTH_SIGN]: (p, r) => answer(p, r) });
+    let answer = signedToday;
+    const { shell, state } = await opened({
+      USER_MONTH_SIGN: () => answer(),
+    });
     const before = new Date(shell.timers.now());
     shell.advance(40 * 86_400_000);
     const after = new Date(shell.timers.now());
@@ -115,7 +123,7 @@ describe('each rebuild starts today’s state and the streak over', () => {
   });
 
   test('another account, or none: the old marks go too', async () => {
-    const { shell, state } = await opened({ [paths.USER_MONTH_SIGN]: signedToday });
+    const { shell, state } = await opened({ USER_MONTH_SIGN: signedToday });
     shell.store.removeItem('user_id');
     shell.receive('user_sign', {});
     await flush();
@@ -134,8 +142,8 @@ describe('each rebuild starts today’s state and the streak over', () => {
     shell.receive('user_sign', {});
     shell.receive('user_sign', {});
     await flush();
-    answers[1]({ code: 1, items: [] });
-    answers[0]({ code: 1, items: [record(3, 1, 4)] });
+    answers[1]({ code: 1, msg: '', items: [] });
+    answers[0]({ code: 1, msg: '', items: [record(3, 1, 4)] });
     await flush();
     expect([state.todaySign, marked(state.dateItems)]).toEqual([false, []]);
   });
@@ -144,7 +152,7 @@ describe('each rebuild starts today’s state and the streak over', () => {
 describe('"今日签到"', () => {
   test('signs in: the day is marked at once, the box shows the streak', async () => {
     const { shell, state, win } = await opened({
-      [paths.USER_SIGN]: () => ({ code: 1, record: record(10, 1, 3) }),
+      USER_SIGN: () => ({ code: 1, msg: '', record: record(10, 1, 3) }),
     });
     await win.actions.sign();
     const sent = shell.requestsTo(paths.USER_SIGN)[0];
@@ -158,7 +166,7 @@ describe('"今日签到"', () => {
 
   test('a refusal is shown and today stays unsigned', async () => {
     const { shell, state, win } = await opened({
-      [paths.USER_SIGN]: () => ({ code: 0, msg: '今天已经签到过了' }),
+      USER_SIGN: () => ({ code: 0, msg: '今天已经签到过了' }),
     });
     await win.actions.sign();
     expect(shell.lastToast()).toBe('今天已经签到过了');
@@ -173,7 +181,9 @@ describe('"今日签到"', () => {
   });
 
   test('a second tap while the first is under way sends once', async () => {
-    const { shell, win } = await opened({ [paths.USER_SIGN]: () => ({ code: 1, record: record(10, 1, 1) }) });
+    const { shell, win } = await opened({
+      USER_SIGN: () => ({ code: 1, msg: '', record: record(10, 1, 1) }),
+    });
     await Promise.all([win.actions.sign(), win.actions.sign()]);
     expect(shell.requestsTo(paths.USER_SIGN)).toHaveLength(1);
   });

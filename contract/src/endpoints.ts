@@ -66,3 +66,20 @@ export type ReplyRecord<N extends JsonName> = SuccessReply<N> extends { record: 
 
 /** One of the `items` of an endpoint that answers a list. */
 export type ReplyItem<N extends JsonName> = SuccessReply<N> extends { items: (infer T)[] } ? T : never;
+
+type Part<S, K extends 'querystring' | 'body' | 'params'> = S extends { [P in K]: infer T extends TSchema }
+  ? Static<T>
+  : unknown;
+
+type Flat<T> = { [K in keyof T]: T[K] } & {};
+
+type Parts<S> = Flat<Part<S, 'querystring'> & Part<S, 'body'> & Part<S, 'params'>>;
+
+// `{}` would take any object; an endpoint that reads nothing takes an empty one.
+type None<T> = [keyof T] extends [never] ? Record<string, never> : T;
+
+/**
+ * The parameters an endpoint reads, as the app sends them: its query or its body (whichever
+ * it declares) with its path parameter, if any; an endpoint that reads none takes none.
+ */
+export type RequestOf<N extends EndpointName> = None<Parts<(typeof endpoints)[N]['schema']>>;

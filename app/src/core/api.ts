@@ -1,7 +1,7 @@
-import type { JsonName, SuccessReply } from '@velmora/contract';
+import type { EndpointName, JsonName, RequestOf, SuccessReply } from '@velmora/contract';
 import type { HttpResult, WaitingHandle, WindowShell } from '../shell/types';
 import { absoluteImageLinks } from './config';
-import { url, matrix_type, type Address } from './url';
+import { url, matrix_type, paths, type Address, type FilledAddress, type PathParts } from './url';
 import { SESSION_TOKEN } from './keys';
 import { sessionEndedHere } from './localUtils';
 
@@ -27,8 +27,52 @@ export type Params = Record<string, unknown> | unknown[] | null | undefined;
  * its success reply as the contract declares it (the server writes only declared members and
  * its suite checks every reply against them), else the bare envelope.
  */
-export type ReplyTo<A> =
-  A extends Address<infer N> ? (N extends JsonName ? SuccessReply<N> : ResponseEnvelope) : ResponseEnvelope;
+export type ReplyTo<A> = A extends Address<infer N> | FilledAddress<infer N>
+  ? N extends JsonName
+    ? SuccessReply<N>
+    : ResponseEnvelope
+  : ResponseEnvelope;
+
+type Coerced<V> = V extends readonly (infer E)[]
+  ? Coerced<E>[]
+  : V extends object
+    ? { [K in keyof V]: Coerced<V[K]> }
+    : V extends string
+      ? string extends V
+        ? string | number
+        : V
+      : V extends number
+        ? number extends V
+          ? number | string
+          : V | `${V}`
+        : V extends boolean
+          ? V | `${V}`
+          : V;
+
+/**
+ * What a request to `address` may send: for an endpoint of the table the parameters its
+ * contract declares (nothing at all when every one is optional), else anything. A scalar
+ * member may come as text or as a number: the server coerces scalars of the query, a form and
+ * a JSON body alike, so `12` and `'12'` are read the same.
+ */
+export type ParamsFor<A> =
+  A extends Address<infer N>
+    ? N extends EndpointName
+      ? Declared<RequestOf<N>>
+      : Params
+    : A extends FilledAddress<infer N>
+      ? N extends EndpointName & keyof typeof paths
+        ? Declared<Omit<RequestOf<N>, PathParts<(typeof paths)[N]>>>
+        : Params
+      : Params;
+
+type Sent<P> = { [K in keyof P]: Coerced<P[K]> };
+
+type Declared<P> = [keyof P] extends [never]
+  ? Record<string, never> | null | undefined
+  : Record<string, never> extends P
+    ? Sent<P> | null | undefined
+    : Sent<P>;
 
 /** Both actions share one shape: (data, message, ok). */
 export type SuccessAction<D = ResponseEnvelope> = (data: D, message: undefined, ok: true) => void;
@@ -109,8 +153,16 @@ export function formEncode(params: Params): string {
 }
 
 /** Fills every {name} of an address with the record's member of that name. */
-export function fillUrlTemplate(address: string, record: Record<string, unknown>): string {
+export function fillTemplate(address: string, record: Record<string, unknown>): string {
   return address.replace(/\{(\w+)\}/g, (_, name: string) => encodeURIComponent(String(record[name] ?? '')));
+}
+
+/** An endpoint's address with its `{name}` parts filled from the record; the parts are checked by name. */
+export function fillUrlTemplate<N extends keyof typeof paths>(
+  address: Address<N>,
+  record: Record<PathParts<(typeof paths)[N]>, unknown>,
+): FilledAddress<N> {
+  return fillTemplate(address, record) as FilledAddress<N>;
 }
 
 export type Api = ReturnType<typeof createApi>;
@@ -216,7 +268,7 @@ export function createApi(shell: WindowShell) {
 
   type VerbOp = <A extends string>(
     address: A,
-    params: Params,
+    params: ParamsFor<A>,
     success: SuccessAction<ReplyTo<A>>,
     failure: FailureAction,
     showWait?: boolean,
@@ -225,7 +277,7 @@ export function createApi(shell: WindowShell) {
   const verb =
     (method: Verb, contentType: string): VerbOp =>
     (address, params, success, failure, showWait) =>
-      send(address, method, params, contentType, failure, success, showWait);
+      send(address, method, params as Params, contentType, failure, success, showWait);
 
   return {
     url,

@@ -1,4 +1,5 @@
 // Display forms of the server's times (ISO 8601 texts).
+import type { ItemId } from './types';
 
 function parse(time: unknown): Date | null {
   if (time === null || time === undefined || time === '') return null;
@@ -76,3 +77,9 @@ export const asCount = (v: unknown): number => {
 /** A plain object from a reply (not an array, not null). */
 export const isRecord = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * An id a window holds untyped (from an event's payload or the store), sent as it is: the
+ * server checks it. The one place such an id is taken for an `ItemId`.
+ */
+export const heldId = (id: unknown): ItemId => id as ItemId;

@@ -44,11 +44,12 @@ export function createHome(ctx: WindowContext) {
   ) {
     return (pageNum: number) =>
       new Promise<Page<OnlineInfo> | null>((resolve) => {
-        const params: Record<string, unknown> = {
-          onlineStatus: FEED_QUERY.onlineStatus,
-          pageNum,
-          pageSize: FEED_QUERY.pageSize,
-        };
+        const params: { onlineStatus: number; pageNum: number; pageSize: number; areaId?: AreaRecord['id'] } =
+          {
+            onlineStatus: FEED_QUERY.onlineStatus,
+            pageNum,
+            pageSize: FEED_QUERY.pageSize,
+          };
         if (withArea) {
           const chosen = store.read<AreaRecord>(keyList.CURRENT_AREA);
           if (chosen && chosen.id !== '' && chosen.id !== undefined && chosen.id !== null)

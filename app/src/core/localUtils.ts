@@ -1,6 +1,7 @@
 import type { WindowShell } from '../shell/types';
 import type { Api } from './api';
 import { keyList } from './keys';
+import { heldId } from './format';
 import { EVENT, WINDOWS, type AppShell } from './windows';
 
 export const MISSING_TEXT = '未查找到任何数据，请检查key值或无该数据';
@@ -253,7 +254,7 @@ export function createLocalUtils(shell: WindowShell, api: Api) {
      * whether they were refreshed (false: the store kept what it had).
      */
     async syncUserInfo(idText: string | null | undefined): Promise<boolean> {
-      const id = parseStored<unknown>(idText);
+      const id = parseStored<string | number>(idText);
       if (id === undefined || id === null || id === '') return false;
       let refreshed = false;
       await api.syncPost(
@@ -303,7 +304,7 @@ export function createLocalUtils(shell: WindowShell, api: Api) {
       return api.postJSON(
         api.url.MESSAGE_REG,
         {
-          userId: parseStored(stored),
+          userId: heldId(parseStored(stored)),
           clientId: info.clientId,
           token: info.token,
           appId: info.appId,

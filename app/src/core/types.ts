@@ -7,3 +7,6 @@ export type { OnlineInfo } from '@velmora/contract';
 export type AreaRecord = ListedArea | { id: ''; name: string };
 
 export type UserType = '注册用户' | '认证用户' | '党员';
+
+/** An item's id as the windows hold it: from a reply (a number) or from a window's payload (text). */
+export type ItemId = number | string;

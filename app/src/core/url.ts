@@ -17,6 +17,21 @@ export type Address<N extends EndpointKey = EndpointKey> = string & { readonly [
 
 export type UrlTable = { [N in EndpointKey]: Address<N> };
 
+declare const filled: unique symbol;
+
+/** The `{name}` parts of a path. */
+export type PathParts<P extends string> = P extends `${string}{${infer K}}${infer R}`
+  ? K | PathParts<R>
+  : never;
+
+/**
+ * An endpoint's address with its `{name}` parts filled (`fillUrlTemplate` in api.ts): those
+ * parameters travel in the path, the others as the request's parameters.
+ */
+export type FilledAddress<N extends keyof typeof paths = keyof typeof paths> = string & {
+  readonly [filled]: N;
+};
+
 function build(): UrlTable {
   const table: Record<string, string> = { IMAGE_PATH: servers.SERVER_IMAGE_URL + FILE_DOWNLOAD_PREFIX };
   for (const [key, path] of Object.entries(paths)) table[key] = servers.SERVER_API_URL + path;

@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { WindowContext } from '../core/context';
 import { SESSION_EXPIRED_TEXT } from '../core/api';
+import { heldId } from '../core/format';
 import { createViewRequests } from './viewRequests';
 
 export type { CommentItem } from '@velmora/contract';
@@ -97,10 +98,14 @@ export function createCommentBox(ctx: WindowContext, options: CommentBoxOptions)
       const userId = store.userId();
       const onlineInfoId = options.onlineInfoId();
       return store.withDeviceSerial((deviceSN) => {
-        const body: Record<string, unknown> = { comment };
-        // Signed out: no createUserId member at all, not an empty one.
-        if (userId !== undefined) body.createUserId = userId;
-        Object.assign(body, { onlineInfoId, type: 1, deviceSN });
+        const body = {
+          comment,
+          // Signed out: no createUserId member at all, not an empty one.
+          ...(userId !== undefined ? { createUserId: userId } : {}),
+          onlineInfoId: heldId(onlineInfoId),
+          type: 1 as const,
+          deviceSN,
+        };
         return api.postJSON(
           api.url.SUBMIT_COMMENT,
           body,

@@ -1,7 +1,7 @@
 // What the reused detail windows share: one item at a time, so every reply (success and
 // failure alike) for an item already left is dropped; its hot comments; its like bar.
 import type { WindowContext } from '../core/context';
-import { displayTime } from '../core/format';
+import { displayTime, heldId } from '../core/format';
 import type { CommentItem } from './comment';
 import { actionLike, type LikeOptions } from './share';
 
@@ -53,7 +53,7 @@ export function createDetailItem(ctx: WindowContext) {
       const t = turn();
       return api.getJSON(
         api.url.GET_COMMENT,
-        { onlineInfoId: id, type: 1, orderStatus: 2 },
+        { onlineInfoId: heldId(id), type: 1, orderStatus: 2 },
         t.only((data) => {
           const items: unknown = data.items;
           into(

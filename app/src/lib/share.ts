@@ -2,6 +2,8 @@
 import { reactive } from 'vue';
 import type { WindowContext } from '../core/context';
 import type { LocalUtils } from '../core/localUtils';
+import type { ItemId } from '../core/types';
+import { heldId } from '../core/format';
 import { servers } from '../core/config';
 import type { ShareMessage, ShareService } from '../shell/types';
 
@@ -22,10 +24,11 @@ export interface SharedItem {
 
 export const WEB_SHARE_TITLE = '系统分享';
 
-function withUser(store: LocalUtils, params: Record<string, unknown>): Record<string, unknown> {
+function withUser<P extends object>(store: LocalUtils, params: P): P & { userId?: ItemId } {
   const userId = store.userId();
-  if (userId !== undefined) params.userId = userId;
-  return params;
+  const withId: P & { userId?: ItemId } = params;
+  if (userId !== undefined) withId.userId = userId;
+  return withId;
 }
 
 /** The share link: the item's server page, then the device and the user when known. */
@@ -106,7 +109,7 @@ export function createShare(ctx: WindowContext) {
     if (target.x) message.extra = { scene: target.x };
 
     // Counted as soon as a target is chosen: attempts, not completed shares.
-    const params: Record<string, unknown> = { id: item.id };
+    const params: { id: ItemId; deviceSN?: string } = { id: heldId(item.id) };
     const imei = store.imei();
     if (imei !== '') params.deviceSN = imei;
     void api.getJSON(
@@ -164,7 +167,7 @@ export function actionLike(
   return store.withDeviceSerial((deviceSN) =>
     api.post(
       api.url.ACTION_LIKE,
-      { ...withUser(store, { id }), deviceSN },
+      { ...withUser(store, { id: heldId(id) }), deviceSN },
       () => {
         if (!current()) return;
         const n = parseInt(counter.likeNum, 10);
@@ -192,7 +195,7 @@ export function browseCount(
   const send = (deviceSN: string) =>
     api.post(
       api.url.BROWSE_COUNT,
-      { ...withUser(store, { id }), deviceSN },
+      { ...withUser(store, { id: heldId(id) }), deviceSN },
       () => shell.logger.log('浏览次数上传成功'),
       (_, message) => {
         if (logFailure) shell.logger.log('浏览次数上传失败:', message ?? '');

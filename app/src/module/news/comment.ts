@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { WindowContext, WindowScript } from '../../core/context';
-import { displayTime } from '../../core/format';
+import { displayTime, heldId } from '../../core/format';
 import { createPagedList, type Page } from '../../lib/paging';
 import { createCommentBox, type CommentItem } from '../../lib/comment';
 import { createViewRequests } from '../../lib/viewRequests';
@@ -31,7 +31,7 @@ export function createComment(ctx: WindowContext) {
     return new Promise((resolve) => {
       void api.getJSON(
         api.url.GET_COMMENT,
-        { onlineInfoId: state.baseMsg.id, type: 1, pageNum, pageSize: 10 },
+        { onlineInfoId: heldId(state.baseMsg.id), type: 1, pageNum, pageSize: 10 },
         (data) => {
           if (!Array.isArray(data.items)) return resolve(null);
           const items = data.items.map((c) => ({

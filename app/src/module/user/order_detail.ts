@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { startWhenReady, type WindowContext, type WindowScript } from '../../core/context';
 import { asText, isRecord } from '../../core/format';
 import { keyList } from '../../core/keys';
+import type { ItemId } from '../../core/types';
 import { EVENT } from '../../core/windows';
 import { certificationGate } from '../../lib/gate';
 import { toGoods, type OrderLine } from '../../lib/mall';
@@ -58,7 +59,7 @@ export function createOrderDetail(ctx: WindowContext) {
       if (state.submitting) return;
       const gate = certificationGate(store);
       if (gate !== 'allowed') return dialogs.toast(GATE_TEXTS[gate]);
-      const areaId = store.read<unknown>(keyList.AREA_ID);
+      const areaId = store.read<ItemId>(keyList.AREA_ID);
       const order = {
         createUserId: store.userId(),
         areaId: areaId === undefined || areaId === '' ? null : areaId,

@@ -3,6 +3,7 @@ import { startWhenReady, type WindowContext, type WindowScript } from '../../cor
 import { fillUrlTemplate } from '../../core/api';
 import { asText, displayTime, isRecord } from '../../core/format';
 import { keyList } from '../../core/keys';
+import type { ItemId } from '../../core/types';
 import { EVENT, WINDOWS } from '../../core/windows';
 import { toGoods, type Goods } from '../../lib/mall';
 import { fireAndShow } from '../../lib/open';
@@ -55,7 +56,7 @@ export function createOrderForm(ctx: WindowContext) {
           dialogs.toast('您还没有登录');
           return resolve(null);
         }
-        const areaId = store.read<unknown>(keyList.AREA_ID);
+        const areaId = store.read<ItemId>(keyList.AREA_ID);
         if (areaId === undefined || areaId === null || areaId === '') {
           dialogs.toast('缺少社区信息，请完善用户信息');
           return resolve(null);
