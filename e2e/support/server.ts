@@ -48,6 +48,9 @@ export async function startOwnServer(
   const port = await freePort();
   const env = {
     ...process.env,
+    // A journey that builds with Vite in its own process leaves NODE_ENV=production behind,
+    // and a production server refuses the demo accounts' published password.
+    NODE_ENV: '',
     DATABASE_URL: '',
     PORT: String(port),
     HOST: '127.0.0.1',
