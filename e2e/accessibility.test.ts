@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { me, openMe, signIn, tapTab, win } from './support/app.js';
+import { home, me, openMe, signIn, tapTab, win } from './support/app.js';
 import { admin, ROOT } from './support/operator.js';
 import { shot } from './support/shots.js';
 
@@ -79,7 +79,6 @@ async function walk(page: Page, screens: Screen[]) {
   report(findings);
 }
 
-const home = (page: Page) => win(page, 'pages/index');
 const hub = (page: Page) => win(page, 'pages/activity/party_active');
 
 async function start(page: Page) {

@@ -1,11 +1,10 @@
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { me, openMe, signIn, tapTab, win } from './support/app.js';
+import { home, me, openMe, signIn, tapTab, win } from './support/app.js';
 import { admin, ROOT } from './support/operator.js';
 import { shot } from './support/shots.js';
 import { serverClock } from './support/time.js';
 
-const home = (page: Page) => win(page, 'pages/index');
 // The content search's own activity detail.
 const detail = (page: Page) => win(page, 'pages/activity/active_list_detail');
 

@@ -1,9 +1,8 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { me, openMe, signIn, win } from './support/app.js';
+import { home, me, openMe, signIn } from './support/app.js';
 import { tapOn } from './support/touch.js';
 
 const HOME_FEED = '/platform/online/info/home/search';
-const home = (page: Page) => win(page, 'pages/index');
 const homeItems = (page: Page) => home(page).locator('.van-tab__panel').first().getByRole('link');
 const early = (page: Page) => page.locator('.early-paint');
 

@@ -1,8 +1,7 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { tapTab, win } from './support/app.js';
+import { chooseCommunity, home, tapTab, win } from './support/app.js';
 import { pullDown } from './support/touch.js';
 
-const home = (page: Page) => win(page, 'pages/index');
 const homePanel = (page: Page, index: number) => home(page).locator('.van-tab__panel').nth(index);
 
 /** Counts the requests to `path` whose query holds every pair of `where`. */
@@ -69,12 +68,7 @@ test.describe('paged lists', () => {
 
   test('an empty community feed is pulled down from the middle of its list', async ({ page }) => {
     await page.goto('/');
-    await home(page).getByRole('button', { name: '选择社区' }).tap();
-    const areas = win(page, 'search_area');
-    const box = areas.getByRole('searchbox');
-    await box.fill('交道口');
-    await box.press('Enter');
-    await areas.getByText('交道口社区', { exact: true }).tap();
+    await chooseCommunity(page, '交道口社区');
     await home(page).getByRole('tab', { name: '区域新闻' }).tap();
     const panel = homePanel(page, 1);
     await expect(panel.getByText('暂无内容')).toBeVisible();

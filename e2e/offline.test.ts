@@ -1,12 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
-import { win } from './support/app.js';
+import { home } from './support/app.js';
 import { startOwnServer, untilInstalled, type OwnServer } from './support/server.js';
 
 // The installed app's own files come from its service worker: with the server gone, a second
 // opening still shows the start screen and says what is wrong, as the windows do.
 test.use({ serviceWorkers: 'allow' });
-
-const home = (page: Page) => win(page, 'pages/index');
 
 let server: OwnServer;
 test.beforeEach(async () => {

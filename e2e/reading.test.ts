@@ -1,7 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
+import { home, win } from './support/app.js';
 
-const win = (page: Page, id: string) => page.locator(`[data-window="${id}"]`);
-const home = (page: Page) => win(page, 'pages/index');
 const DRAWN = ['0', '1', '2', undefined];
 const TITLED = [0, 90, 10, 11, 12, 13, 14, 15];
 

@@ -1,8 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { me, openMe, signIn, tapTab, win } from './support/app.js';
+import { chooseCommunity, home, me, openMe, signIn, tapTab, win } from './support/app.js';
 import { shot } from './support/shots.js';
 
-const home = (page: Page) => win(page, 'pages/index');
 const reports = (page: Page) => win(page, 'pages/event/event_list');
 
 interface Item {
@@ -28,16 +27,6 @@ async function openReportTab(page: Page) {
   await tapTab(page, '随手拍');
   await expect(reports(page)).toBeVisible();
   return listed;
-}
-
-async function chooseCommunity(page: Page, name: string) {
-  await home(page).getByRole('button', { name: '选择社区' }).tap();
-  const areas = win(page, 'search_area');
-  const box = areas.getByRole('searchbox');
-  await box.fill(name.slice(0, 2));
-  await box.press('Enter');
-  await areas.getByText(name).tap();
-  await expect(home(page).locator('.home-area-name')).toHaveText(name);
 }
 
 test.describe('citizen reports', () => {

@@ -1,11 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { tapTab } from './support/app.js';
+import { chooseCommunity, home, me, tapTab, win } from './support/app.js';
 import { pullDown } from './support/touch.js';
 
-const win = (page: Page, id: string) => page.locator(`[data-window="${id}"]`);
-const home = (page: Page) => win(page, 'pages/index');
 const homePanel = (page: Page, index: number) => home(page).locator('.van-tab__panel').nth(index);
-const me = (page: Page) => win(page, 'userNavHome');
 
 /** Counts the requests for one page of a feed. */
 function countPages(page: Page, path: string, pageNum: number) {
@@ -82,13 +79,7 @@ test.describe('app start', () => {
 test.describe('paged lists', () => {
   test('an empty community shows "暂无内容" and can still be pulled down', async ({ page }) => {
     await page.goto('/');
-    await home(page).getByRole('button', { name: '选择社区' }).tap();
-    const areas = win(page, 'search_area');
-    const box = areas.getByRole('searchbox');
-    await box.fill('交道口');
-    await box.press('Enter');
-    await areas.getByText('交道口社区', { exact: true }).tap();
-    await expect(home(page).locator('.home-area-name')).toHaveText('交道口社区');
+    await chooseCommunity(page, '交道口社区');
 
     await home(page).getByRole('tab', { name: '区域新闻' }).tap();
     const panel = homePanel(page, 1);

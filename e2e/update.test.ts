@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { me, tapTab, win } from './support/app.js';
+import { home, me, tapTab, win } from './support/app.js';
 import { buildApp, startOwnServer, untilInstalled, type OwnServer } from './support/server.js';
 
 // A resource package in a browser is a newer build of the app on the server: the service
@@ -8,7 +8,6 @@ import { buildApp, startOwnServer, untilInstalled, type OwnServer } from './supp
 test.use({ serviceWorkers: 'allow' });
 
 const NEWER = '1.1.11';
-const home = (page: Page) => win(page, 'pages/index');
 
 let server: OwnServer;
 let newer: string;

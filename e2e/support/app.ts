@@ -3,6 +3,20 @@ import { expect, type Page } from '@playwright/test';
 /** A window of the app by its id. */
 export const win = (page: Page, id: string) => page.locator(`[data-window="${id}"]`);
 
+/** The launch window (the home feeds). */
+export const home = (page: Page) => win(page, 'pages/index');
+
+/** Chooses a community for the home header through the community search. */
+export async function chooseCommunity(page: Page, name: string) {
+  await home(page).getByRole('button', { name: '选择社区' }).tap();
+  const areas = win(page, 'search_area');
+  const box = areas.getByRole('searchbox');
+  await box.fill(name.slice(0, 2));
+  await box.press('Enter');
+  await areas.getByText(name).tap();
+  await expect(home(page).locator('.home-area-name')).toHaveText(name);
+}
+
 /** The Me tab's window. */
 export const me = (page: Page) => win(page, 'userNavHome');
 
