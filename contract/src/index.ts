@@ -17,3 +17,8 @@ export * from './scan.js';
 export * from './sys.js';
 export * from './versions.js';
 export * from './files.js';
+export * from './staff-define.js';
+export * from './staff.js';
+export * from './staff-admin.js';
+export * from './staff-profile.js';
+export * from './staff-endpoints.js';

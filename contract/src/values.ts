@@ -7,3 +7,4 @@ export * from './mall-kinds.js';
 export * from './questionnaire-kinds.js';
 export * from './version-order.js';
 export * from './rich-text.js';
+export * from './staff-roles.js';

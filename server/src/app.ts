@@ -32,6 +32,12 @@ import { mallRoutes } from './mall/mall.routes.js';
 import { scanRoutes } from './scan/scan.routes.js';
 import { Codes } from './scan/code.service.js';
 import { serveApp } from './web/static.js';
+import { installStaffSessions } from './http/staff-session.js';
+import { staffRoutes } from './staff/staff.routes.js';
+import { staffAdminRoutes } from './desks/staff-admin.routes.js';
+import { auditRoutes } from './audit/audit.routes.js';
+import { profileReviewRoutes } from './desks/profile-review.routes.js';
+import { workbenchRoutes } from './desks/workbench.routes.js';
 import { useTimeZone } from './local-date.js';
 
 export interface AppDeps {
@@ -87,6 +93,7 @@ export async function buildApp({ settings, db, logStream }: AppDeps): Promise<Fa
   installTextCheck(app);
   installNumberTextCheck(app);
   installSessions(app, db, settings);
+  installStaffSessions(app, db);
   installSideEffectGuard(app);
   await installRateLimits(app, db, settings);
   const files = new FileStore(db, filesDir(settings));
@@ -111,6 +118,12 @@ export async function buildApp({ settings, db, logStream }: AppDeps): Promise<Fa
   await app.register(mallRoutes(db));
   const codes = await Codes.open(db, settings.qrCodeSecret);
   await app.register(scanRoutes(db, { codes, attendancePoints: settings.attendancePoints }));
+  // The staff console's API: its own session, its own statuses.
+  await app.register(staffRoutes(db, settings));
+  await app.register(staffAdminRoutes(db, settings));
+  await app.register(auditRoutes(db, settings));
+  await app.register(profileReviewRoutes(db, settings));
+  await app.register(workbenchRoutes(db, settings));
   await serveApp(app, settings.appDir);
   return app;
 }

@@ -501,6 +501,86 @@ export interface ProfileReviewTable {
   reason: string | null;
   created_at: IsoTime;
   decided_at: IsoTime | null;
+  /** Raised by every staff decision; a decision sent with an older one changes nothing. */
+  version: Generated<number>;
+  /** The staff member who decided it. */
+  decided_by: number | null;
+}
+
+/** A staff account: apart from residents, with its own login and two-factor secret. */
+export interface StaffTable {
+  id: Generated<number>;
+  username: string;
+  name: string;
+  password_hash: string;
+  /** Set by the operator tool's one-time password: changed at the first login. */
+  must_change_password: Generated<0 | 1>;
+  /** The TOTP secret, encrypted with the server's staff key. */
+  totp_secret: string;
+  /** The last 30-second step whose code was accepted (a code works once). */
+  totp_last_step: number | null;
+  /** The resident account of the same person, on whom this staff member may not act. */
+  user_id: number | null;
+  disabled_at: IsoTime | null;
+  version: Generated<number>;
+  created_at: IsoTime;
+  modified_at: IsoTime;
+}
+
+/** A role held over the whole city (area_id null) or one community. */
+export interface StaffAssignmentTable {
+  id: Generated<number>;
+  staff_id: number;
+  role: string;
+  area_id: number | null;
+  created_at: IsoTime;
+}
+
+export interface StaffSessionTable {
+  id: Generated<number>;
+  /** sha256 of the cookie's token, hex. */
+  token_hash: string;
+  staff_id: number;
+  /** When the code step was passed; null while only the password was. */
+  verified_at: IsoTime | null;
+  address: string | null;
+  user_agent: string | null;
+  created_at: IsoTime;
+  last_seen_at: IsoTime;
+  ended_at: IsoTime | null;
+}
+
+export interface StaffRecoveryCodeTable {
+  id: Generated<number>;
+  staff_id: number;
+  /** sha256 of the code, hex. */
+  code_hash: string;
+  used_at: IsoTime | null;
+  created_at: IsoTime;
+}
+
+/** One staff write, or an attempt refused or denied. Append-only: triggers refuse changes. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: IsoTime;
+  actor_kind: 'staff' | 'cli';
+  actor_id: number | null;
+  actor_name: string;
+  session_id: number | null;
+  address: string | null;
+  action: string;
+  target_type: string | null;
+  target_id: string | null;
+  target_area_id: number | null;
+  reason: string | null;
+  before_json: string | null;
+  after_json: string | null;
+  outcome: 'ok' | 'refused' | 'denied';
+  /** The refusal's or denial's text. */
+  message: string | null;
+  request_id: string | null;
+  prev_hash: string;
+  hash: string;
 }
 
 export interface Database {
@@ -550,6 +630,11 @@ export interface Database {
   cart_lines: CartLineTable;
   orders: OrderTable;
   order_items: OrderItemTable;
+  staff: StaffTable;
+  staff_assignments: StaffAssignmentTable;
+  staff_sessions: StaffSessionTable;
+  staff_recovery_codes: StaffRecoveryCodeTable;
+  audit_log: AuditLogTable;
 }
 
 export type Db = Kysely<Database>;

@@ -16,6 +16,7 @@ import * as m0013 from './migrations/0013_points_ledger.js';
 import * as m0014 from './migrations/0014_profile_reviews.js';
 import * as m0015 from './migrations/0015_points_mall.js';
 import * as m0016 from './migrations/0016_attendance.js';
+import * as m0017 from './migrations/0017_staff.js';
 
 interface DialectMigration {
   up(db: AnyDb, dialect: Dialect): Promise<void>;
@@ -40,6 +41,7 @@ const migrations: Record<string, DialectMigration> = {
   '0014_profile_reviews': m0014,
   '0015_points_mall': m0015,
   '0016_attendance': m0016,
+  '0017_staff': m0017,
 };
 
 export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {

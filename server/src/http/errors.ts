@@ -81,16 +81,20 @@ export function frameworkErrorAnswer(headers: Record<string, string>) {
 
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof Refusal) return reply.code(200).send(refusal(error.message));
+    // The staff API answers with real statuses: a rule's refusal is 422, a bad parameter 400.
+    const staffApi = request.url.startsWith('/staff/api/');
+    if (error instanceof Refusal) return reply.code(staffApi ? 422 : 200).send(refusal(error.message));
     if (error.validation) {
-      return reply.code(200).send(refusal(validationMessage(error.validation as ValidationIssue[])));
+      return reply
+        .code(staffApi ? 400 : 200)
+        .send(refusal(validationMessage(error.validation as ValidationIssue[])));
     }
     if (error instanceof HttpProblem) return reply.code(error.statusCode).send(refusal(error.message));
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(refusal(MESSAGES.tooLarge));
     // Others' writes held the database past its wait: the request may simply be sent again.
     if (isBusy(error)) {
       request.log.warn({ err: error }, 'database busy');
-      return reply.code(200).send(refusal(BUSY));
+      return reply.code(staffApi ? 503 : 200).send(refusal(BUSY));
     }
     // The client's fault: what it was is worth a line, where in the server it surfaced is not.
     if (isParseProblem(error)) {

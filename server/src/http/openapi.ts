@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { APP_CSP } from './security.js';
 
 /** The API's own paths; the app's page, its files and the docs page are not part of it. */
-const API_PATH = /^\/(sys|platform|common)\//;
+const API_PATH = /^\/(sys|platform|common|staff\/api)\//;
 
 /** The docs page's CSP: the app's, plus the inline styles and data: fonts the page uses. */
 const DOCS_CSP = {

@@ -1,0 +1,12 @@
+import { staffAuthEndpoints } from './staff.js';
+import { staffAdminEndpoints } from './staff-admin.js';
+import { staffDeskEndpoints } from './staff-profile.js';
+
+/** Every endpoint of the staff API (`/staff/api/v1`), by name. */
+export const staffEndpoints = {
+  ...staffAuthEndpoints,
+  ...staffAdminEndpoints,
+  ...staffDeskEndpoints,
+} as const;
+
+export type StaffEndpointName = keyof typeof staffEndpoints;
