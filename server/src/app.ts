@@ -33,6 +33,7 @@ import { scanRoutes } from './scan/scan.routes.js';
 import { Codes } from './scan/code.service.js';
 import { serveApp } from './web/static.js';
 import { installStaffSessions } from './http/staff-session.js';
+import { installStaffGuard } from './http/staff-route.js';
 import { staffRoutes } from './staff/staff.routes.js';
 import { staffAdminRoutes } from './desks/staff-admin.routes.js';
 import { auditRoutes } from './audit/audit.routes.js';
@@ -94,6 +95,7 @@ export async function buildApp({ settings, db, logStream }: AppDeps): Promise<Fa
   installNumberTextCheck(app);
   installSessions(app, db, settings);
   installStaffSessions(app, db);
+  installStaffGuard(app, db);
   installSideEffectGuard(app);
   await installRateLimits(app, db, settings);
   const files = new FileStore(db, filesDir(settings));
