@@ -5,6 +5,9 @@ import { DEMO_STAFF } from '../src/demo/staff.js';
 import { codeAt, currentCode, stepAt } from '../src/staff/totp.js';
 import { useStaffSecretKey } from '../src/staff/staff.service.js';
 import { runAdmin } from '../src/admin/dispatch.js';
+import { cliActor, runAction } from '../src/actions/action.js';
+import { staffCreate } from '../src/actions/staff.actions.js';
+import type { Assignment } from '@velmora/contract';
 
 const API = '/staff/api/v1';
 const CONSOLE = { 'x-velmora-console': '1' };
@@ -481,6 +484,28 @@ describe.each(dialects)('staff login ($dialect)', ({ dialect }) => {
     });
     expect((await send(t, 'GET', '/me', { token: there })).status).toBe(401);
     expect((await send(t, 'GET', '/me', { token: here })).status).toBe(200);
+
+    // A new password ends the other sessions too.
+    const elsewhere = await signIn(t, 'hpl_admin');
+    const mine = await signIn(t, 'hpl_admin');
+    const changed = await send(t, 'POST', '/me/password', {
+      token: mine,
+      body: { password: PASSWORD, newPassword: 'another-password' },
+    });
+    expect(changed.status).toBe(200);
+    expect((await send(t, 'GET', '/me', { token: elsewhere })).status).toBe(401);
+    expect((await send(t, 'GET', '/me', { token: mine })).status).toBe(200);
+  });
+
+  test('too many logins from one address answer 429', async () => {
+    const t = await build(dialect, { env: { RATE_LOGINS_PER_MINUTE: '2' } });
+    const body = { username: 'hpl_admin', password: PASSWORD };
+    expect((await send(t, 'POST', '/session', { body })).status).toBe(200);
+    expect((await send(t, 'POST', '/session', { body })).status).toBe(200);
+    expect(await send(t, 'POST', '/session', { body })).toMatchObject({
+      status: 429,
+      body: { code: 0, msg: '操作过于频繁，请稍后再试' },
+    });
   });
 });
 
@@ -563,6 +588,35 @@ describe.each(dialects)('staff operator verbs ($dialect)', ({ dialect }) => {
     });
   });
 
+  test('nobody makes an account with rights beyond their own', async () => {
+    const t = await build(dialect);
+    const hpl = await areaIdOf(t, '和平里社区');
+    const azl = await areaIdOf(t, '安贞里社区');
+    const actor = {
+      ...cliActor(),
+      kind: 'staff' as const,
+      id: 3,
+      name: 'hpl_admin',
+      assignments: [{ role: 'community_admin' as const, areaId: hpl }],
+    };
+    const make = (username: string, assignments: Assignment[]) =>
+      runAction(t.db, staffCreate, actor, { username, name: '新人', assignments });
+    await expect(make('hpl_new', [{ role: 'community_worker', areaId: hpl }])).resolves.toMatchObject({
+      username: 'hpl_new',
+    });
+    for (const [username, assignments] of [
+      ['city_new', [{ role: 'community_worker', areaId: null }]],
+      ['azl_new', [{ role: 'community_worker', areaId: azl }]],
+      ['sys_new', [{ role: 'system_admin', areaId: hpl }]],
+    ] as const)
+      await expect(make(username, [...assignments])).rejects.toMatchObject({ statusCode: 403 });
+    expect(
+      await t.db.selectFrom('staff').select('username').where('username', 'like', '%_new').execute(),
+    ).toEqual([{ username: 'hpl_new' }]);
+    const rows = await t.db.selectFrom('audit_log').select(['action', 'outcome']).orderBy('id').execute();
+    expect(rows.map((r) => r.outcome)).toEqual(['ok', 'denied', 'denied', 'refused']);
+  });
+
   test('list shows every account with its assignments', async () => {
     const t = await build(dialect);
     const out = await admin(t, 'staff', 'list');
@@ -575,8 +629,32 @@ describe.each(dialects)('staff operator verbs ($dialect)', ({ dialect }) => {
 
   test('code prints the current code of a demo account only, and never in production', async () => {
     const t = await build(dialect);
-    const out = await admin(t, 'staff', 'code', '--json', '{"username":"hpl_admin"}');
-    expect(JSON.parse(out.stdout)).toEqual({ code: currentCode(demo('hpl_admin').secret) });
+    const code = async () =>
+      (
+        JSON.parse((await admin(t, 'staff', 'code', '--json', '{"username":"hpl_admin"}')).stdout) as {
+          code: string;
+        }
+      ).code;
+    const useCode = async (c: string) => {
+      const first = await send(t, 'POST', '/session', {
+        body: { username: 'hpl_admin', password: PASSWORD },
+      });
+      return (await send(t, 'POST', '/session/totp', { body: { code: c }, token: first.token })).status;
+    };
+    const { secret } = demo('hpl_admin');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    onTestFinished(() => void vi.useRealTimers());
+    const now = stepAt(Date.now());
+    vi.setSystemTime((now * 30 + 5) * 1000);
+    expect(await code()).toBe(codeAt(secret, now));
+    expect(await useCode(await code())).toBe(200);
+    // The current step spent, the next one's code is taken now as well.
+    expect(await code()).toBe(codeAt(secret, now + 1));
+    expect(await useCode(await code())).toBe(200);
+    // Both spent: the code of the moment comes back, refused until its step has passed.
+    expect(await useCode(await code())).toBe(401);
+    vi.setSystemTime((now * 30 + 65) * 1000);
+    expect(await useCode(await code())).toBe(200);
 
     await addStaff(t, 'real_person', [{ role: 'auditor', areaId: null }]);
     expect(await admin(t, 'staff', 'code', '--json', '{"username":"real_person"}')).toMatchObject({

@@ -182,11 +182,15 @@ export interface StaffRow {
   disabled: boolean;
   version: number;
   userId: number | null;
+  /** The step of the last code taken; null: not enrolled. */
+  lastStep: number | null;
 }
 
 /** A staff account by id or username, locked for the transaction where rows are locked. */
 export async function findStaff(db: Db, by: { id?: number; username?: string }): Promise<StaffRow | null> {
-  let query = db.selectFrom('staff').select(['id', 'username', 'disabled_at', 'version', 'user_id']);
+  let query = db
+    .selectFrom('staff')
+    .select(['id', 'username', 'disabled_at', 'version', 'user_id', 'totp_last_step']);
   if (by.id !== undefined) query = query.where('id', '=', by.id);
   else if (by.username !== undefined) query = query.where('username', '=', by.username.trim());
   else return null;
@@ -199,6 +203,7 @@ export async function findStaff(db: Db, by: { id?: number; username?: string }):
         disabled: row.disabled_at !== null,
         version: Number(row.version),
         userId: row.user_id,
+        lastStep: row.totp_last_step === null ? null : Number(row.totp_last_step),
       }
     : null;
 }
