@@ -20,7 +20,10 @@ async function prepare(settings: Settings): Promise<boolean> {
   try {
     await migrateToLatest(db, dialect);
     return settings.demoSeed
-      ? await seedDemoIfEmpty(db, new FileStore(db, filesDir(settings)), { password: settings.demoPassword })
+      ? await seedDemoIfEmpty(db, new FileStore(db, filesDir(settings)), {
+          password: settings.demoPassword,
+          production: settings.production,
+        })
       : false;
   } finally {
     await db.destroy();

@@ -1,7 +1,7 @@
 import { describe, expect, onTestFinished, test, vi } from 'vitest';
 import type { InjectOptions } from 'fastify';
 import { build, dialects, login, PASSWORD, type Built } from './helpers.js';
-import { DEMO_STAFF } from '../src/demo/staff.js';
+import { DEMO_STAFF, seedStaff } from '../src/demo/staff.js';
 import { codeAt, currentCode, stepAt } from '../src/staff/totp.js';
 import { useStaffSecretKey } from '../src/staff/staff.service.js';
 import { runAdmin } from '../src/admin/dispatch.js';
@@ -675,6 +675,27 @@ describe.each(dialects)('staff operator verbs ($dialect)', ({ dialect }) => {
       code: 1,
       stderr: 'staff code 在生产环境中不可用\n',
     });
+  });
+
+  test('demo staff seeded on a production server hold secrets of their own, to enrol', async () => {
+    const t = await build(dialect, { seed: false });
+    await t.db
+      .insertInto('areas')
+      .values([
+        { name: '和平里社区', sort_order: 0, created_at: new Date().toISOString() },
+        { name: '安贞里社区', sort_order: 1, created_at: new Date().toISOString() },
+      ])
+      .execute();
+    await seedStaff(t.db, { password: 'an-own-password', production: true });
+    const first = await send(t, 'POST', '/session', {
+      body: { username: 'hpl_admin', password: 'an-own-password' },
+    });
+    expect(first.body).toMatchObject({ enrol: true });
+    const { secret } = (await send(t, 'GET', '/session/enrolment', { token: first.token })).body as {
+      secret: string;
+    };
+    expect(DEMO_STAFF.map((s) => s.secret)).not.toContain(secret);
+    expect((await admin(t, 'staff', 'code', '--json', '{"username":"hpl_admin"}')).code).toBe(1);
   });
 
   test('STAFF_SECRET_KEY seals the secrets; without it the key kept in the database does', async () => {

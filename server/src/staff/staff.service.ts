@@ -87,8 +87,10 @@ export interface NewStaff {
   password?: string;
   passwordHash?: string;
   totpSecret?: string;
-  /** The demo accounts are ready to use: password kept, authenticator taken as enrolled. */
+  /** The demo accounts are ready to use: their password needs no change. */
   ready?: boolean;
+  /** The authenticator is taken as enrolled (the demo's published secrets). */
+  enrolled?: boolean;
 }
 
 export interface MadeStaff {
@@ -162,8 +164,8 @@ export async function createStaff(db: Db, input: NewStaff): Promise<MadeStaff> {
       password_hash: input.passwordHash ?? (await hashPassword(password)),
       must_change_password: input.ready ? 0 : 1,
       totp_secret: await sealed(db, secret),
-      // Enrolled from the start: no code has been used yet, so the step before the first one.
-      totp_last_step: input.ready ? 0 : null,
+      // Taken as enrolled (the demo): the step before any real one, so every code is still to come.
+      totp_last_step: input.enrolled ? 0 : null,
       user_id: input.userId ?? null,
       disabled_at: null,
       version: 1,
