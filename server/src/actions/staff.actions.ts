@@ -38,12 +38,12 @@ const AssignmentInput = Type.Object(
   { additionalProperties: false },
 );
 
-/** The community a set of assignments is checked in: one community, or the city for anything wider. */
-const scopeOf = (assignments: readonly Assignment[]): number | null => {
-  const areas = new Set(assignments.map((a) => a.areaId));
-  const [only] = areas;
-  return areas.size === 1 && only !== undefined ? only : null;
-};
+/**
+ * The community the new account is checked in: the city if any assignment is city-wide, else
+ * the first one's; `mayGrant` then checks every assignment at its own scope.
+ */
+const scopeOf = (assignments: readonly Assignment[]): number | null =>
+  assignments.some((a) => a.areaId === null) ? null : (assignments[0]?.areaId ?? null);
 
 /** The staff member acted on, by id (the console) or username (the operator tool). */
 const StaffRef = {

@@ -1,4 +1,4 @@
-import { createHash, randomInt } from 'node:crypto';
+import { createHmac, randomInt } from 'node:crypto';
 import {
   PERMISSIONS,
   ROLES,
@@ -379,8 +379,11 @@ export async function enrolment(
 }
 
 const normalRecoveryCode = (code: string) => code.toLowerCase().replace(/[^a-z0-9]/g, '');
-const hashRecoveryCode = (code: string) =>
-  createHash('sha256').update(normalRecoveryCode(code)).digest('hex');
+// Keyed with the staff key: the hashes alone, read out of the database, cannot be tried offline.
+const hashRecoveryCode = async (db: Db, code: string) =>
+  createHmac('sha256', await staffSecretKey(db))
+    .update(normalRecoveryCode(code))
+    .digest('hex');
 const RECOVERY_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
 const newRecoveryCode = () => {
   const chars = Array.from({ length: 10 }, () => RECOVERY_ALPHABET[randomInt(RECOVERY_ALPHABET.length)]).join(
@@ -392,17 +395,11 @@ const newRecoveryCode = () => {
 async function issueRecoveryCodes(db: Db, staffId: number): Promise<string[]> {
   const codes = Array.from({ length: RECOVERY_CODES }, newRecoveryCode);
   const now = nowIso();
+  const hashes = await Promise.all(codes.map((c) => hashRecoveryCode(db, c)));
   await db.deleteFrom('staff_recovery_codes').where('staff_id', '=', staffId).execute();
   await db
     .insertInto('staff_recovery_codes')
-    .values(
-      codes.map((c) => ({
-        staff_id: staffId,
-        code_hash: hashRecoveryCode(c),
-        used_at: null,
-        created_at: now,
-      })),
-    )
+    .values(hashes.map((hash) => ({ staff_id: staffId, code_hash: hash, used_at: null, created_at: now })))
     .execute();
   return codes;
 }
@@ -448,7 +445,7 @@ export async function codeStep(
         .updateTable('staff_recovery_codes')
         .set({ used_at: new Date(nowMs).toISOString() })
         .where('staff_id', '=', staff.id)
-        .where('code_hash', '=', hashRecoveryCode(input.recoveryCode))
+        .where('code_hash', '=', await hashRecoveryCode(db, input.recoveryCode))
         .where('used_at', 'is', null)
         .executeTakeFirst();
       accepted = Number(res.numUpdatedRows) >= 1;
