@@ -351,6 +351,9 @@ describe.each(dialects)('staff login ($dialect)', ({ dialect }) => {
       expect(res.status, JSON.stringify(headers)).toBe(status);
       if (status === 403) expect(res.body).toEqual({ code: 0, msg: '非法请求来源' });
     }
+    // Nor with the path spelt in escapes the router decodes.
+    const escaped = await t.app.inject({ method: 'POST', url: '/%73taff/api/v1/session', payload: body });
+    expect(escaped.statusCode).toBe(403);
     // A logout from another site cannot end the session either.
     const token = await signIn(t, 'hpl_reviewer');
     expect(
