@@ -362,6 +362,16 @@ describe.each(dialects)('staff login ($dialect)', ({ dialect }) => {
     expect((await send(t, 'GET', '/me', { token })).status).toBe(200);
   });
 
+  test('behind HTTPS the cookie is Secure', async () => {
+    const t = await build(dialect, { env: { TRUST_PROXY: '1' } });
+    const res = await send(t, 'POST', '/session', {
+      body: { username: 'hpl_admin', password: PASSWORD },
+      headers: { 'x-forwarded-proto': 'https', host: 'velmora.example', origin: 'https://velmora.example' },
+    });
+    expect(res.status).toBe(200);
+    expect(res.setCookie).toMatch(/; Path=\/staff; HttpOnly; SameSite=Strict; Max-Age=43200; Secure$/);
+  });
+
   test("with PUBLIC_URL the origin must be that address's", async () => {
     const t = await build(dialect, { env: { PUBLIC_URL: 'https://velmora.example/' } });
     const body = { username: 'hpl_admin', password: PASSWORD };
