@@ -12,6 +12,7 @@ import type { Db } from '../src/db/database.js';
 import { dialects, get, login, postJson, useApp, type Built } from './helpers.js';
 import { signedInStaff, type TestStaff } from './staff-helpers.js';
 import { median } from '../src/reports/stats.service.js';
+import { runAdmin } from '../src/admin/dispatch.js';
 
 /** Counts every statement the app sends. */
 class QueryCount implements KyselyPlugin {
@@ -698,4 +699,43 @@ describe.each(dialects)('the reports desk ($dialect)', ({ dialect }) => {
     expect(large).toEqual(small);
     expect(small[0]).toBeLessThanOrEqual(5);
   }, 120_000);
+});
+
+describe.each(dialects)('operator tool: handling units ($dialect)', ({ dialect }) => {
+  const t = useApp(dialect);
+  const admin = (...argv: string[]) => runAdmin(argv, { db: t.db, settings: t.settings });
+
+  test('unit-add makes a unit, unit-link links a staff member to it, both audited', async () => {
+    const added = await admin('report', 'unit-add', '--json', JSON.stringify({ name: '供热公司' }));
+    expect(added.code).toBe(0);
+    const unit = JSON.parse(added.stdout);
+    expect(unit).toMatchObject({ name: '供热公司', members: [] });
+    expect((await admin('report', 'unit-add', '--json', JSON.stringify({ name: '供热公司' }))).stderr).toBe(
+      '处置单位名称已存在\n',
+    );
+    const member = await signedInStaff(t.db, [{ role: 'handling_unit', areaId: null }]);
+    const linked = await admin(
+      'report',
+      'unit-link',
+      '--json',
+      JSON.stringify({ username: member.username, unitId: unit.id }),
+    );
+    expect([linked.code, linked.stdout]).toEqual([0, '{"ok":true}\n']);
+    const row = await t.db
+      .selectFrom('staff')
+      .select('handling_unit_id')
+      .where('id', '=', member.id)
+      .executeTakeFirstOrThrow();
+    expect(row.handling_unit_id).toBe(unit.id);
+    expect(
+      (await admin('report', 'unit-link', '--json', JSON.stringify({ username: 'nobody', unitId: 1 }))).code,
+    ).toBe(2);
+    const audit = await t.db
+      .selectFrom('audit_log')
+      .select(['action', 'actor_kind'])
+      .where('action', 'in', ['unit.create', 'unit.link_staff'])
+      .where('outcome', '=', 'ok')
+      .execute();
+    expect(audit.map((a) => a.action).sort()).toEqual(['unit.create', 'unit.link_staff']);
+  });
 });
