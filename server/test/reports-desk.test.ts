@@ -633,6 +633,61 @@ describe.each(dialects)('the reports desk ($dialect)', ({ dialect }) => {
     expect(pageRes.body).not.toContain('13800000002');
   });
 
+  describe('inbox filters', () => {
+    const ids: Record<string, number> = {};
+    let area: number;
+    let reader: TestStaff;
+    beforeAll(async () => {
+      area = (
+        await t.db
+          .insertInto('areas')
+          .values({ name: `筛选社区${dialect}`, created_at: new Date().toISOString() })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+      reader = await staff([{ role: 'community_worker', areaId: area }]);
+      ids.open = await rawReport(t.db, {
+        areaId: area,
+        title: '井盖松动 100%',
+        at: '2026-12-31T17:00:00.000Z',
+      });
+      ids.doing = await rawReport(t.db, {
+        areaId: area,
+        state: '事件办理中',
+        category: '安全隐患',
+        at: '2026-12-30T01:00:00.000Z',
+      });
+      ids.waiting = await rawReport(t.db, { areaId: area, status: 10, at: '2026-12-29T01:00:00.000Z' });
+      ids.newsletter = await rawReport(t.db, {
+        areaId: area,
+        kind: '新闻简讯',
+        at: '2026-12-28T01:00:00.000Z',
+      });
+    });
+    test.each([
+      { filter: '', has: ['open', 'doing', 'waiting', 'newsletter'] },
+      { filter: `state=${encodeURIComponent('事件办理中')}`, has: ['doing'] },
+      { filter: 'state=none', has: ['newsletter'] },
+      { filter: `typeMark=${encodeURIComponent('新闻简讯')}`, has: ['newsletter'] },
+      { filter: `category=${encodeURIComponent('安全隐患')}`, has: ['doing'] },
+      { filter: 'review=waiting', has: ['waiting'] },
+      // A wildcard typed is a character searched for.
+      { filter: `q=${encodeURIComponent('100%')}`, has: ['open'] },
+      { filter: `q=${encodeURIComponent('0%')}`, has: ['open'] },
+      { filter: `q=${encodeURIComponent('_')}`, has: [] },
+      // Local days of Asia/Shanghai: 17:00 UTC on 31 December is already 1 January there.
+      { filter: 'from=2027-01-01&to=2027-01-01', has: ['open'] },
+      { filter: 'from=2026-12-29&to=2026-12-31', has: ['doing', 'waiting'] },
+    ])('$filter', async ({ filter, has }) => {
+      const res = await call(t, reader, 'GET', `/reports?pageSize=100&${filter}`);
+      expect(res.statusCode).toBe(200);
+      expect(res.json().items.map((i: { id: number }) => i.id)).toEqual(has.map((k) => ids[k]));
+    });
+    test.each(['cursor=bm90LWEtY3Vyc29y', 'from=2027-02-30', 'to=2027-13-01'])('%s is 400', async (q) => {
+      expect((await call(t, reader, 'GET', `/reports?${q}`)).statusCode).toBe(400);
+    });
+  });
+
   test('median: odd, even, none', () => {
     expect([median([5, 1, 3]), median([4, 1, 3, 2]), median([])]).toEqual([3, 2.5, null]);
   });

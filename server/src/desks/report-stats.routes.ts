@@ -6,7 +6,9 @@ import { typed } from '../http/endpoint.js';
 import { PAGE_HEADERS } from '../http/html-page.js';
 import { staffRouteOf } from '../http/staff-route.js';
 import { staffActor } from '../http/staff-session.js';
-import { reportScope } from '../reports/desk.service.js';
+import { REPORT_TEXTS, reportScope } from '../reports/desk.service.js';
+import { HttpProblem } from '../http/errors.js';
+import { localDayStart } from '../local-date.js';
 import { lastDays, publicStatsPage, statsCsv, statsRows, summarise } from '../reports/stats.service.js';
 
 // Handling-time statistics: the console's figures and CSV, and the public page.
@@ -21,6 +23,8 @@ export const reportStatsRoutes = (db: Db, settings: Settings) => async (instance
   ) => {
     const fallback = lastDays(90);
     const range = { from: q.from ?? fallback.from, to: q.to ?? fallback.to };
+    if (!localDayStart(range.from) || !localDayStart(range.to))
+      throw new HttpProblem(400, REPORT_TEXTS.badDay);
     // Counted over the communities held through a community role; a unit's reach is its reports.
     const scope = reportScope(actor.assignments, 'reports.read', null);
     let areas: number[] | null = scope.city ? null : scope.areas;

@@ -109,6 +109,7 @@ export const REPORT_TEXTS = {
   badCategory: '类型不存在',
   unitName: '处置单位名称已存在',
   badCursor: '分页参数不正确',
+  badDay: '日期不正确',
 } as const;
 
 /** The rule of the states; the message of a refused move, or null when it is allowed. */
@@ -215,7 +216,11 @@ export interface InboxFilter {
   pageSize?: number;
 }
 
+/** A query the desk cannot answer (a cursor it did not make, a day that does not exist): 400. */
 export class BadCursor extends Error {}
+const badQuery = (message: string): never => {
+  throw new BadCursor(message);
+};
 
 const encodeCursor = (parts: (string | number)[]) => Buffer.from(JSON.stringify(parts)).toString('base64url');
 function decodeCursor(cursor: string): [string, number] {
@@ -274,12 +279,12 @@ export async function inbox(
     );
   }
   if (f.from !== undefined) {
-    const start = localDayStart(f.from);
-    if (start) q = q.where('o.create_time', '>=', start.toISOString());
+    const start = localDayStart(f.from) ?? badQuery(REPORT_TEXTS.badDay);
+    q = q.where('o.create_time', '>=', start.toISOString());
   }
   if (f.to !== undefined) {
-    const end = localDayEnd(f.to);
-    if (end) q = q.where('o.create_time', '<', end.toISOString());
+    const end = localDayEnd(f.to) ?? badQuery(REPORT_TEXTS.badDay);
+    q = q.where('o.create_time', '<', end.toISOString());
   }
   if (f.cursor !== undefined) {
     const [time, id] = decodeCursor(f.cursor);
