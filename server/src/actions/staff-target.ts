@@ -113,3 +113,15 @@ export async function refuseLastSystemAdmin(
   const ids = admins.map((a) => a.id);
   if (ids.includes(staffId) && ids.length === 1) throw new ActionError(422, message);
 }
+
+/**
+ * Acting on an account (disabling it, resetting its code) is as much as taking its roles
+ * away: the actor must be able to grant every one of them.
+ */
+export async function refuseOutranked(
+  trx: Transaction<Database>,
+  actor: Actor,
+  staffId: number,
+): Promise<void> {
+  refuseUngrantable(actor, await assignmentsIn(trx, staffId));
+}

@@ -11,6 +11,7 @@ import { ActionError, defineAction } from './action.js';
 import {
   reachOf,
   refuseLastSystemAdmin,
+  refuseOutranked,
   refuseUngrantable,
   refuseUnknownAreas,
   staffTarget,
@@ -105,8 +106,9 @@ const setDisabled = (disable: boolean) =>
     ),
     notFound: '人员不存在',
     target: (trx, input) => staffTarget(trx, whom(input)),
-    async run(trx, input, { target }) {
+    async run(trx, input, { actor, target }) {
       const id = Number(target.id);
+      await refuseOutranked(trx, actor, id);
       if (disable) await refuseLastSystemAdmin(trx, id);
       const now = nowIso();
       const row = await trx
@@ -148,8 +150,9 @@ export const staffResetTotp = defineAction({
   input: Type.Object(byIdOrName, { additionalProperties: false }),
   notFound: '人员不存在',
   target: (trx, input) => staffTarget(trx, whom(input)),
-  async run(trx, _input, { target }) {
+  async run(trx, _input, { actor, target }) {
     const id = Number(target.id);
+    await refuseOutranked(trx, actor, id);
     const row = await trx
       .selectFrom('staff')
       .select(['username', 'totp_last_step'])
