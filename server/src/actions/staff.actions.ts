@@ -64,6 +64,14 @@ export const staffCreate = defineAction({
       .where('username', '=', input.username)
       .executeTakeFirst();
     if (taken) throw new ActionError(422, '用户名已存在');
+    if (input.userId != null) {
+      const user = await trx
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', input.userId)
+        .executeTakeFirst();
+      if (!user) throw new ActionError(422, '居民账号不存在');
+    }
     const password = randomBytes(9).toString('base64url');
     const secret = newSecret();
     const now = nowIso();
