@@ -204,6 +204,23 @@ describe.each(dialects)('staff accounts and their assignments ($dialect)', ({ di
     const row = await lastAudit(t.db);
     expect(row).toMatchObject({ action: 'staff.create', outcome: 'ok', target_id: String(made.body.id) });
     expect(JSON.stringify(row)).not.toContain(made.body.password);
+
+    const resident = await t.db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', '13800000003')
+      .executeTakeFirstOrThrow();
+    const linked = await staffCall(t.app, hplAdmin, 'POST', '/staff', {
+      username: `hpl_linked_${process.pid}`,
+      name: '居民同事',
+      assignments: [{ role: 'reviewer', areaId: areas.hpl }],
+      linkedUserId: resident.id,
+    });
+    expect(linked.status).toBe(200);
+    const listed = await staffCall(t.app, hplAdmin, 'GET', `/staff?q=hpl_linked_${process.pid}`);
+    expect(listed.body.items).toEqual([
+      expect.objectContaining({ id: linked.body.id, linkedUserId: resident.id, disabled: false }),
+    ]);
   });
 
   it('keeps the last active system administrator: not disabled, not stripped of the role (422)', async () => {
