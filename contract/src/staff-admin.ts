@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { ROLES } from './staff-roles.js';
 import { StaffId, staffJson, staffOther } from './staff-define.js';
+import { StaffAssignmentView } from './staff.js';
 
 // Staff accounts and their assignments; the audit log.
 
@@ -15,13 +16,6 @@ export const AssignmentInput = Type.Object(
   { additionalProperties: false },
 );
 
-/** An assignment as shown, with its community's name (null: the whole city). */
-export const AssignmentView = Type.Object({
-  role: Role,
-  areaId: Type.Union([Type.Integer(), Type.Null()]),
-  areaName: Type.Union([Type.String(), Type.Null()]),
-});
-
 const Assignments = Type.Array(AssignmentInput, { maxItems: 50 });
 
 export const StaffAccount = Type.Object({
@@ -32,7 +26,7 @@ export const StaffAccount = Type.Object({
   linkedUserId: Type.Union([Type.Integer(), Type.Null()]),
   version: Type.Integer(),
   createdAt: Type.String(),
-  assignments: Type.Array(AssignmentView),
+  assignments: Type.Array(StaffAssignmentView),
 });
 
 /** The opaque mark of the next page; absent for the first. */
@@ -40,7 +34,7 @@ const Cursor = Type.Optional(Type.String({ maxLength: 100, pattern: '^[A-Za-z0-9
 const PageSize = Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 20 }));
 const NextCursor = Type.Union([Type.String(), Type.Null()]);
 
-const Version = Type.Integer({ minimum: 0, maximum: 2147483647 });
+const Version = Type.Integer({ minimum: 1, maximum: 2147483647 });
 const ByIdParams = Type.Object({ id: StaffId });
 
 export const AuditOutcome = Type.Union([Type.Literal('ok'), Type.Literal('refused'), Type.Literal('denied')]);
@@ -101,7 +95,7 @@ export const staffAdminEndpoints = {
         {
           username: Type.String({ minLength: 3, maxLength: 32, pattern: '^[A-Za-z0-9_.-]+$' }),
           name: Type.String({ minLength: 1, maxLength: 50 }),
-          assignments: Assignments,
+          assignments: Type.Array(AssignmentInput, { minItems: 1, maxItems: 50 }),
           linkedUserId: Type.Optional(Type.Union([StaffId, Type.Null()])),
         },
         { additionalProperties: false },

@@ -1,11 +1,10 @@
 import { Type } from '@sinclair/typebox';
 import { ROLES, type Assignment } from '@velmora/contract';
 import { nowIso } from '../db/database.js';
-import { staffAccount, type StaffAccountView } from '../staff/staff-admin.service.js';
+import { staffAccount, type StaffAccount } from '../staff/staff.service.js';
 import { ActionError, defineAction } from './action.js';
 import {
   assignmentsIn,
-  LAST_SYSTEM_ADMIN_ROLE,
   refuseLastSystemAdmin,
   refuseUngrantable,
   refuseUnknownAreas,
@@ -54,7 +53,7 @@ export const staffAssign = defineAction({
     const removed = current.filter((c) => !wanted.some((w) => sameAssignment(c, w)));
     refuseUngrantable(actor, [...added, ...removed]);
     await refuseUnknownAreas(trx, added);
-    if (removed.some(isCitySystemAdmin)) await refuseLastSystemAdmin(trx, id, LAST_SYSTEM_ADMIN_ROLE);
+    if (removed.some(isCitySystemAdmin)) await refuseLastSystemAdmin(trx, id);
 
     const now = nowIso();
     for (const r of removed) {
@@ -72,7 +71,7 @@ export const staffAssign = defineAction({
       .set((eb) => ({ version: eb('version', '+', 1), modified_at: now }))
       .where('id', '=', id)
       .execute();
-    const account = (await staffAccount(trx, id)) as StaffAccountView;
+    const account = (await staffAccount(trx, id)) as StaffAccount;
     return { result: account, before: { assignments: current }, after: { assignments: wanted } };
   },
 });

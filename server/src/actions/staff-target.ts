@@ -1,4 +1,4 @@
-import { sql, type Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import { mayGrant, ROLES, type Assignment, type Role } from '@velmora/contract';
 import type { Database } from '../db/database.js';
 import { takesRowLocks } from '../db/locks.js';
@@ -8,7 +8,6 @@ import { ActionError, type Actor, type Target } from './action.js';
 // grants beyond what they hold, and the city keeps an active system administrator.
 
 export const NOT_GRANTABLE = '不能授予或撤销超出本人权限的角色';
-export const LAST_SYSTEM_ADMIN = '不能停用最后一位系统管理员';
 export const LAST_SYSTEM_ADMIN_ROLE = '不能撤销最后一位系统管理员的角色';
 export const NO_SUCH_AREA = '社区不存在';
 
@@ -92,26 +91,25 @@ export async function refuseUnknownAreas(
 
 /**
  * Refuses (422) when the staff member is the last active system administrator of the city
- * and is about to stop being one. On PostgreSQL two such changes queue on one lock, so two
- * administrators cannot each stop the other at the same time.
+ * and is about to stop being one. The administrators' rows are locked as the staff service's
+ * disabling locks them, so two such changes at once cannot both pass the count.
  */
 export async function refuseLastSystemAdmin(
   trx: Transaction<Database>,
   staffId: number,
-  message: string = LAST_SYSTEM_ADMIN,
+  message: string = LAST_SYSTEM_ADMIN_ROLE,
 ): Promise<void> {
-  if (takesRowLocks(trx)) await sql`select pg_advisory_xact_lock(7240019)`.execute(trx);
-  const admins = await trx
-    .selectFrom('staff_assignments as a')
-    .innerJoin('staff as s', 's.id', 'a.staff_id')
-    .select('s.id')
-    .distinct()
+  const admins = trx
+    .selectFrom('staff as st')
+    .innerJoin('staff_assignments as a', 'a.staff_id', 'st.id')
+    .select('st.id')
     .where('a.role', '=', 'system_admin')
     .where('a.area_id', 'is', null)
-    .where('s.disabled_at', 'is', null)
-    .execute();
-  const ids = admins.map((a) => a.id);
-  if (ids.includes(staffId) && ids.length === 1) throw new ActionError(422, message);
+    .where('st.disabled_at', 'is', null);
+  const ids = new Set(
+    (await (takesRowLocks(trx) ? admins.forUpdate('st') : admins).execute()).map((r) => r.id),
+  );
+  if (ids.has(staffId) && ids.size === 1) throw new ActionError(422, message);
 }
 
 /**

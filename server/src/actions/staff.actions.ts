@@ -1,187 +1,168 @@
-// TEMPORARY stand-in, kept on this branch only until the staff service's own actions land:
-// the account actions (create, disable, enable, reset the code) under the names the routes
-// call. Keep the rules of staff-target.ts when merging; the rest is the staff service's.
-import { randomBytes } from 'node:crypto';
 import { Type } from '@sinclair/typebox';
-import { ROLES } from '@velmora/contract';
-import { nowIso } from '../db/database.js';
-import { hashPassword } from '../accounts/passwords.js';
-import { staffAccount, type StaffAccountView } from '../staff/staff-admin.service.js';
-import { ActionError, defineAction } from './action.js';
+import { holds, mayGrant, ROLES, StaffId } from '@velmora/contract';
+import type { Db } from '../db/database.js';
+import { Refusal } from '../http/errors.js';
 import {
-  reachOf,
-  refuseLastSystemAdmin,
-  refuseOutranked,
-  refuseUngrantable,
-  refuseUnknownAreas,
-  staffTarget,
-  uniqueAssignments,
-} from './staff-target.js';
+  createStaff,
+  disableStaff,
+  distinctAssignments,
+  enableStaff,
+  findStaff,
+  resetTotp,
+  staffAccount,
+  staffScope,
+  type StaffAccount,
+} from '../staff/staff.service.js';
+import { ActionError, DENIED, changed, defineAction, type Actor, type Target } from './action.js';
+import { reachOf, refuseOutranked } from './staff-target.js';
 
-const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
-const Version = Type.Integer({ minimum: 0, maximum: 2147483647 });
+// Staff accounts: made, disabled, enabled, their authenticator reset. The operator tool's
+// `staff` verbs and the console's staff desk both run these.
+
+export const BEYOND_OWN = '不能授予超出自己权限的角色';
+
+/** A rule of the service refuses with 422, audited as refused like any other. */
+async function ruled<R>(work: () => Promise<R>): Promise<R> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof Refusal) throw new ActionError(422, error.message);
+    throw error;
+  }
+}
+
 const AssignmentInput = Type.Object(
-  { role: Type.Union(ROLES.map((r) => Type.Literal(r))), areaId: Type.Union([Id, Type.Null()]) },
+  {
+    role: Type.Union(ROLES.map((r) => Type.Literal(r))),
+    areaId: Type.Union([StaffId, Type.Null()]),
+  },
   { additionalProperties: false },
 );
 
-const BASE32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
-const newSecret = () => [...randomBytes(20)].map((b) => BASE32[b % 32]).join('');
-const otpauthUri = (username: string, secret: string) =>
-  `otpauth://totp/Velmora:${encodeURIComponent(username)}?secret=${secret}&issuer=Velmora`;
-// The stand-in keeps no usable secret: the staff service stores it encrypted.
-const sealed = (secret: string) => `unsealed-stand-in:${secret.length}`;
-
-const byIdOrName = {
-  id: Type.Optional(Id),
-  username: Type.Optional(Type.String({ minLength: 1, maxLength: 32 })),
-  expectedVersion: Type.Optional(Version),
+/** The staff member acted on, by id (the console) or username (the operator tool). */
+const StaffRef = {
+  id: Type.Optional(StaffId),
+  username: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+  expectedVersion: Type.Optional(Type.Integer({ minimum: 1 })),
 };
-const whom = (input: { id?: number; username?: string }) =>
-  input.id !== undefined ? { id: input.id } : { username: input.username ?? '' };
+
+/**
+ * A staff target is checked where its assignments are: the city if any is city-wide (or it has
+ * none); else its first community here, and every other one in `mayManage`.
+ */
+async function staffTarget(trx: Db, input: { id?: number; username?: string }): Promise<Target | null> {
+  const row = await findStaff(trx, input);
+  if (!row) return null;
+  const scope = await staffScope(trx, row.id);
+  return {
+    type: 'staff',
+    id: row.id,
+    areaId: scope.city || scope.areaIds.length === 0 ? null : scope.areaIds[0]!,
+    version: row.version,
+  };
+}
+
+async function mayManage(trx: Db, actor: Actor, staffId: number): Promise<void> {
+  const scope = await staffScope(trx, staffId);
+  if (!scope.areaIds.every((areaId) => holds(actor.assignments, 'staff.manage', areaId)))
+    throw new ActionError(403, DENIED);
+}
+
+const accountOf = async (trx: Db, id: number): Promise<StaffAccount> => (await staffAccount(trx, id))!;
 
 export const staffCreate = defineAction({
   name: 'staff.create',
   permission: 'staff.manage',
   input: Type.Object(
     {
-      username: Type.String({ minLength: 3, maxLength: 32, pattern: '^[A-Za-z0-9_.-]+$' }),
+      username: Type.String({ minLength: 1, maxLength: 64 }),
       name: Type.String({ minLength: 1, maxLength: 50 }),
-      assignments: Type.Array(AssignmentInput, { maxItems: 50 }),
-      userId: Type.Optional(Type.Union([Id, Type.Null()])),
+      assignments: Type.Array(AssignmentInput, { minItems: 1, maxItems: 50 }),
+      linkedUserId: Type.Optional(Type.Union([StaffId, Type.Null()])),
     },
     { additionalProperties: false },
   ),
-  // A new account: its scope is every assignment it is to hold.
+  // Checked in every community the new account is to hold a role in (the city for a city-wide one).
   target: async (_trx, input) => ({ type: 'staff', id: input.username, ...reachOf(input.assignments) }),
-  async run(trx, input, { actor }) {
-    const assignments = uniqueAssignments(input.assignments);
-    refuseUngrantable(actor, assignments);
-    await refuseUnknownAreas(trx, assignments);
-    const taken = await trx
-      .selectFrom('staff')
-      .select('id')
-      .where('username', '=', input.username)
-      .executeTakeFirst();
-    if (taken) throw new ActionError(422, '用户名已存在');
-    if (input.userId != null) {
-      const user = await trx
-        .selectFrom('users')
-        .select('id')
-        .where('id', '=', input.userId)
-        .executeTakeFirst();
-      if (!user) throw new ActionError(422, '居民账号不存在');
-    }
-    const password = randomBytes(9).toString('base64url');
-    const secret = newSecret();
-    const now = nowIso();
-    const { id } = await trx
-      .insertInto('staff')
-      .values({
+  run: async (trx, input, { actor }) => {
+    const assignments = distinctAssignments(input.assignments);
+    if (!assignments.every((a) => mayGrant(actor.assignments, a))) throw new ActionError(403, BEYOND_OWN);
+    const made = await ruled(() =>
+      createStaff(trx, {
         username: input.username,
         name: input.name,
-        password_hash: await hashPassword(password),
-        must_change_password: 1,
-        totp_secret: sealed(secret),
-        user_id: input.userId ?? null,
-        disabled_at: null,
-        created_at: now,
-        modified_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    if (assignments.length > 0)
-      await trx
-        .insertInto('staff_assignments')
-        .values(assignments.map((a) => ({ staff_id: id, role: a.role, area_id: a.areaId, created_at: now })))
-        .execute();
+        assignments,
+        userId: input.linkedUserId ?? null,
+      }),
+    );
     return {
-      result: { id, username: input.username, password, otpauthUri: otpauthUri(input.username, secret) },
+      // The one-time password goes to the caller only, never into the audit row.
+      result: made,
       before: null,
-      after: { username: input.username, name: input.name, assignments, userId: input.userId ?? null },
-      targetId: id,
+      after: {
+        username: made.username,
+        name: input.name.trim(),
+        assignments,
+        linkedUserId: input.linkedUserId ?? null,
+      },
+      targetId: made.id,
     };
   },
 });
 
-const setDisabled = (disable: boolean) =>
-  defineAction({
-    name: disable ? 'staff.disable' : 'staff.enable',
-    permission: 'staff.manage',
-    input: Type.Object(
-      { ...byIdOrName, ...(disable ? { reason: Type.Optional(Type.String({ maxLength: 500 })) } : {}) },
-      { additionalProperties: false },
-    ),
-    notFound: '人员不存在',
-    target: (trx, input) => staffTarget(trx, whom(input)),
-    async run(trx, input, { actor, target }) {
-      const id = Number(target.id);
-      await refuseOutranked(trx, actor, id);
-      if (disable) await refuseLastSystemAdmin(trx, id);
-      const now = nowIso();
-      const row = await trx
-        .selectFrom('staff')
-        .select('disabled_at')
-        .where('id', '=', id)
-        .executeTakeFirstOrThrow();
-      await trx
-        .updateTable('staff')
-        .set((eb) => ({
-          disabled_at: disable ? (row.disabled_at ?? now) : null,
-          version: eb('version', '+', 1),
-          modified_at: now,
-        }))
-        .where('id', '=', id)
-        .execute();
-      if (disable)
-        await trx
-          .updateTable('staff_sessions')
-          .set({ ended_at: now })
-          .where('staff_id', '=', id)
-          .where('ended_at', 'is', null)
-          .execute();
-      return {
-        result: (await staffAccount(trx, id)) as StaffAccountView,
-        before: { disabled: row.disabled_at !== null },
-        after: { disabled: disable },
-        reason: (input as { reason?: string }).reason ?? null,
-      };
-    },
-  });
+export const staffDisable = defineAction({
+  name: 'staff.disable',
+  permission: 'staff.manage',
+  notFound: '工作人员不存在',
+  input: Type.Object(
+    { ...StaffRef, reason: Type.Optional(Type.String({ maxLength: 500 })) },
+    { additionalProperties: false },
+  ),
+  target: staffTarget,
+  run: async (trx, input, { actor, target }) => {
+    const id = Number(target.id);
+    await mayManage(trx, actor, id);
+    await refuseOutranked(trx, actor, id);
+    const before = await accountOf(trx, id);
+    if (!before.disabled) await ruled(() => disableStaff(trx, id));
+    const after = await accountOf(trx, id);
+    return {
+      result: after,
+      ...changed({ disabled: before.disabled }, { disabled: after.disabled }),
+      reason: input.reason ?? null,
+    };
+  },
+});
 
-export const staffDisable = setDisabled(true);
-export const staffEnable = setDisabled(false);
+export const staffEnable = defineAction({
+  name: 'staff.enable',
+  permission: 'staff.manage',
+  notFound: '工作人员不存在',
+  input: Type.Object(StaffRef, { additionalProperties: false }),
+  target: staffTarget,
+  run: async (trx, _input, { actor, target }) => {
+    const id = Number(target.id);
+    await mayManage(trx, actor, id);
+    await refuseOutranked(trx, actor, id);
+    const before = await accountOf(trx, id);
+    if (before.disabled) await enableStaff(trx, id);
+    const after = await accountOf(trx, id);
+    return { result: after, ...changed({ disabled: before.disabled }, { disabled: after.disabled }) };
+  },
+});
 
 export const staffResetTotp = defineAction({
   name: 'staff.reset_totp',
   permission: 'staff.manage',
-  input: Type.Object(byIdOrName, { additionalProperties: false }),
-  notFound: '人员不存在',
-  target: (trx, input) => staffTarget(trx, whom(input)),
-  async run(trx, _input, { actor, target }) {
+  notFound: '工作人员不存在',
+  input: Type.Object(StaffRef, { additionalProperties: false }),
+  target: staffTarget,
+  run: async (trx, _input, { actor, target }) => {
     const id = Number(target.id);
+    await mayManage(trx, actor, id);
     await refuseOutranked(trx, actor, id);
-    const row = await trx
-      .selectFrom('staff')
-      .select(['username', 'totp_last_step'])
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow();
-    const secret = newSecret();
-    await trx
-      .updateTable('staff')
-      .set((eb) => ({
-        totp_secret: sealed(secret),
-        totp_last_step: null,
-        version: eb('version', '+', 1),
-        modified_at: nowIso(),
-      }))
-      .where('id', '=', id)
-      .execute();
-    await trx.deleteFrom('staff_recovery_codes').where('staff_id', '=', id).execute();
-    return {
-      result: { otpauthUri: otpauthUri(row.username, secret) },
-      before: { enrolled: row.totp_last_step !== null },
-      after: { enrolled: false },
-    };
+    const result = await resetTotp(trx, id);
+    // The new secret stays out of the audit row; that it changed is what it records.
+    return { result, before: null, after: { totpReset: true } };
   },
 });

@@ -36,13 +36,7 @@ export const staffAdminRoutes = (db: Db, settings: Settings) => async (instance:
 
   app.route({
     ...staffRouteOf(E.STAFF_CREATE, 'staff.manage'),
-    handler: async (req) => {
-      const { linkedUserId, ...rest } = req.body;
-      return runAction(db, staffCreate, staffActor(req), {
-        ...rest,
-        ...(linkedUserId !== undefined ? { userId: linkedUserId } : {}),
-      });
-    },
+    handler: async (req) => runAction(db, staffCreate, staffActor(req), req.body),
   });
 
   app.route({
