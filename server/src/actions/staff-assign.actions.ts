@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { ROLES, type Assignment } from '@velmora/contract';
 import { nowIso } from '../db/database.js';
-import { staffAccount, type StaffAccount } from '../staff/staff.service.js';
+import { STAFF_TEXT, staffAccount, type StaffAccount } from '../staff/staff.service.js';
 import { ActionError, defineAction } from './action.js';
 import {
   assignmentsIn,
@@ -42,7 +42,7 @@ export const staffAssign = defineAction({
     },
     { additionalProperties: false },
   ),
-  notFound: '人员不存在',
+  notFound: STAFF_TEXT.noStaff,
   target: (trx, input) => staffTarget(trx, { id: input.staffId }),
   async run(trx, input, { actor, target }) {
     const id = Number(target.id);
