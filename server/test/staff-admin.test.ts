@@ -223,6 +223,26 @@ describe.each(dialects)('staff accounts and their assignments ($dialect)', ({ di
     ]);
   });
 
+  it('checks a new account in each community it is to work in', async () => {
+    const both = await signedInStaff(t.db, [
+      { role: 'community_admin', areaId: areas.hpl },
+      { role: 'community_admin', areaId: areas.azl },
+    ]);
+    const body = (username: string) => ({
+      username,
+      name: '两社区',
+      assignments: [
+        { role: 'community_worker', areaId: areas.hpl },
+        { role: 'community_worker', areaId: areas.azl },
+      ],
+    });
+    expect((await staffCall(t.app, hplAdmin, 'POST', '/staff', body(`two_a_${process.pid}`))).status).toBe(
+      403,
+    );
+    const made = await staffCall(t.app, both, 'POST', '/staff', body(`two_b_${process.pid}`));
+    expect(made.status, JSON.stringify(made.body)).toBe(200);
+  });
+
   it('keeps the last active system administrator: not disabled, not stripped of the role (422)', async () => {
     // A database of its own, so that exactly the administrators made here exist.
     const b = await build(dialect, { seed: false });
