@@ -627,7 +627,7 @@ describe.each(dialects)('staff operator verbs ($dialect)', ({ dialect }) => {
       await t.db.selectFrom('staff').select('username').where('username', 'like', '%_new').execute(),
     ).toEqual([{ username: 'hpl_new' }]);
     const rows = await t.db.selectFrom('audit_log').select(['action', 'outcome']).orderBy('id').execute();
-    expect(rows.map((r) => r.outcome)).toEqual(['ok', 'denied', 'denied', 'refused']);
+    expect(rows.map((r) => r.outcome)).toEqual(['ok', 'denied', 'denied', 'denied']);
   });
 
   test('list shows every account with its assignments', async () => {
