@@ -30,18 +30,6 @@ export async function seedProfiles(db: Db, opts: { userIds: number[]; now: numbe
   if (home !== undefined)
     await db.updateTable('users').set({ area_id: home }).where('id', '=', submitter).execute();
   await db
-    .insertInto('party_members')
-    .values({
-      user_id: submitter,
-      birthday: '1992-08-20',
-      identity: '群众',
-      education: '大学本科',
-      family_address: '和平里东街12号',
-      photo_id: null,
-      unit_address: null,
-    })
-    .execute();
-  await db
     .insertInto('profile_reviews')
     .values({
       user_id: submitter,
