@@ -356,7 +356,10 @@ describe.each(dialects)('the review desk ($dialect)', ({ dialect }) => {
     });
   });
 
-  test('two staff deciding at once: one is taken, the other told it is stale', async () => {
+  test.each([
+    { case: 'both approving', second: { verb: 'approve', body: { userType: '认证用户' } } },
+    { case: 'one approving, one refusing', second: { verb: 'refuse', body: { reason: '不符' } } },
+  ])('two staff at once, $case: one is taken, the other told it is stale', async ({ second }) => {
     const { hpl } = await areasOf(t.db);
     const r = await resident(t, hpl);
     const one = await signedInStaff(t.db, [{ role: 'community_admin', areaId: hpl }]);
@@ -366,12 +369,18 @@ describe.each(dialects)('the review desk ($dialect)', ({ dialect }) => {
         userType: '党员',
         expectedVersion: 1,
       }),
-      send(t, two, 'POST', `/profile-reviews/${r.reviewId}/refuse`, { reason: '不符', expectedVersion: 1 }),
+      send(t, two, 'POST', `/profile-reviews/${r.reviewId}/${second.verb}`, {
+        ...second.body,
+        expectedVersion: 1,
+      }),
     ]);
     expect(replies.map((x) => x.statusCode).sort()).toEqual([200, 409]);
-    const won = replies.find((x) => x.statusCode === 200)!.json<{ state: string }>().state;
-    expect((await review(t.db, r.reviewId)).state).toBe(won);
-    expect(await userType(t.db, r.id)).toBe(won === 'approved' ? '党员' : '注册用户');
+    const first = replies[0]!.statusCode === 200;
+    const stored = await review(t.db, r.reviewId);
+    expect(stored.decided_by).toBe(first ? one.id : two.id);
+    expect(await userType(t.db, r.id)).toBe(
+      first ? '党员' : second.verb === 'approve' ? '认证用户' : '注册用户',
+    );
     expect(await messagesOf(t.db, r.id)).toHaveLength(1);
   });
 
