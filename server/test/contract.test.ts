@@ -37,10 +37,8 @@ describe('the API document', () => {
     expect(doc.openapi).toMatch(/^3\./);
     for (const { method, path } of [...Object.values(endpoints), ...Object.values(staffEndpoints)])
       expect(doc.paths[documented(path)], path).toHaveProperty(method.toLowerCase());
-    // Only the API: the app's page, the document and its page are not part of it.
-    expect(Object.keys(doc.paths).filter((p) => !/^\/(sys|platform|common|staff\/api)\//.test(p))).toEqual(
-      [],
-    );
+    // Only the APIs: the app's page, the document and its page are not part of it.
+    expect(Object.keys(doc.paths).filter((p) => !/^\/(sys|platform|common|staff\/api)\//.test(p))).toEqual([]);
     expect(withoutReplySchema(doc)).toEqual(['GET /platform/forgotten']);
   });
 
