@@ -485,7 +485,10 @@ describe.each(dialects)('the review desk ($dialect)', ({ dialect }) => {
     expect(await itemFor(reviewer)).toMatchObject({ phone: masked, username: masked });
     expect(await itemFor(elsewhere)).toMatchObject({ phone: masked, username: masked });
     expect(await itemFor(admin)).toMatchObject({ phone: r.phone, username: r.phone });
-    expect(masked).toMatch(/^137\*{4}\d{4}$/);
+    const demo = (await send(t, reviewer, 'GET', `/profile-reviews?areaId=${hpl}&pageSize=100`))
+      .json<{ items: { name: string; phone: string; username: string }[] }>()
+      .items.find((i) => i.name === '王小明');
+    expect(demo).toMatchObject({ phone: '138****0003', username: '138****0003' });
 
     expect((await send(t, reviewer, 'POST', `/users/${r.id}/phone`)).statusCode).toBe(403);
     const out = await send(t, elsewhere, 'POST', `/users/${r.id}/phone`);
