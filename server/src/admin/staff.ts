@@ -1,11 +1,12 @@
 import { Type, type TSchema } from '@sinclair/typebox';
 import { ROLES } from '@velmora/contract';
-import { cliActor, runAction, type Action } from '../actions/action.js';
+import type { Action } from '../actions/action.js';
 import { staffCreate, staffDisable, staffEnable, staffResetTotp } from '../actions/staff.actions.js';
 import { DEMO_STAFF } from '../demo/staff.js';
-import { HttpProblem, Refusal } from '../http/errors.js';
+import { Refusal } from '../http/errors.js';
 import { codeAt, stepAt } from '../staff/totp.js';
 import { findStaff, listStaff, totpSecretOf, useStaffSecretKey } from '../staff/staff.service.js';
+import { asCli } from './as-cli.js';
 import { verb, type AdminContext, type Noun } from './command.js';
 
 const Username = Type.String({ minLength: 1, maxLength: 64 });
@@ -23,19 +24,10 @@ const unusedCode = (secret: string, lastStep: number | null, nowMs = Date.now())
   return codeAt(secret, lastStep !== null && lastStep >= now ? Math.min(lastStep + 1, now + 1) : now);
 };
 
-/** Runs a staff action as the operator tool; its refusals are the tool's (exit 1). */
-async function act<S extends TSchema, R>(
-  { db, settings }: AdminContext,
-  action: Action<S, R>,
-  input: unknown,
-) {
+/** Runs a staff action as the operator tool, the secrets sealed under the configured key. */
+function act<S extends TSchema, R>({ db, settings }: AdminContext, action: Action<S, R>, input: unknown) {
   useStaffSecretKey(settings.staffSecretKey);
-  try {
-    return await runAction(db, action, cliActor(), input);
-  } catch (error) {
-    if (error instanceof HttpProblem) throw new Refusal(error.message);
-    throw error;
-  }
+  return asCli(db, action, input);
 }
 
 export const staff: Noun = {
