@@ -70,6 +70,20 @@ async function freshCode(t: Built, username: string, secret: string): Promise<st
   return codeAt(secret, Math.max(now, last + 1));
 }
 
+/** The ids of a staff member's sessions past the code step and not ended, oldest first. */
+const sessionIds = async (t: Built, username: string) =>
+  (
+    await t.db
+      .selectFrom('staff_sessions')
+      .innerJoin('staff', 'staff.id', 'staff_sessions.staff_id')
+      .select('staff_sessions.id')
+      .where('staff.username', '=', username)
+      .where('staff_sessions.ended_at', 'is', null)
+      .where('staff_sessions.verified_at', 'is not', null)
+      .orderBy('staff_sessions.id')
+      .execute()
+  ).map((r) => r.id);
+
 const admin = (t: Built, ...argv: string[]) => runAdmin(argv, { db: t.db, settings: t.settings });
 
 async function addStaff(t: Built, username: string, assignments: unknown[]) {
@@ -490,6 +504,17 @@ describe.each(dialects)('staff login ($dialect)', ({ dialect }) => {
     const items = list.body.items as { current: boolean; userAgent: string | null }[];
     expect(items).toHaveLength(2);
     expect(items.filter((i) => i.current)).toHaveLength(1);
+
+    // One left unused past the idle limit is no open device, though only its next use ends it.
+    await signIn(t, 'hpl_shop');
+    await t.db
+      .updateTable('staff_sessions')
+      .set({ last_seen_at: new Date(Date.now() - 31 * 60_000).toISOString() })
+      .where('id', '=', (await sessionIds(t, 'hpl_shop'))[0]!)
+      .execute();
+    const second = await signIn(t, 'hpl_shop');
+    const shown = (await send(t, 'GET', '/me/sessions', { token: second })).body.items as unknown[];
+    expect(shown).toHaveLength(1);
 
     expect(await send(t, 'POST', '/me/sessions/end-others', { token: here })).toMatchObject({
       status: 200,

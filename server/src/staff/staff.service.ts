@@ -29,6 +29,7 @@ import {
   hashStaffToken,
   newStaffToken,
   type StaffPrincipal,
+  type StaffSessionLimits,
 } from './session.service.js';
 import { matchStep, newTotpSecret, openSecret, otpauthUri, sealSecret } from './totp.js';
 
@@ -509,13 +510,24 @@ export async function changeStaffPassword(
   await endStaffSessions(db, staff.id, staff.sessionId);
 }
 
-export async function listStaffSessions(db: Db, staff: StaffPrincipal) {
+/**
+ * The member's sessions still open: past the code step, not ended, and within both limits (a
+ * session past them is ended only when next used, and must not show as a device until then).
+ */
+export async function listStaffSessions(
+  db: Db,
+  staff: StaffPrincipal,
+  limits: StaffSessionLimits,
+  nowMs = Date.now(),
+) {
   const rows = await db
     .selectFrom('staff_sessions')
     .select(['id', 'created_at', 'last_seen_at', 'address', 'user_agent'])
     .where('staff_id', '=', staff.id)
     .where('ended_at', 'is', null)
     .where('verified_at', 'is not', null)
+    .where('last_seen_at', '>=', new Date(nowMs - limits.idleMinutes * 60_000).toISOString())
+    .where('created_at', '>=', new Date(nowMs - limits.maxHours * 3_600_000).toISOString())
     .orderBy('last_seen_at', 'desc')
     .orderBy('id', 'desc')
     .execute();
