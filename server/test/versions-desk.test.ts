@@ -14,11 +14,11 @@ const PACKAGE = Buffer.from('PK\u0003\u0004 a package');
 async function publish(
   app: Parameters<typeof get>[0],
   who: TestStaff,
-  fields: Record<string, string>,
+  fields: Record<string, string | undefined>,
   file?: { name: string; bytes: Buffer },
 ) {
   const form = new FormData();
-  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  for (const [name, value] of Object.entries(fields)) if (value !== undefined) form.append(name, value);
   if (file) form.append('package', new Blob([new Uint8Array(file.bytes)]), file.name);
   const body = new Response(form);
   const res = await app.inject({

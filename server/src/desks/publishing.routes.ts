@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   FILE_DOWNLOAD_PREFIX,
   holds,
-  ROLE_PERMISSIONS,
+  scopeOf,
   staffEndpoints as S,
   type Permission,
 } from '@velmora/contract';
@@ -37,16 +37,11 @@ import { storeUploads, UPLOAD_MESSAGES } from '../files/upload.service.js';
 // The publishing desk: news and staff newsletters, the editors' pictures, and residents'
 // newsletters waiting for review.
 
-/** The communities where the actor holds the permission: the city, or these. */
-export function scopeOf(actor: Actor, permission: Permission): PublishingScope {
-  const scope: PublishingScope = { city: false, areas: [] };
-  for (const a of actor.assignments) {
-    if (!ROLE_PERMISSIONS[a.role].includes(permission)) continue;
-    if (a.areaId === null) scope.city = true;
-    else scope.areas.push(a.areaId);
-  }
-  return scope;
-}
+/** Where the actor holds the permission, as the list queries take it. */
+const scope = (actor: Actor, permission: Permission): PublishingScope => {
+  const held = scopeOf(actor.assignments, permission);
+  return held === 'city' ? { city: true, areas: [] } : { city: false, areas: held };
+};
 
 const pages = async <T>(work: () => Promise<T>): Promise<T> => {
   try {
@@ -84,8 +79,7 @@ export const publishingRoutes =
 
     app.route({
       ...staffRouteOf(S.STAFF_NEWS_LIST, 'content.publish'),
-      handler: (req) =>
-        pages(() => listStaffItems(db, scopeOf(staffActor(req), 'content.publish'), req.query)),
+      handler: (req) => pages(() => listStaffItems(db, scope(staffActor(req), 'content.publish'), req.query)),
     });
 
     app.route({
@@ -130,8 +124,7 @@ export const publishingRoutes =
 
     app.route({
       ...staffRouteOf(S.STAFF_NEWSLETTER_REVIEWS, 'content.review'),
-      handler: (req) =>
-        pages(() => newsletterQueue(db, scopeOf(staffActor(req), 'content.review'), req.query)),
+      handler: (req) => pages(() => newsletterQueue(db, scope(staffActor(req), 'content.review'), req.query)),
     });
     app.route({
       ...staffRouteOf(S.STAFF_NEWSLETTER_APPROVE, 'content.review'),
