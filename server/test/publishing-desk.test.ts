@@ -124,6 +124,16 @@ describe.each(dialects)('the publishing desk ($dialect)', ({ dialect }) => {
       type: '新闻简讯',
       content: '第一行\n第二行 & 更多',
     });
+    // The phone opens a staff newsletter as it opens a resident's.
+    const opened = await get(t.app, paths.EVENT_DETAIL, { id: letter.body.id });
+    expect(opened.body).toMatchObject({ code: 1, record: { description: '第一行\n第二行 & 更多' } });
+    const row = await lastAudit(t.db);
+    expect(row).toMatchObject({ action: 'news.create', before_json: null });
+    expect(JSON.parse(row.after_json!)).toMatchObject({
+      kind: 'newsletter',
+      state: 'published',
+      areaId: null,
+    });
   });
 
   test('a published item is in the phone’s feeds and opens; withdrawn, it leaves every list and its detail refuses', async () => {
