@@ -263,6 +263,14 @@ describe.each(dialects)('the publishing desk ($dialect)', ({ dialect }) => {
     expect((await staffCall(t.app, as('city_editor'), 'GET', '/news?cursor=nonsense')).status).toBe(400);
     expect((await staffCall(t.app, as('hpl_reviewer'), 'GET', '/news')).status).toBe(403);
     expect((await staffCall(t.app, as('hpl_admin'), 'GET', `/news/${theirs.id}`)).status).toBe(403);
+    // One of theirs on the city's home feed: they read it, only the city changes it.
+    const onHome = await staffNewsRow(t.db, { areaId: areas.hpl, onHome: true });
+    expect((await staffCall(t.app, as('hpl_admin'), 'GET', `/news/${onHome.id}`)).status).toBe(200);
+    const moved = await staffCall(t.app, as('hpl_admin'), 'PUT', `/news/${onHome.id}`, {
+      ...news({ areaId: areas.hpl, onHome: true }),
+      expectedVersion: onHome.version,
+    });
+    expect(moved.status).toBe(403);
     expect(
       (
         await staffCall(

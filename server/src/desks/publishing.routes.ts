@@ -26,7 +26,6 @@ import {
   BadCursor,
   listStaffItems,
   newsletterQueue,
-  placeOf,
   PUBLISHING_TEXTS,
   staffItem,
   type PublishingScope,
@@ -87,7 +86,8 @@ export const publishingRoutes =
       handler: async (req) => {
         const item = await staffItem(db, req.params.id);
         if (!item) throw new HttpProblem(404, PUBLISHING_TEXTS.notFound);
-        if (!holds(staffActor(req).assignments, 'content.publish', placeOf(item)))
+        // Read where it belongs, as the list shows it; changing one on the home feed needs the city.
+        if (!holds(staffActor(req).assignments, 'content.publish', item.areaId))
           throw new HttpProblem(403, DENIED);
         return item;
       },
