@@ -32,6 +32,7 @@ import { mallRoutes } from './mall/mall.routes.js';
 import { scanRoutes } from './scan/scan.routes.js';
 import { Codes } from './scan/code.service.js';
 import { serveApp } from './web/static.js';
+import { serveConsole } from './web/console.js';
 import { installStaffSessions } from './http/staff-session.js';
 import { installStaffGuard } from './http/staff-route.js';
 import { staffRoutes } from './staff/staff.routes.js';
@@ -126,6 +127,7 @@ export async function buildApp({ settings, db, logStream }: AppDeps): Promise<Fa
   await app.register(auditRoutes(db, settings));
   await app.register(profileReviewRoutes(db, settings));
   await app.register(workbenchRoutes(db, settings));
+  await serveConsole(app, settings.consoleDir);
   await serveApp(app, settings.appDir);
   return app;
 }
