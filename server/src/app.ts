@@ -95,7 +95,7 @@ export async function buildApp({ settings, db, logStream }: AppDeps): Promise<Fa
   installTextCheck(app);
   installNumberTextCheck(app);
   installSessions(app, db, settings);
-  installStaffSessions(app, db);
+  installStaffSessions(app, db, settings);
   installStaffGuard(app, db);
   installSideEffectGuard(app);
   await installRateLimits(app, db, settings);

@@ -4,6 +4,8 @@ import { openDatabase, sqliteFileIn } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedDemoIfEmpty, DEMO_ACCOUNTS } from './demo/demo.js';
 import { FileStore } from './files/file.service.js';
+import { DEMO_STAFF } from './demo/staff.js';
+import { useStaffSecretKey } from './staff/staff.service.js';
 import { loadSettings, PUBLISHED_DEMO_PASSWORD, type Settings } from './settings.js';
 
 const open = (settings: Settings) =>
@@ -12,6 +14,8 @@ const open = (settings: Settings) =>
 /** Migrates and seeds once, before any process serves. */
 async function prepare(settings: Settings): Promise<boolean> {
   const { db, dialect } = open(settings);
+  // The demo staff's secrets are sealed under the key the server will read them with.
+  useStaffSecretKey(settings.staffSecretKey);
   try {
     await migrateToLatest(db, dialect);
     return settings.demoSeed
@@ -44,9 +48,10 @@ function banner(settings: Settings): void {
   const shown = ['127.0.0.1', '0.0.0.0', '::', 'localhost'].includes(settings.host)
     ? 'localhost'
     : settings.host;
+  const origin = `${settings.https ? 'https' : 'http'}://${shown}:${settings.port}`;
   const lines = [
     '',
-    `Velmora is running at ${settings.https ? 'https' : 'http'}://${shown}:${settings.port}`,
+    `Velmora is running at ${origin}`,
     `Database: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : sqliteFileIn(settings.dataDir)}`,
   ];
   if (settings.workers > 1) lines.push(`Server processes: ${settings.workers}`);
@@ -56,6 +61,10 @@ function banner(settings: Settings): void {
       settings.demoPassword === PUBLISHED_DEMO_PASSWORD ? PUBLISHED_DEMO_PASSWORD : 'as set in DEMO_PASSWORD';
     lines.push(`Demo accounts (password ${password}):`);
     for (const a of DEMO_ACCOUNTS) lines.push(`  ${a.username}  ${a.userType ?? '(no type)'}  ${a.name}`);
+    lines.push(
+      `Demo staff of the console ${origin}/console/ (same password; the 6-digit code: npm run -s admin -- staff code --json '{"username":"…"}'):`,
+    );
+    for (const s of DEMO_STAFF) lines.push(`  ${s.username}  ${s.role}  ${s.area ?? '全市'}`);
   }
   process.stdout.write(lines.join('\n') + '\n\n');
 }

@@ -83,6 +83,12 @@ export interface Settings {
   qrRedeemHours: number;
   /** Points for attending an activity (its code scanned at the venue); 0: none. */
   attendancePoints: number;
+  /** Minutes a console session stays open without being used. */
+  staffSessionIdleMinutes: number;
+  /** Hours after its login a console session ends however much it is used. */
+  staffSessionMaxHours: number;
+  /** Key that encrypts staff members' authenticator secrets; unset: one made once and kept in the database. */
+  staffSecretKey: string | undefined;
 }
 
 export type RateLimitName =
@@ -256,6 +262,11 @@ export const SETTINGS_SCHEMA = Type.Object({
     default: 10,
     description: 'points for attending an activity (its code scanned at the venue); 0: none',
   }),
+  STAFF_SESSION_IDLE_MINUTES: count(30, 'minutes a console session stays open without use'),
+  STAFF_SESSION_MAX_HOURS: count(12, 'hours after its login a console session ends'),
+  STAFF_SECRET_KEY: Type.Optional(
+    text("key that encrypts staff members' authenticator secrets", { minLength: MIN_SECRET_LENGTH }),
+  ),
   ...oauthEntries,
 });
 
@@ -496,5 +507,8 @@ export function loadSettings(environment: Record<string, string | undefined> = p
     qrCodeSecret: env.QR_CODE_SECRET,
     qrRedeemHours: env.QR_REDEEM_HOURS,
     attendancePoints: env.ATTENDANCE_POINTS,
+    staffSessionIdleMinutes: env.STAFF_SESSION_IDLE_MINUTES,
+    staffSessionMaxHours: env.STAFF_SESSION_MAX_HOURS,
+    staffSecretKey: env.STAFF_SECRET_KEY,
   };
 }

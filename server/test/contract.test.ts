@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { Type } from '@sinclair/typebox';
-import { endpoints } from '@velmora/contract';
+import { endpoints, staffEndpoints } from '@velmora/contract';
 import { build, get, postForm, useApp } from './helpers.js';
 
 interface Operation {
@@ -35,10 +35,10 @@ describe('the API document', () => {
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     const doc = res.json<Document>();
     expect(doc.openapi).toMatch(/^3\./);
-    for (const { method, path } of Object.values(endpoints))
+    for (const { method, path } of [...Object.values(endpoints), ...Object.values(staffEndpoints)])
       expect(doc.paths[documented(path)], path).toHaveProperty(method.toLowerCase());
-    // Only the API: the app's page, the document and its page are not part of it.
-    expect(Object.keys(doc.paths).filter((p) => !/^\/(sys|platform|common)\//.test(p))).toEqual([]);
+    // Only the APIs: the app's page, the document and its page are not part of it.
+    expect(Object.keys(doc.paths).filter((p) => !/^\/(sys|platform|common|staff\/api)\//.test(p))).toEqual([]);
     expect(withoutReplySchema(doc)).toEqual(['GET /platform/forgotten']);
   });
 

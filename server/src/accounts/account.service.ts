@@ -14,6 +14,9 @@ import {
   type LockoutOptions,
 } from './lockout.service.js';
 
+// Staff accounts hash and check their passwords the same way.
+export { hashPassword, unknownAccountHash, verifyPassword } from './passwords.js';
+
 export const WRONG_LOGIN = '用户名或密码错误';
 
 export interface LoginResult {

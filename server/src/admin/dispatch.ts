@@ -12,6 +12,7 @@ import { points } from './points.js';
 import { goods } from './goods.js';
 import { order } from './order.js';
 import { qr } from './qr.js';
+import { staff } from './staff.js';
 
 /** Every noun of the operator tool; a later feature adds its own file and one line here. */
 export const NOUNS: Record<string, Noun> = {
@@ -25,6 +26,7 @@ export const NOUNS: Record<string, Noun> = {
   goods,
   order,
   qr,
+  staff,
 };
 
 export interface Outcome {

@@ -12,6 +12,7 @@ import { seedVersions } from './versions.js';
 import { seedPoints } from './points.js';
 import { seedProfiles } from './profile.js';
 import { seedMall } from './mall.js';
+import { seedStaff } from './staff.js';
 
 export interface DemoAccount {
   username: string;
@@ -418,4 +419,5 @@ export async function seedDemo(
   await seedPoints(db, { ...made, now });
   await seedProfiles(db, { ...made, now });
   await seedMall(db, files, { ...made, now });
+  await seedStaff(db, { password: opts.password });
 }

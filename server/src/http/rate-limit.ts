@@ -4,7 +4,7 @@ import rateLimit, { normalizeIP, type FastifyRateLimitStore } from '@fastify/rat
 import { PostgresAdapter } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { RateLimitName, Settings } from '../settings.js';
-import { Refusal } from './errors.js';
+import { HttpProblem, Refusal } from './errors.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -107,7 +107,8 @@ export async function installRateLimits(app: FastifyInstance, db: Db, settings: 
         const r = await count(req);
         if (!r.isAllowed && r.isExceeded) {
           void reply.header('retry-after', r.ttlInSeconds);
-          throw new Refusal(TOO_MANY);
+          // The staff API answers with real statuses.
+          throw req.url.startsWith('/staff/api/') ? new HttpProblem(429, TOO_MANY) : new Refusal(TOO_MANY);
         }
       }
     };

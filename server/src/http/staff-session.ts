@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.js';
-import { findStaffSession, type StaffPrincipal } from '../staff/session.service.js';
+import type { Settings } from '../settings.js';
+import { findStaffSession, type StaffPrincipal, type StaffSessionLimits } from '../staff/session.service.js';
 import type { Actor } from '../actions/action.js';
 import { HttpProblem } from './errors.js';
 
@@ -21,6 +22,7 @@ export const STAFF_MESSAGES = {
   notSignedIn: '请先登录',
   codeFirst: '请先输入验证码',
   changePassword: '请先修改密码',
+  foreignOrigin: '非法请求来源',
 } as const;
 
 const TOKEN = /^[A-Za-z0-9_-]{20,200}$/;
@@ -37,14 +39,69 @@ export function cookieOf(request: FastifyRequest, name: string): string | undefi
   return undefined;
 }
 
-export function installStaffSessions(app: FastifyInstance, db: Db): void {
+export const staffSessionLimits = (settings: Settings): StaffSessionLimits => ({
+  idleMinutes: settings.staffSessionIdleMinutes,
+  maxHours: settings.staffSessionMaxHours,
+});
+
+const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/** The server's own origin: PUBLIC_URL's when set, else the one the request was sent to. */
+function ownOrigin(request: FastifyRequest, publicUrl: string | undefined): string {
+  if (publicUrl) {
+    try {
+      return new URL(publicUrl).origin;
+    } catch {
+      // Not an address: fall back to the request's own.
+    }
+  }
+  return `${request.protocol}://${request.host}`;
+}
+
+/**
+ * A write under /staff/ must come from the console: its header (which a cross-site form cannot
+ * send) and, when the browser names one, our own origin.
+ */
+function fromConsole(request: FastifyRequest, publicUrl: string | undefined): boolean {
+  if (request.headers['x-velmora-console'] !== '1') return false;
+  const origin = request.headers.origin;
+  return origin === undefined || origin === ownOrigin(request, publicUrl);
+}
+
+export function installStaffSessions(app: FastifyInstance, db: Db, settings: Settings): void {
+  const limits = staffSessionLimits(settings);
   app.decorateRequest('staff', null);
   app.addHook('onRequest', async (request) => {
     if (!request.url.startsWith(STAFF_PREFIX)) return;
+    if (UNSAFE.has(request.method) && !fromConsole(request, settings.publicUrl))
+      throw new HttpProblem(403, STAFF_MESSAGES.foreignOrigin);
+    // Only the cookie: a resident's bearer token means nothing here.
     const token = cookieOf(request, STAFF_COOKIE);
     if (!token || !TOKEN.test(token)) return;
-    request.staff = await findStaffSession(db, token);
+    request.staff = await findStaffSession(db, token, limits);
   });
+}
+
+/** Sets the session cookie: script cannot read it, other sites cannot send it, only /staff gets it. */
+export function setStaffCookie(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  token: string,
+  maxHours: number,
+): void {
+  const secure = request.protocol === 'https' ? '; Secure' : '';
+  void reply.header(
+    'set-cookie',
+    `${STAFF_COOKIE}=${token}; Path=/staff; HttpOnly; SameSite=Strict; Max-Age=${maxHours * 3600}${secure}`,
+  );
+}
+
+export function clearStaffCookie(request: FastifyRequest, reply: FastifyReply): void {
+  const secure = request.protocol === 'https' ? '; Secure' : '';
+  void reply.header(
+    'set-cookie',
+    `${STAFF_COOKIE}=; Path=/staff; HttpOnly; SameSite=Strict; Max-Age=0${secure}`,
+  );
 }
 
 /** The staff member who acts, past both login steps and the first password change. */

@@ -56,14 +56,33 @@ export async function createStaffSession(
   return token;
 }
 
-/** The live session of a token with its staff member, or null (unknown, ended, disabled). */
-export async function findStaffSession(db: Db, token: string): Promise<StaffPrincipal | null> {
+/** How long a console session lasts: unused, and at most after its login. */
+export interface StaffSessionLimits {
+  idleMinutes: number;
+  maxHours: number;
+}
+
+// Last use is written when it is at least this old, not on every request.
+const LAST_SEEN_STEP_MS = 60_000;
+
+/**
+ * The live session of a token with its staff member, or null (unknown, ended, disabled, or
+ * past its idle or hard limit: such a session is ended there and then).
+ */
+export async function findStaffSession(
+  db: Db,
+  token: string,
+  limits?: StaffSessionLimits,
+  nowMs = Date.now(),
+): Promise<StaffPrincipal | null> {
   const row = await db
     .selectFrom('staff_sessions as s')
     .innerJoin('staff as st', 'st.id', 's.staff_id')
     .select([
       's.id as session_id',
       's.verified_at',
+      's.created_at',
+      's.last_seen_at',
       'st.id',
       'st.username',
       'st.name',
@@ -74,7 +93,29 @@ export async function findStaffSession(db: Db, token: string): Promise<StaffPrin
     .where('s.token_hash', '=', hashStaffToken(token))
     .where('s.ended_at', 'is', null)
     .executeTakeFirst();
-  if (!row || row.disabled_at !== null) return null;
+  if (!row) return null;
+  const now = new Date(nowMs).toISOString();
+  const end = () =>
+    db.updateTable('staff_sessions').set({ ended_at: now }).where('id', '=', row.session_id).execute();
+  if (row.disabled_at !== null) {
+    await end();
+    return null;
+  }
+  if (limits) {
+    const idle = nowMs - Date.parse(row.last_seen_at) > limits.idleMinutes * 60_000;
+    const old = nowMs - Date.parse(row.created_at) > limits.maxHours * 3_600_000;
+    if (idle || old) {
+      await end();
+      return null;
+    }
+    if (nowMs - Date.parse(row.last_seen_at) >= LAST_SEEN_STEP_MS)
+      await db
+        .updateTable('staff_sessions')
+        .set({ last_seen_at: now })
+        .where('id', '=', row.session_id)
+        .where('ended_at', 'is', null)
+        .execute();
+  }
   return {
     id: row.id,
     username: row.username,
@@ -85,4 +126,16 @@ export async function findStaffSession(db: Db, token: string): Promise<StaffPrin
     assignments: await assignmentsOf(db, row.id),
     linkedUserId: row.user_id,
   };
+}
+
+/** Ends every live session of a staff member (disabled, authenticator reset), or all but one. */
+export async function endStaffSessions(db: Db, staffId: number, except?: number): Promise<number> {
+  let query = db
+    .updateTable('staff_sessions')
+    .set({ ended_at: nowIso() })
+    .where('staff_id', '=', staffId)
+    .where('ended_at', 'is', null);
+  if (except !== undefined) query = query.where('id', '!=', except);
+  const res = await query.executeTakeFirst();
+  return Number(res.numUpdatedRows);
 }

@@ -1,0 +1,94 @@
+import { Type, type TSchema } from '@sinclair/typebox';
+import { ROLES } from '@velmora/contract';
+import { cliActor, runAction, type Action } from '../actions/action.js';
+import { staffCreate, staffDisable, staffEnable, staffResetTotp } from '../actions/staff.actions.js';
+import { DEMO_STAFF } from '../demo/staff.js';
+import { HttpProblem, Refusal } from '../http/errors.js';
+import { currentCode } from '../staff/totp.js';
+import { findStaff, listStaff, totpSecretOf, useStaffSecretKey } from '../staff/staff.service.js';
+import { verb, type AdminContext, type Noun } from './command.js';
+
+const Username = Type.String({ minLength: 1, maxLength: 64 });
+const ByName = Type.Object({ username: Username }, { additionalProperties: false });
+
+export const NOT_DEMO = 'staff code 只用于演示账号';
+export const NOT_IN_PRODUCTION = 'staff code 在生产环境中不可用';
+
+/** Runs a staff action as the operator tool; its refusals are the tool's (exit 1). */
+async function act<S extends TSchema, R>(
+  { db, settings }: AdminContext,
+  action: Action<S, R>,
+  input: unknown,
+) {
+  useStaffSecretKey(settings.staffSecretKey);
+  try {
+    return await runAction(db, action, cliActor(), input);
+  } catch (error) {
+    if (error instanceof HttpProblem) throw new Refusal(error.message);
+    throw error;
+  }
+}
+
+export const staff: Noun = {
+  summary: 'staff accounts of the console',
+  verbs: {
+    add: verb({
+      summary: `makes a staff account and prints its one-time password and authenticator address: --json '{"username":"hpl_admin","name":"张三","assignments":[{"role":"community_admin","areaId":1}]}' (roles: ${ROLES.join(', ')}; areaId null: the whole city; "userId": a linked resident)`,
+      input: Type.Object(
+        {
+          username: Username,
+          name: Type.String({ minLength: 1, maxLength: 50 }),
+          assignments: Type.Array(
+            Type.Object(
+              {
+                role: Type.Union(ROLES.map((r) => Type.Literal(r))),
+                areaId: Type.Union([Type.Integer({ minimum: 1, maximum: 2147483647 }), Type.Null()]),
+              },
+              { additionalProperties: false },
+            ),
+            { minItems: 1 },
+          ),
+          userId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2147483647 })),
+        },
+        { additionalProperties: false },
+      ),
+      run: (ctx, { userId, ...input }) =>
+        act(ctx, staffCreate, { ...input, ...(userId === undefined ? {} : { linkedUserId: userId }) }),
+    }),
+    disable: verb({
+      summary: `disables a staff account; its sessions end at once: --json '{"username":"hpl_admin"}'`,
+      input: ByName,
+      run: async (ctx, input) => act(ctx, staffDisable, input),
+    }),
+    enable: verb({
+      summary: `enables a disabled staff account again: --json '{"username":"hpl_admin"}'`,
+      input: ByName,
+      run: async (ctx, input) => act(ctx, staffEnable, input),
+    }),
+    'reset-totp': verb({
+      summary: `gives the account a new authenticator secret to enrol at its next login; prints its address: --json '{"username":"hpl_admin"}'`,
+      input: ByName,
+      run: async (ctx, input) => act(ctx, staffResetTotp, input),
+    }),
+    list: verb({
+      summary: 'every staff account with its assignments',
+      input: Type.Object({}, { additionalProperties: false }),
+      run: ({ db }) => listStaff(db),
+    }),
+    code: verb({
+      summary: `the current 6-digit code of a demo staff account (demo only; refused for other accounts and in production): --json '{"username":"hpl_admin"}'`,
+      input: ByName,
+      run: async ({ db, settings }, input) => {
+        if (settings.production) throw new Refusal(NOT_IN_PRODUCTION);
+        useStaffSecretKey(settings.staffSecretKey);
+        const demo = DEMO_STAFF.find((s) => s.username === input.username);
+        const account = demo ? await findStaff(db, { username: demo.username }) : null;
+        // Only while the account still holds the published secret: not after a reset, nor for
+        // a real account that happens to bear a demo name.
+        const secret = account ? await totpSecretOf(db, account.id) : null;
+        if (!demo || secret !== demo.secret) throw new Refusal(NOT_DEMO);
+        return { code: currentCode(secret) };
+      },
+    }),
+  },
+};
