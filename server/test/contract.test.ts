@@ -38,7 +38,9 @@ describe('the API document', () => {
     for (const { method, path } of [...Object.values(endpoints), ...Object.values(staffEndpoints)])
       expect(doc.paths[documented(path)], path).toHaveProperty(method.toLowerCase());
     // Only the APIs: the app's page, the document and its page are not part of it.
-    expect(Object.keys(doc.paths).filter((p) => !/^\/(sys|platform|common|staff\/api)\//.test(p))).toEqual([]);
+    expect(Object.keys(doc.paths).filter((p) => !/^\/(sys|platform|common|staff\/api)\//.test(p))).toEqual(
+      [],
+    );
     expect(withoutReplySchema(doc)).toEqual(['GET /platform/forgotten']);
   });
 
