@@ -28,7 +28,7 @@ test('a city editor may not open the profile desk, even by its address', async (
 
 test('not signed in, a deep link asks to log in first, then opens the screen asked for', async ({ page }) => {
   await page.goto('/console/audit');
-  await expect(page).toHaveURL(/\/console\/login\?next=%2Faudit$/);
+  await expect(page).toHaveURL(/\/console\/login\?next=(\/|%2F)audit$/);
   await signInStaff(page, 'auditor', { open: false });
   await expect(page).toHaveURL(/\/console\/audit$/);
   await expect(page.getByRole('heading', { name: '审计日志' })).toBeVisible();

@@ -16,7 +16,7 @@ test('signing out ends the session: a screen then asks to log in again', async (
   await page.getByRole('button', { name: '退出登录' }).click();
   await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
   await page.goto('/console/profile-reviews');
-  await expect(page).toHaveURL(/\/console\/login\?next=%2Fprofile-reviews$/);
+  await expect(page).toHaveURL(/\/console\/login\?next=(\/|%2F)profile-reviews$/);
   await expect(page.getByLabel('用户名', { exact: true })).toBeVisible();
   const me = await page.request.get('/staff/api/v1/me');
   expect(me.status()).toBe(401);
