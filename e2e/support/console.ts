@@ -59,12 +59,15 @@ export const menu = (page: Page) => page.getByRole('navigation', { name: '主菜
 export async function enterCode(page: Page, code: () => string | Promise<string>): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     await page.getByLabel('验证码', { exact: true }).fill(await code());
+    const reply = page.waitForResponse((r) => r.url().endsWith('/staff/api/v1/session/totp'));
     await page.getByRole('button', { name: '登录', exact: true }).click();
-    const refused = page.locator('.el-message--error');
-    const past = page.getByRole('navigation', { name: '主菜单' }).or(page.getByText('请保存以下恢复码'));
-    await expect(refused.or(past).first()).toBeVisible({ timeout: 10_000 });
-    if (await past.first().isVisible()) return;
-    if (attempt >= 1) throw new Error(`code refused: ${await refused.first().textContent()}`);
+    const res = await reply;
+    if (res.ok()) {
+      const past = page.getByRole('navigation', { name: '主菜单' }).or(page.getByText('请保存以下恢复码'));
+      await expect(past.first()).toBeVisible();
+      return;
+    }
+    if (attempt >= 1) throw new Error(`code refused: ${res.status()} ${await res.text()}`);
     await nextStep(page);
   }
 }
