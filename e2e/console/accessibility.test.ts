@@ -82,6 +82,12 @@ test('登录 in all its steps, first login included', async ({ page }) => {
 test('every screen of a system administrator, its dialogs, and the 403 page', async ({ page }) => {
   test.setTimeout(90_000);
   const findings: Findings = new Map();
+  // A row in the audit log, whatever ran before: the operator tool's writes are audited too.
+  admin('staff', 'add', {
+    username: `e2e_row_${Date.now() % 1_000_000}`,
+    name: '审计行',
+    assignments: [{ role: 'auditor', areaId: null }],
+  });
   await signInStaff(page, 'sys_admin');
   await expect(page.getByRole('cell', { name: '和平里社区' })).toBeVisible();
   await check(page, findings, 'workbench');
