@@ -1,5 +1,5 @@
 import { Value } from '@sinclair/typebox/value';
-import { Refusal } from '../http/errors.js';
+import { HttpProblem, Refusal } from '../http/errors.js';
 import { useTimeZone } from '../local-date.js';
 import { UsageError, type AdminContext, type Noun } from './command.js';
 import { report } from './report.js';
@@ -103,7 +103,8 @@ export async function runAdmin(argv: string[], ctx: AdminContext, nouns = NOUNS)
     const result = await v.run(ctx, input);
     return { code: 0, stdout: JSON.stringify(result) + '\n', stderr: '' };
   } catch (err) {
-    if (err instanceof Refusal || err instanceof UsageError)
+    // A staff action's refusal (its 403, 404, 409, 422) is the rules' refusal here.
+    if (err instanceof Refusal || err instanceof UsageError || err instanceof HttpProblem)
       return { code: err instanceof UsageError ? 2 : 1, stdout: '', stderr: err.message + '\n' };
     throw err;
   }
