@@ -1,6 +1,6 @@
 import { STAFF_BASE } from './base';
-import { ROUTES } from './routes';
-import type { StaffEndpointName, StaffInput, StaffReply } from './types';
+import { ROUTES, type CalledName } from './routes';
+import type { StaffInput, StaffReply } from './types';
 
 /** A refused call: the HTTP status and the server's own message. */
 export class ApiError extends Error {
@@ -15,7 +15,7 @@ export class ApiError extends Error {
 
 // The login steps answer 401 for a wrong password or code: that is theirs to show, not a
 // session that has gone.
-const LOGIN_STEPS = new Set<StaffEndpointName>(['STAFF_LOGIN', 'STAFF_TOTP', 'STAFF_ENROLMENT', 'STAFF_ME']);
+const LOGIN_STEPS = new Set<CalledName>(['STAFF_LOGIN', 'STAFF_TOTP', 'STAFF_ENROLMENT', 'STAFF_ME']);
 
 let onSignedOut: () => void = () => {};
 /** What to do when a call finds the session gone (the router sends to 登录). */
@@ -45,7 +45,7 @@ export function queryOf(input: Record<string, unknown>): string {
 }
 
 /** The address of a GET endpoint with its query, for links (the CSV export). */
-export function addressOf<N extends StaffEndpointName>(name: N, input: StaffInput<N>): string {
+export function addressOf<N extends CalledName>(name: N, input: StaffInput<N>): string {
   const [method, path] = ROUTES[name];
   if (method !== 'GET') throw new Error(`${name} is not a GET`);
   const [filled, rest] = fillPath(path, input as Record<string, unknown>);
@@ -53,7 +53,7 @@ export function addressOf<N extends StaffEndpointName>(name: N, input: StaffInpu
 }
 
 /** Calls a staff endpoint; throws an ApiError with the server's message when refused. */
-export async function call<N extends StaffEndpointName>(
+export async function call<N extends CalledName>(
   name: N,
   ...args: StaffInput<N> extends Record<string, never> ? [input?: StaffInput<N>] : [input: StaffInput<N>]
 ): Promise<StaffReply<N>> {

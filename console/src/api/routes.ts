@@ -1,8 +1,11 @@
 import type { StaffEndpointName, StaffMethod } from './types';
 
-// Where each endpoint is. The console takes no values from the contract's schema side (that
-// would bring TypeBox into its bundle); test/routes.test.ts holds this table to the contract.
-export const ROUTES: { [N in StaffEndpointName]: readonly [StaffMethod<N>, string] } = {
+// Where each endpoint the console calls is. The console takes no values from the contract's
+// schema side (that would bring TypeBox into its bundle); test/routes.test.ts holds this table to
+// the contract. A screen that calls another endpoint adds its line.
+type Table = { [N in StaffEndpointName]?: readonly [StaffMethod<N>, string] };
+
+export const ROUTES = {
   STAFF_LOGIN: ['POST', '/session'],
   STAFF_ENROLMENT: ['GET', '/session/enrolment'],
   STAFF_TOTP: ['POST', '/session/totp'],
@@ -25,4 +28,7 @@ export const ROUTES: { [N in StaffEndpointName]: readonly [StaffMethod<N>, strin
   PROFILE_REFUSE: ['POST', '/profile-reviews/:id/refuse'],
   USER_PHONE_REVEAL: ['POST', '/users/:id/phone'],
   WORKBENCH: ['GET', '/workbench'],
-};
+} as const satisfies Table;
+
+/** The endpoints the console calls. */
+export type CalledName = keyof typeof ROUTES;
