@@ -63,8 +63,9 @@ test('hpl_admin approves 13800000003 as 认证用户: the phone shows it, the au
     // The app's badge for 认证用户 and 党员.
     await expect(me(p).locator('.van-tag--success', { hasText: '已认证' })).toBeVisible();
     await me(p).getByText('我的消息').tap();
-    const message = win(p, 'mine_message').locator('.message').filter({ hasText: '资料审核通过' });
-    await expect(message).toContainText('认证用户');
+    const message = win(p, 'mine_message').locator('.message').filter({ hasText: '认证为认证用户' });
+    await expect(message).toBeVisible();
+    await expect(message).toContainText('资料审核通过');
     await shot(p, 'console-resident-message');
   } finally {
     await phone.close();
