@@ -1,74 +1,91 @@
 import { Type } from '@sinclair/typebox';
 import { ROLES } from './staff-roles.js';
 import { StaffId, staffJson, staffOther } from './staff-define.js';
+import { StaffAssignmentView } from './staff.js';
 
 // Staff accounts and their assignments; the audit log.
 
-const Str = Type.String();
-const NullStr = Type.Union([Str, Type.Null()]);
-const NullInt = Type.Union([Type.Integer(), Type.Null()]);
-const Cursor = Type.Optional(Str);
-const PageSize = Type.Optional(Type.Integer({ minimum: 1, maximum: 100 }));
-const Assignment = Type.Object(
-  { role: Type.Union(ROLES.map((r) => Type.Literal(r))), areaId: NullInt },
+const Role = Type.Union(
+  ROLES.map((r) => Type.Literal(r)),
+  { description: 'a role code (`ROLES`)' },
+);
+
+/** An assignment as asked for: a role over the city (`areaId` null) or one community. */
+export const AssignmentInput = Type.Object(
+  { role: Role, areaId: Type.Union([StaffId, Type.Null()]) },
   { additionalProperties: false },
 );
-const Version = Type.Integer({ minimum: 0 });
+
+const Assignments = Type.Array(AssignmentInput, { maxItems: 50 });
 
 export const StaffAccount = Type.Object({
   id: Type.Integer(),
-  username: Str,
-  name: Str,
+  username: Type.String(),
+  name: Type.String(),
   disabled: Type.Boolean(),
-  linkedUserId: NullInt,
+  linkedUserId: Type.Union([Type.Integer(), Type.Null()]),
   version: Type.Integer(),
-  createdAt: Str,
-  assignments: Type.Array(
-    Type.Object({ role: Type.Union(ROLES.map((r) => Type.Literal(r))), areaId: NullInt, areaName: NullStr }),
-  ),
+  createdAt: Type.String(),
+  assignments: Type.Array(StaffAssignmentView),
 });
+
+/** The opaque mark of the next page; absent for the first. */
+const Cursor = Type.Optional(Type.String({ maxLength: 100, pattern: '^[A-Za-z0-9_-]*$' }));
+const PageSize = Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 20 }));
+const NextCursor = Type.Union([Type.String(), Type.Null()]);
+
+const Version = Type.Integer({ minimum: 1, maximum: 2147483647 });
+const ByIdParams = Type.Object({ id: StaffId });
+
+export const AuditOutcome = Type.Union([Type.Literal('ok'), Type.Literal('refused'), Type.Literal('denied')]);
 
 export const AuditItem = Type.Object({
   id: Type.Integer(),
-  at: Str,
-  actorKind: Str,
-  actorId: NullInt,
-  actorName: NullStr,
-  action: Str,
-  targetType: NullStr,
-  targetId: NullStr,
-  targetAreaId: NullInt,
-  targetAreaName: NullStr,
-  reason: NullStr,
-  before: Type.Union([Type.Record(Str, Type.Unknown()), Type.Null()]),
-  after: Type.Union([Type.Record(Str, Type.Unknown()), Type.Null()]),
-  outcome: Str,
-  message: NullStr,
-  requestId: NullStr,
+  at: Type.String(),
+  actorKind: Type.Union([Type.Literal('staff'), Type.Literal('cli')]),
+  actorId: Type.Union([Type.Integer(), Type.Null()]),
+  actorName: Type.String(),
+  action: Type.String(),
+  targetType: Type.Union([Type.String(), Type.Null()]),
+  targetId: Type.Union([Type.String(), Type.Null()]),
+  targetAreaId: Type.Union([Type.Integer(), Type.Null()]),
+  targetAreaName: Type.Union([Type.String(), Type.Null()]),
+  reason: Type.Union([Type.String(), Type.Null()]),
+  before: Type.Union([Type.Record(Type.String(), Type.Unknown()), Type.Null()]),
+  after: Type.Union([Type.Record(Type.String(), Type.Unknown()), Type.Null()]),
+  outcome: AuditOutcome,
+  message: Type.Union([Type.String(), Type.Null()]),
+  requestId: Type.Union([Type.String(), Type.Null()]),
 });
 
-const auditFilters = {
-  action: Type.Optional(Str),
-  targetType: Type.Optional(Str),
-  targetId: Type.Optional(Str),
-  staffId: Type.Optional(Type.Integer()),
-  from: Type.Optional(Str),
-  to: Type.Optional(Str),
+/** The audit log's filters (the list's and the CSV's). Times are ISO texts; `to` is exclusive. */
+export const AuditFilters = {
+  action: Type.Optional(Type.String({ maxLength: 100 })),
+  targetType: Type.Optional(Type.String({ maxLength: 50 })),
+  targetId: Type.Optional(Type.String({ maxLength: 100 })),
+  staffId: Type.Optional(StaffId),
+  from: Type.Optional(Type.String({ maxLength: 40 })),
+  to: Type.Optional(Type.String({ maxLength: 40 })),
 };
-const byId = { params: Type.Object({ id: StaffId }) };
 
 export const staffAdminEndpoints = {
   STAFF_AREAS: staffJson(
     'GET',
     '/areas',
     {},
-    Type.Object({ items: Type.Array(Type.Object({ id: Type.Integer(), name: Str })) }),
+    Type.Object({ items: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })) }),
   ),
   STAFF_LIST: staffJson(
     'GET',
     '/staff',
-    { querystring: Type.Object({ q: Type.Optional(Str), cursor: Cursor, pageSize: PageSize }) },
-    Type.Object({ items: Type.Array(StaffAccount), cursor: NullStr }),
+    {
+      querystring: Type.Object({
+        q: Type.Optional(Type.String({ maxLength: 50 })),
+        cursor: Cursor,
+        pageSize: PageSize,
+      }),
+    },
+    Type.Object({ items: Type.Array(StaffAccount), cursor: NextCursor }),
   ),
   STAFF_CREATE: staffJson(
     'POST',
@@ -76,23 +93,28 @@ export const staffAdminEndpoints = {
     {
       body: Type.Object(
         {
-          username: Str,
-          name: Str,
-          assignments: Type.Array(Assignment),
-          linkedUserId: Type.Optional(Type.Integer()),
+          username: Type.String({ minLength: 3, maxLength: 32, pattern: '^[A-Za-z0-9_.-]+$' }),
+          name: Type.String({ minLength: 1, maxLength: 50 }),
+          assignments: Type.Array(AssignmentInput, { minItems: 1, maxItems: 50 }),
+          linkedUserId: Type.Optional(Type.Union([StaffId, Type.Null()])),
         },
         { additionalProperties: false },
       ),
     },
-    Type.Object({ id: Type.Integer(), username: Str, password: Str, otpauthUri: Str }),
+    Type.Object({
+      id: Type.Integer(),
+      username: Type.String(),
+      password: Type.String(),
+      otpauthUri: Type.String(),
+    }),
   ),
   STAFF_SET_ASSIGNMENTS: staffJson(
     'PUT',
     '/staff/:id/assignments',
     {
-      ...byId,
+      params: ByIdParams,
       body: Type.Object(
-        { assignments: Type.Array(Assignment), expectedVersion: Version },
+        { assignments: Assignments, expectedVersion: Version },
         { additionalProperties: false },
       ),
     },
@@ -102,9 +124,9 @@ export const staffAdminEndpoints = {
     'POST',
     '/staff/:id/disable',
     {
-      ...byId,
+      params: ByIdParams,
       body: Type.Object(
-        { expectedVersion: Version, reason: Type.Optional(Str) },
+        { expectedVersion: Version, reason: Type.Optional(Type.String({ maxLength: 500 })) },
         { additionalProperties: false },
       ),
     },
@@ -113,25 +135,27 @@ export const staffAdminEndpoints = {
   STAFF_ENABLE: staffJson(
     'POST',
     '/staff/:id/enable',
-    { ...byId, body: Type.Object({ expectedVersion: Version }, { additionalProperties: false }) },
+    { params: ByIdParams, body: Type.Object({ expectedVersion: Version }, { additionalProperties: false }) },
     StaffAccount,
   ),
   STAFF_RESET_TOTP: staffJson(
     'POST',
     '/staff/:id/reset-totp',
-    { ...byId, body: Type.Object({ expectedVersion: Version }, { additionalProperties: false }) },
-    Type.Object({ otpauthUri: Str }),
+    { params: ByIdParams, body: Type.Object({ expectedVersion: Version }, { additionalProperties: false }) },
+    Type.Object({ otpauthUri: Type.String() }),
   ),
   AUDIT_LIST: staffJson(
     'GET',
     '/audit',
-    { querystring: Type.Object({ ...auditFilters, cursor: Cursor, pageSize: PageSize }) },
-    Type.Object({ items: Type.Array(AuditItem), cursor: NullStr }),
+    {
+      querystring: Type.Object({ ...AuditFilters, cursor: Cursor, pageSize: PageSize }),
+    },
+    Type.Object({ items: Type.Array(AuditItem), cursor: NextCursor }),
   ),
   AUDIT_CSV: staffOther(
     'GET',
     '/audit.csv',
-    { querystring: Type.Object(auditFilters) },
-    { type: 'text/csv', description: 'the audit rows as CSV' },
+    { querystring: Type.Object(AuditFilters) },
+    { type: 'text/csv', description: 'the audit log as CSV (UTF-8 with BOM, header row in Chinese)' },
   ),
 } as const;

@@ -13,6 +13,7 @@ import { goods } from './goods.js';
 import { order } from './order.js';
 import { qr } from './qr.js';
 import { staff } from './staff.js';
+import { audit } from './audit.js';
 
 /** Every noun of the operator tool; a later feature adds its own file and one line here. */
 export const NOUNS: Record<string, Noun> = {
@@ -27,6 +28,7 @@ export const NOUNS: Record<string, Noun> = {
   order,
   qr,
   staff,
+  audit,
 };
 
 export interface Outcome {
