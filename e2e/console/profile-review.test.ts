@@ -38,6 +38,11 @@ test('hpl_admin approves 13800000003 as 认证用户: the phone shows it, the au
   const row = page.getByRole('row').filter({ hasText: '王小明' });
   await expect(row).toBeVisible();
   await shot(page, 'console-profile-reviews');
+  // The same desk in a second tab, left open while the first decides.
+  const late = await page.context().newPage();
+  await late.goto(`${own.base}/console/profile-reviews`);
+  const lateRow = late.getByRole('row').filter({ hasText: '王小明' });
+  await expect(lateRow).toBeVisible();
   await row.getByRole('button', { name: '通过' }).click();
   const dialog = page.getByRole('dialog', { name: '通过审核' });
   await dialog.getByRole('radio', { name: '认证用户' }).check();
@@ -46,6 +51,15 @@ test('hpl_admin approves 13800000003 as 认证用户: the phone shows it, the au
   await expect(page.getByText('已通过：王小明 为认证用户')).toBeVisible();
   await expect(row).toHaveCount(0);
   await expect(page.getByText('没有待审核的资料')).toBeVisible();
+
+  // The second tab's decision comes too late: it is told so and shows the desk as it is now.
+  await lateRow.getByRole('button', { name: '驳回' }).click();
+  const refuse = late.getByRole('dialog', { name: '驳回资料' });
+  await refuse.getByLabel('驳回理由').fill('照片不清晰');
+  await refuse.getByRole('button', { name: '确认驳回' }).click();
+  await expect(late.getByText('已被他人处理')).toBeVisible();
+  await expect(lateRow).toHaveCount(0);
+  await late.close();
 
   // The resident, on the phone: certified, and told so.
   const phone = await browser.newContext({
