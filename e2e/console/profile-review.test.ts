@@ -91,4 +91,14 @@ test('hpl_admin approves 13800000003 as 认证用户: the phone shows it, the au
   await expect(entry).toContainText('userType: 注册用户 → 认证用户');
   await expect(entry).toContainText('成功');
   await shot(page, 'console-audit');
+
+  // Its export, as the link fetches it with the session.
+  await page.getByPlaceholder('操作，如 profile.approve').fill('profile.approve');
+  await page.getByRole('button', { name: '查询' }).click();
+  const href = await page.getByRole('link', { name: '导出 CSV' }).getAttribute('href');
+  expect(href).toBe('/staff/api/v1/audit.csv?action=profile.approve');
+  const csv = await page.request.get(`${own.base}${href}`);
+  expect(csv.status()).toBe(200);
+  expect(csv.headers()['content-type']).toMatch(/^text\/csv/);
+  expect(await csv.text()).toContain('profile.approve');
 });
