@@ -93,7 +93,7 @@ test('hpl_admin approves 13800000003 as 认证用户: the phone shows it, the au
   await shot(page, 'console-audit');
 
   // Its export, as the link fetches it with the session.
-  await page.getByPlaceholder('操作，如 profile.approve').fill('profile.approve');
+  await page.getByRole('textbox', { name: '操作', exact: true }).fill('profile.approve');
   await page.getByRole('button', { name: '查询' }).click();
   const href = await page.getByRole('link', { name: '导出 CSV' }).getAttribute('href');
   expect(href).toBe('/staff/api/v1/audit.csv?action=profile.approve');
