@@ -62,9 +62,10 @@ const vantRestrictions = {
   patterns: [{ regex: '^vant/(es|lib)/(toast|dialog|notify|image-preview)(/|$)', message: dialogsMessage }],
 };
 
-// The app takes values from the contract only through its values entry, which holds no schema
-// code: anything else of the contract would bring TypeBox into the app's bundle. Its types are
-// free (`import type`). Other entries, and the contract's files by a relative path, are refused.
+// The app and the console take values from the contract only through its values entry, which
+// holds no schema code: anything else of the contract would bring TypeBox into their bundles.
+// Its types are free (`import type`). Other entries, and the contract's files by a relative
+// path, are refused.
 const contractMessage =
   "Values of the contract come from '@velmora/contract/values'; the rest only through `import type`.";
 const contractRestrictions = {
@@ -257,6 +258,12 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,vue}'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', contractRestrictions] },
+  },
+  // The staff console: a browser page of its own, under the same contract rule as the app.
+  {
+    files: ['console/src/**/*.{ts,vue}'],
+    languageOptions: { globals: { ...globals.browser } },
     rules: { '@typescript-eslint/no-restricted-imports': ['error', contractRestrictions] },
   },
   { files: ['e2e/**'], languageOptions: { globals: { ...globals.browser, ...globals.node } } },

@@ -1,8 +1,9 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './support/chromium.js';
 
-// Journeys run in a real Chromium at phone size against the real server, started by
-// the global set-up on a free loopback port with a fresh data folder.
+// Journeys run in a real Chromium against the real server, started by the global set-up on a
+// free loopback port with a fresh data folder: the app's at phone size, the staff console's
+// (console/) on a desktop screen.
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.test.ts',
@@ -16,10 +17,6 @@ export default defineConfig({
   use: {
     baseURL: process.env.BASE_URL,
     browserName: 'chromium',
-    // A phone: its viewport rules and a finger (taps and touch gestures), not a desktop mouse.
-    viewport: { width: 375, height: 667 },
-    isMobile: true,
-    hasTouch: true,
     locale: 'zh-CN',
     trace: 'off',
     // The app's service worker would answer later journeys from what earlier ones kept; the
@@ -37,4 +34,18 @@ export default defineConfig({
       ],
     },
   },
+  projects: [
+    {
+      name: 'phone',
+      testIgnore: 'console/**',
+      // A phone: its viewport rules and a finger (taps and touch gestures), not a desktop mouse.
+      use: { viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true },
+    },
+    {
+      name: 'console',
+      testMatch: 'console/**/*.test.ts',
+      // The staff console is for a desk: a laptop's screen, a mouse and a keyboard.
+      use: { viewport: { width: 1366, height: 768 }, isMobile: false, hasTouch: false },
+    },
+  ],
 });

@@ -1,5 +1,6 @@
 // npm start: build what is not built (or is older than its sources), then run the server,
-// which migrates, seeds the demo data on first start and serves the app and the API.
+// which migrates, seeds the demo data on first start and serves the app, the staff console
+// and the API.
 import { spawnSync, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +21,14 @@ const builds = [
     output: join(root, 'app/dist/index.html'),
     sources: [
       ...at('app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json'),
+      ...contract,
+    ],
+  },
+  {
+    workspace: 'console',
+    output: join(root, 'console/dist/index.html'),
+    sources: [
+      ...at('console/src', 'console/index.html', 'console/vite.config.ts', 'console/package.json'),
       ...contract,
     ],
   },

@@ -134,6 +134,11 @@ describe("the fence around the contract's schemas", () => {
       code: vue("import { LoginBody } from '@velmora/contract';\nvoid LoginBody;"),
     },
     {
+      name: 'a value from the whole contract in the staff console',
+      file: 'console/src/menu.ts',
+      code: "import { ROLE_NAMES } from '@velmora/contract';\nexport const f = ROLE_NAMES;\n",
+    },
+    {
       name: 'a value beside types',
       file: script,
       code: "import { paths, type OnlineInfo } from '@velmora/contract';\nexport const f = paths;\nexport type T = OnlineInfo;\n",
@@ -172,6 +177,11 @@ describe("the fence around the contract's schemas", () => {
       name: 'types named one by one',
       file: view,
       code: vue("import { type OnlineInfo } from '@velmora/contract';\nexport type T = OnlineInfo;"),
+    },
+    {
+      name: "the staff console's values from the values entry, its types from the whole",
+      file: 'console/src/menu.ts',
+      code: "import { ROLE_NAMES } from '@velmora/contract/values';\nimport type { Permission } from '@velmora/contract';\nexport const f = ROLE_NAMES;\nexport type T = Permission;\n",
     },
     {
       name: 'types passed on',

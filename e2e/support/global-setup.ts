@@ -50,8 +50,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       LOG_LEVEL: 'warn',
       SMS_PROVIDER: 'file',
       // Every journey is a new device on the one loopback address, and its accounts upload
-      // and report from there too.
+      // and report from there too; the console's journeys log a staff member in, in two steps,
+      // several times a minute.
       RATE_DEVICE_IDS_PER_HOUR: '100000',
+      RATE_LOGINS_PER_MINUTE: '100000',
       RATE_UPLOADS_PER_MINUTE: '100000',
       RATE_REPORTS_PER_MINUTE: '100000',
       OAUTH_QQ_CLIENT_ID: FAKE_QQ.clientId,

@@ -32,6 +32,7 @@ import { mallRoutes } from './mall/mall.routes.js';
 import { scanRoutes } from './scan/scan.routes.js';
 import { Codes } from './scan/code.service.js';
 import { serveApp } from './web/static.js';
+import { serveConsole } from './web/console.js';
 import { installStaffSessions } from './http/staff-session.js';
 import { installStaffGuard } from './http/staff-route.js';
 import { staffRoutes } from './staff/staff.routes.js';
@@ -136,6 +137,7 @@ export async function buildApp({ settings, db, logStream }: AppDeps): Promise<Fa
   await app.register(reportStatsRoutes(db, settings));
   await app.register(publishingRoutes(db, settings, files));
   await app.register(versionDeskRoutes(db, settings, files));
+  await serveConsole(app, settings.consoleDir);
   await serveApp(app, settings.appDir);
   return app;
 }

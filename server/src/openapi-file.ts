@@ -23,6 +23,7 @@ export async function servedDocument(): Promise<unknown> {
     DATA_DIR: dataDir,
     LOG_LEVEL: 'silent',
     APP_DIR: path.join(dataDir, 'no-app'),
+    CONSOLE_DIR: path.join(dataDir, 'no-console'),
   });
   const { db, dialect } = openDatabase({ sqliteFile: ':memory:' });
   try {

@@ -30,6 +30,8 @@ export interface Settings {
   sessionsPerUser: number;
   /** Folder of the built app served at "/". */
   appDir: string;
+  /** Folder of the built staff console served at "/console/". */
+  consoleDir: string;
   /** NODE_ENV=production: development stand-ins for outside services are refused. */
   production: boolean;
   /** Where SMS codes go: "dev" (the server log), "file" (DATA_DIR/sms-outbox.jsonl), "http". */
@@ -200,6 +202,7 @@ export const SETTINGS_SCHEMA = Type.Object({
   SESSIONS_PER_USER: count(10, 'sessions one user keeps'),
   WORKERS: count(1, 'server processes sharing the port; above 1 needs DATABASE_URL'),
   APP_DIR: Type.Optional(text('the built app served at /')),
+  CONSOLE_DIR: Type.Optional(text('the built staff console served at /console/')),
   REQUEST_TIMEOUT_SECONDS: seconds(30, 'time to send one whole request'),
   HEADERS_TIMEOUT_SECONDS: seconds(15, "time to send a request's headers"),
   KEEP_ALIVE_SECONDS: seconds(5, 'an idle kept-alive connection is closed after this'),
@@ -324,6 +327,7 @@ function readEnv(env: Record<string, string | undefined>): Env {
 
 // Same from src/ and dist/: both sit one level below the server package.
 const defaultAppDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
+const defaultConsoleDir = fileURLToPath(new URL('../../console/dist', import.meta.url));
 
 const isOn = (value: string | undefined, fallback: boolean): boolean =>
   value === undefined ? fallback : !['0', 'false', 'no', 'off'].includes(value);
@@ -479,6 +483,7 @@ export function loadSettings(environment: Record<string, string | undefined> = p
     sessionsPerUser: env.SESSIONS_PER_USER,
     workers: env.WORKERS,
     appDir: path.resolve(env.APP_DIR ?? defaultAppDir),
+    consoleDir: path.resolve(env.CONSOLE_DIR ?? defaultConsoleDir),
     deviceIdSecret: env.DEVICE_ID_SECRET,
     logRequests: isOn(env.LOG_REQUESTS, !production),
     timeLimits: timeLimits(env),

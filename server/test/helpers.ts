@@ -107,6 +107,7 @@ async function open(dialect: Dialect, options: BuildOptions): Promise<Built> {
     DATA_DIR: dataDir,
     LOG_LEVEL: 'silent',
     APP_DIR: path.join(dataDir, 'no-app'),
+    CONSOLE_DIR: path.join(dataDir, 'no-console'),
     DEMO_PASSWORD: PASSWORD,
     // Suites upload and report as one user many times a minute; the limits' own tests set them.
     RATE_UPLOADS_PER_MINUTE: '100000',

@@ -1,0 +1,46 @@
+import { ROLE_NAMES, type Role } from '@velmora/contract/values';
+
+const isRole = (value: unknown): value is Role => typeof value === 'string' && value in ROLE_NAMES;
+
+/** An assignment as staff read it: 社区管理员 · 和平里社区, or 全市. */
+export function assignmentText(a: { role: string; areaId: number | null; areaName?: string | null }): string {
+  const role = isRole(a.role) ? ROLE_NAMES[a.role] : a.role;
+  const scope = a.areaId === null ? '全市' : (a.areaName ?? `社区 ${a.areaId}`);
+  return `${role} · ${scope}`;
+}
+
+/** One stored value as text: empty for none, roles by their names, lists joined. */
+export function valueText(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '（空）';
+  if (Array.isArray(value)) {
+    if (value.length === 0) return '（无）';
+    return value
+      .map((v) => (v && typeof v === 'object' && 'role' in v ? assignmentText(v as never) : valueText(v)))
+      .join('、');
+  }
+  if (typeof value === 'object') return JSON.stringify(value);
+  if (isRole(value)) return ROLE_NAMES[value];
+  return String(value);
+}
+
+/** What an audited write changed, one `字段: 旧 → 新` line per field that differs. */
+export function changeLines(
+  before: Record<string, unknown> | null,
+  after: Record<string, unknown> | null,
+): string[] {
+  const keys = [...new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})])];
+  return keys
+    .filter((key) => JSON.stringify(before?.[key]) !== JSON.stringify(after?.[key]))
+    .map((key) => `${key}: ${valueText(before?.[key])} → ${valueText(after?.[key])}`);
+}
+
+/** An ISO time as the console shows it: YYYY-MM-DD HH:mm:ss in the browser's zone. */
+export function timeText(iso: string | null): string {
+  if (!iso) return '';
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return iso;
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+export const OUTCOME_TEXT: Record<string, string> = { ok: '成功', refused: '被拒绝', denied: '无权限' };

@@ -1,0 +1,28 @@
+import { reactive } from 'vue';
+import { ApiError, call } from './api/client';
+import type { StaffMe } from './api/types';
+
+/** The signed-in staff member, as the server last said; `me` null when nobody is. */
+export const session = reactive({ loaded: false, me: null as StaffMe | null });
+
+/** Asks the server who is signed in (a 401 or 403 of the code step: nobody yet). */
+export async function loadMe(): Promise<StaffMe | null> {
+  try {
+    session.me = await call('STAFF_ME');
+  } catch (error) {
+    if (!(error instanceof ApiError) || (error.status !== 401 && error.status !== 403)) throw error;
+    session.me = null;
+  }
+  session.loaded = true;
+  return session.me;
+}
+
+export function signedIn(me: StaffMe): void {
+  session.me = me;
+  session.loaded = true;
+}
+
+export function forget(): void {
+  session.me = null;
+  session.loaded = true;
+}
