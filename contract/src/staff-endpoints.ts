@@ -1,12 +1,14 @@
 import { staffAuthEndpoints } from './staff.js';
 import { staffAdminEndpoints } from './staff-admin.js';
 import { staffDeskEndpoints } from './staff-profile.js';
+import { staffParticipationEndpoints } from './staff-participation.js';
 
 /** Every endpoint of the staff API (`/staff/api/v1`), by name. */
 export const staffEndpoints = {
   ...staffAuthEndpoints,
   ...staffAdminEndpoints,
   ...staffDeskEndpoints,
+  ...staffParticipationEndpoints,
 } as const;
 
 export type StaffEndpointName = keyof typeof staffEndpoints;
