@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { MATRIX_TYPES, type Assignment } from '@velmora/contract';
 import { call, dialects, get, postForm, postJson, useApp, type Built } from './helpers.js';
@@ -299,6 +300,15 @@ describe.each(dialects)('the activities, questionnaires and selections desks ($d
     expect(await listOf(worker)).not.toContain(wide.body.id);
     expect(await listOf(outside)).not.toContain(mine.id);
     expect(await listOf(city)).toEqual(expect.arrayContaining([mine.id, wide.body.id]));
+    const found = async (q: string) =>
+      (
+        (await staffCall(t, worker, 'GET', `/activities?q=${encodeURIComponent(q)}`)).body.items as {
+          id: number;
+        }[]
+      ).map((i) => i.id);
+    expect(await found('和平里的')).toEqual([mine.id]);
+    // % and _ are letters of the title, not patterns.
+    expect(await found('%')).toEqual([]);
     for (const path of ['', '/enrolments', '/venue-photos', '/codes?kind=sign', '/kiosk-code'])
       expect((await staffCall(t, outside, 'GET', `/activities/${mine.id}${path}`)).status).toBe(404);
     expect((await staffCall(t, reviewer, 'GET', '/activities')).status).toBe(403);
@@ -361,8 +371,18 @@ describe.each(dialects)('the activities, questionnaires and selections desks ($d
       items.find((e: { userId: number }) => e.userId === volunteer.id),
       items.find((e: { userId: number }) => e.userId === participant.id),
     ];
-    // A worker without pii.read sees the phone masked.
+    // A worker without pii.read sees the phone masked, and a user name that is the phone too.
     expect(v.phone).toMatch(/^\d{3}\*{4}\d{4}$/);
+    await t.db
+      .updateTable('users')
+      .set({ username: sql<string>`phone` })
+      .where('id', '=', volunteer.id)
+      .execute();
+    const again = (await staffCall(t, worker, 'GET', `/activities/${a.id}/enrolments`)).body.items;
+    expect(again.find((e: { userId: number }) => e.userId === volunteer.id).username).toBe(v.phone);
+    const admin = await as(hpl, 'community_admin');
+    const full = (await staffCall(t, admin, 'GET', `/activities/${a.id}/enrolments`)).body.items;
+    expect(full.find((e: { userId: number }) => e.userId === volunteer.id).phone).toMatch(/^\d{11}$/);
     const mark = (id: number, body: unknown) =>
       staffCall(t, worker, 'POST', `/enrolments/${id}/sign-in`, body);
     expect((await mark(v.id, {})).status).toBe(400);
@@ -512,7 +532,7 @@ describe.each(dialects)('the activities, questionnaires and selections desks ($d
       ],
       [
         { subjectId: time.id, optionId: time.options[0].id },
-        { subjectId: needs.id, optionId: needs.options[2].id, textValue: '自行车位' },
+        { subjectId: needs.id, optionId: needs.options[2].id, textValue: '=HYPERLINK("x")' },
         { subjectId: advice.id, textValue: '多装路灯' },
       ],
       [
@@ -537,7 +557,7 @@ describe.each(dialects)('the activities, questionnaires and selections desks ($d
     expect(desk.submissions).toBe(3);
     expect(desk.subjects[0].options.map((o: { count: number }) => o.count)).toEqual([2, 1]);
     expect(desk.subjects[1].options.map((o: { count: number }) => o.count)).toEqual([2, 1, 1]);
-    expect(desk.subjects[1].options[2].texts).toEqual(['自行车位']);
+    expect(desk.subjects[1].options[2].texts).toEqual(['=HYPERLINK("x")']);
     expect(desk.subjects[2].texts).toEqual(['多装路灯']);
     expect((await staffCall(t, worker, 'GET', `/questionnaires/${q.id}`)).body.submissions).toBe(3);
 
@@ -546,6 +566,8 @@ describe.each(dialects)('the activities, questionnaires and selections desks ($d
     expect(csv.res.body.startsWith('\uFEFF"题目","选项","人数","填写内容"')).toBe(true);
     expect(csv.res.body).toContain('"需要哪些设施？","充电桩",2,""');
     expect(csv.res.body).toContain('"其他建议","","","多装路灯"');
+    // A text a spreadsheet would run as a formula stays text.
+    expect(csv.res.body).toContain(`"需要哪些设施？","其他","","'=HYPERLINK(""x"")"`);
 
     // Once answered, the questions stay as they are; the rest may still change.
     const edit = (subjects: unknown) =>

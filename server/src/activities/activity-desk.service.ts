@@ -373,10 +373,14 @@ function enrolmentQuery(db: Db) {
 
 type EnrolmentRow = Awaited<ReturnType<ReturnType<typeof enrolmentQuery>['executeTakeFirstOrThrow']>>;
 
+/** A resident's user name is often their phone number: masked alike for who may not read it. */
+const nameShown = (username: string, phone: string | null, showPhone: boolean) =>
+  showPhone || username !== phone ? username : maskPhone(username)!;
+
 const toEnrolment = (r: EnrolmentRow, showPhone: boolean): StaffEnrolment => ({
   id: r.id,
   userId: r.user_id,
-  username: r.username,
+  username: nameShown(r.username, r.phone, showPhone),
   name: r.name,
   phone: showPhone ? r.phone : maskPhone(r.phone),
   userType: r.user_type,
@@ -456,6 +460,7 @@ function photoQuery(db: Db) {
       'c.id',
       'c.create_user_id',
       'u.username',
+      'u.phone',
       'u.name',
       'c.photo_ids',
       'c.description',
@@ -467,10 +472,10 @@ function photoQuery(db: Db) {
 
 type PhotoRow = Awaited<ReturnType<ReturnType<typeof photoQuery>['executeTakeFirstOrThrow']>>;
 
-const toPhoto = (r: PhotoRow): StaffVenuePhoto => ({
+const toPhoto = (r: PhotoRow, showPhone = false): StaffVenuePhoto => ({
   id: r.id,
   userId: r.create_user_id,
-  username: r.username,
+  username: nameShown(r.username, r.phone, showPhone),
   name: r.name,
   photoIds: JSON.parse(r.photo_ids) as string[],
   description: r.description,
@@ -480,13 +485,17 @@ const toPhoto = (r: PhotoRow): StaffVenuePhoto => ({
 });
 
 /** Every venue report of an activity, hidden ones too, newest first. */
-export async function deskVenuePhotos(db: Db, activityId: number): Promise<StaffVenuePhoto[]> {
+export async function deskVenuePhotos(
+  db: Db,
+  activityId: number,
+  showPhone: boolean,
+): Promise<StaffVenuePhoto[]> {
   const rows = await photoQuery(db)
     .where('c.activity_id', '=', activityId)
     .orderBy('c.create_time', 'desc')
     .orderBy('c.id', 'desc')
     .execute();
-  return rows.map(toPhoto);
+  return rows.map((r) => toPhoto(r, showPhone));
 }
 
 export async function venuePhotoTarget(trx: Db, id: number) {

@@ -21,6 +21,7 @@ import {
   deskEnrolments,
   deskVenuePhotos,
   enrolmentOf,
+  enrolmentTarget,
 } from '../activities/activity-desk.service.js';
 import { Codes } from '../scan/code.service.js';
 import { kioskActivityCode, printedActivityCode } from '../scan/attendance.service.js';
@@ -98,14 +99,8 @@ export const activityDeskRoutes = (db: Db, settings: Settings) => async (app: Fa
         ...request.body,
         id: request.params.id,
       });
-      const enrolment = await enrolmentOf(db, id, false);
-      const area = await db
-        .selectFrom('activity_enrolments as n')
-        .innerJoin('online_info as o', 'o.id', 'n.activity_id')
-        .select('o.area_id')
-        .where('n.id', '=', id)
-        .executeTakeFirstOrThrow();
-      return mayReadPhones(request, area.area_id) ? enrolmentOf(db, id, true) : enrolment;
+      const { areaId } = (await enrolmentTarget(db, id))!;
+      return enrolmentOf(db, id, mayReadPhones(request, areaId));
     },
   });
 
@@ -113,7 +108,7 @@ export const activityDeskRoutes = (db: Db, settings: Settings) => async (app: Fa
     ...staffRouteOf(E.STAFF_VENUE_PHOTOS, PERMISSION),
     handler: async (request) => {
       const activity = await visible(request, request.params.id);
-      return { items: await deskVenuePhotos(db, activity.id) };
+      return { items: await deskVenuePhotos(db, activity.id, mayReadPhones(request, activity.areaId)) };
     },
   });
 
