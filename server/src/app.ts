@@ -41,6 +41,9 @@ import { questionnaireDeskRoutes } from './desks/questionnaires.routes.js';
 import { auditRoutes } from './audit/audit.routes.js';
 import { profileReviewRoutes } from './desks/profile-review.routes.js';
 import { workbenchRoutes } from './desks/workbench.routes.js';
+import { reportDeskRoutes } from './desks/reports.routes.js';
+import { commentDeskRoutes } from './desks/comments.routes.js';
+import { reportStatsRoutes } from './desks/report-stats.routes.js';
 import { useTimeZone } from './local-date.js';
 
 export interface AppDeps {
@@ -128,6 +131,9 @@ export async function buildApp({ settings, db, logStream }: AppDeps): Promise<Fa
   await app.register(auditRoutes(db, settings));
   await app.register(profileReviewRoutes(db, settings));
   await app.register(workbenchRoutes(db, settings));
+  await app.register(reportDeskRoutes(db, settings));
+  await app.register(commentDeskRoutes(db, settings));
+  await app.register(reportStatsRoutes(db, settings));
   await app.register(activityDeskRoutes(db, settings));
   await app.register(questionnaireDeskRoutes(db, settings));
   await serveApp(app, settings.appDir);

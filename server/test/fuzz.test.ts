@@ -366,18 +366,18 @@ describe.each(dialects)('generated requests over every route ($dialect)', ({ dia
 
   test(`${RUNS} requests: never a 5xx, never internal detail, always the envelope`, async () => {
     let accepted = 0;
-    let residents = 0;
+    let resident = 0;
     await fc.assert(
       fc.asyncProperty(sample(routes), async (c) => {
         const res = await t.app.inject(requestOf(routes, c, token));
         check(res, routes[c.route].url);
-        // Staff routes take no resident token: they are sent for the checks above only.
-        if (!routes[c.route].url.startsWith('/staff/')) residents++;
+        // Staff routes answer a request without the console's session 401: checked, not counted.
+        if (!routes[c.route].url.startsWith('/staff/')) resident++;
         if (res.body.startsWith('{"code":1')) accepted++;
       }),
       { seed: SEED, numRuns: RUNS },
     );
     // Requests refused at the door prove little: enough of them must get past validation.
-    expect(accepted).toBeGreaterThan(residents / 10);
+    expect(accepted).toBeGreaterThan(resident / 10);
   }, 120_000);
 });
