@@ -21,4 +21,5 @@ export * from './staff-define.js';
 export * from './staff.js';
 export * from './staff-admin.js';
 export * from './staff-profile.js';
+export * from './staff-points-shop.js';
 export * from './staff-endpoints.js';

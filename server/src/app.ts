@@ -39,6 +39,8 @@ import { staffAdminRoutes } from './desks/staff-admin.routes.js';
 import { auditRoutes } from './audit/audit.routes.js';
 import { profileReviewRoutes } from './desks/profile-review.routes.js';
 import { workbenchRoutes } from './desks/workbench.routes.js';
+import { pointsDeskRoutes } from './desks/points.routes.js';
+import { shopDeskRoutes } from './desks/shop.routes.js';
 import { useTimeZone } from './local-date.js';
 
 export interface AppDeps {
@@ -126,6 +128,8 @@ export async function buildApp({ settings, db, logStream }: AppDeps): Promise<Fa
   await app.register(auditRoutes(db, settings));
   await app.register(profileReviewRoutes(db, settings));
   await app.register(workbenchRoutes(db, settings));
+  await app.register(pointsDeskRoutes(db, settings));
+  await app.register(shopDeskRoutes(db, settings));
   await serveApp(app, settings.appDir);
   return app;
 }
