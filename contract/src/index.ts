@@ -21,5 +21,6 @@ export * from './staff-define.js';
 export * from './staff.js';
 export * from './staff-admin.js';
 export * from './staff-profile.js';
+export * from './staff-reports.js';
 export * from './staff-points-shop.js';
 export * from './staff-endpoints.js';

@@ -118,3 +118,13 @@ export const holdsAnywhere = (assignments: readonly Assignment[], permission: Pe
 export const mayGrant = (granter: readonly Assignment[], wanted: Assignment): boolean =>
   holds(granter, 'staff.manage', wanted.areaId) &&
   ROLE_PERMISSIONS[wanted.role].every((p) => holds(granter, p, wanted.areaId));
+
+/**
+ * Where a permission is held: 'city' (a city-wide assignment gives it everywhere) or the
+ * communities of the assignments that give it (empty: nowhere). What a read narrows to.
+ */
+export function scopeOf(assignments: readonly Assignment[], permission: Permission): 'city' | number[] {
+  const giving = assignments.filter((a) => ROLE_PERMISSIONS[a.role].includes(permission));
+  if (giving.some((a) => a.areaId === null)) return 'city';
+  return [...new Set(giving.map((a) => a.areaId as number))];
+}

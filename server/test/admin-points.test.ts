@@ -11,6 +11,14 @@ describe.each(dialects)('operator tool: profiles and points ($dialect)', ({ dial
   const userId = async (username: string) =>
     (await t.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow())
       .id;
+  const lastAudit = (action: string) =>
+    t.db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('action', '=', action)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirstOrThrow();
   const typeOf = async (username: string) =>
     (
       await t.db
@@ -36,6 +44,43 @@ describe.each(dialects)('operator tool: profiles and points ($dialect)', ({ dial
 
     const me = await login(t.app, '13800000003');
     expect((await postForm(t.app, FIND_USER, { id }, me.token)).body.record.userType).toBe('认证用户');
+    const row = await lastAudit('profile.approve');
+    expect(row).toMatchObject({
+      outcome: 'ok',
+      actor_kind: 'cli',
+      actor_id: null,
+      target_type: 'profile_review',
+    });
+    expect([JSON.parse(row.before_json!), JSON.parse(row.after_json!)]).toEqual([
+      { userType: '注册用户' },
+      { userType: '认证用户' },
+    ]);
+  });
+
+  test('approve certifies only a pending review; certify, with a reason, is how anyone else is certified', async () => {
+    const four = await userId('13800000004');
+    const refused = await admin('profile', 'approve', ...json({ userId: four, userType: '党员' }));
+    expect(refused).toMatchObject({ code: 1, stdout: '' });
+    expect(refused.stderr).toMatch(/^该用户没有待审核的资料.*profile certify/);
+    expect(await typeOf('13800000004')).toBeNull();
+
+    expect(await admin('profile', 'certify', ...json({ userId: four, userType: '党员' }))).toMatchObject({
+      code: 2,
+    });
+    const certified = await admin(
+      'profile',
+      'certify',
+      ...json({ userId: four, userType: '党员', reason: '组织关系转入' }),
+    );
+    expect(certified).toMatchObject({ code: 0, stderr: '' });
+    expect(JSON.parse(certified.stdout)).toMatchObject({ id: four, userType: '党员' });
+    expect(await lastAudit('profile.certify')).toMatchObject({
+      outcome: 'ok',
+      actor_kind: 'cli',
+      reason: '组织关系转入',
+      target_id: String(four),
+    });
+    await t.db.updateTable('users').set({ user_type: null }).where('id', '=', four).execute();
   });
 
   test.each([
@@ -105,6 +150,33 @@ describe.each(dialects)('operator tool: profiles and points ($dialect)', ({ dial
       stderr: '用户不存在\n',
     });
     expect(await admin('points', 'check')).toEqual({ code: 0, stdout: '[]\n', stderr: '' });
+    // Each change is in the audit log as the operator's; the refused one too.
+    const rows = await t.db
+      .selectFrom('audit_log')
+      .select(['outcome', 'actor_kind', 'reason', 'before_json', 'after_json', 'message'])
+      .where('action', '=', 'points.grant')
+      .where('target_id', '=', String(id))
+      .orderBy('id')
+      .execute();
+    expect(rows).toEqual([
+      {
+        outcome: 'ok',
+        actor_kind: 'cli',
+        reason: '社区表彰',
+        before_json: JSON.stringify({ score: before.score, totalScore: before.total_score }),
+        after_json: JSON.stringify({ score: before.score + 50, totalScore: before.total_score + 50 }),
+        message: null,
+      },
+      {
+        outcome: 'ok',
+        actor_kind: 'cli',
+        reason: '更正',
+        before_json: JSON.stringify({ score: before.score + 50 }),
+        after_json: JSON.stringify({ score: before.score + 30 }),
+        message: null,
+      },
+      expect.objectContaining({ outcome: 'refused', message: '积分不足', before_json: null }),
+    ]);
   });
 
   test('points check prints the users whose balance left the ledger', async () => {

@@ -97,19 +97,57 @@ describe.each(dialects)('operator tool ($dialect)', ({ dialect }) => {
       expect(listed.includes(id)).toBe((has as string[]).includes(name));
   });
 
-  test('approve publishes, state sets and clears, withdraw takes it out of the lists', async () => {
+  test('approve publishes, state moves by the rules, withdraw takes it out of the lists', async () => {
     const approved = await admin('report', 'approve', ...json({ id: report }));
     expect([approved.code, record(approved).review]).toEqual([0, 'public']);
     expect(await publicIds()).toContain(report);
 
+    // The operator tool obeys the console's rules: no skipping, no reopening without a reason.
+    expect(await admin('report', 'state', ...json({ id: report, state: '事件办结' }))).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: '请先将上报设为事件办理中\n',
+    });
     const handled = record(await admin('report', 'state', ...json({ id: report, state: '事件办理中' })));
     expect(handled.eventStatusInfo).toBe('事件办理中');
-    const cleared = record(await admin('report', 'state', ...json({ id: report, state: null })));
-    expect(cleared.eventStatusInfo).toBeUndefined();
+    expect(
+      record(await admin('report', 'state', ...json({ id: report, state: '事件办结' }))).eventStatusInfo,
+    ).toBe('事件办结');
+    expect((await admin('report', 'state', ...json({ id: report, state: '事件办理中' }))).stderr).toBe(
+      '重新办理需要填写原因\n',
+    );
+    const reopened = record(
+      await admin(
+        'report',
+        'state',
+        ...json({ id: report, state: '事件办理中', reason: '居民反映仍未修好' }),
+      ),
+    );
+    expect(reopened.eventStatusInfo).toBe('事件办理中');
+    // Clearing the state is gone with the unconditional update.
+    expect((await admin('report', 'state', ...json({ id: report, state: null }))).code).toBe(2);
 
-    const withdrawn = await admin('report', 'withdraw', ...json({ id: report }));
+    // A reason is required, and the audit log records the tool as the actor.
+    expect((await admin('report', 'withdraw', ...json({ id: report }))).code).toBe(2);
+    const withdrawn = await admin('report', 'withdraw', ...json({ id: report, reason: '重复上报' }));
     expect([withdrawn.code, record(withdrawn).review]).toEqual([0, 'withdrawn']);
     expect(await publicIds()).not.toContain(report);
+    const audit = await t.db
+      .selectFrom('audit_log')
+      .select(['action', 'actor_kind', 'outcome', 'reason'])
+      .where('target_id', '=', String(report))
+      .where('outcome', '=', 'ok')
+      .orderBy('id')
+      .execute();
+    expect(audit.map((a) => a.action)).toEqual([
+      'report.approve',
+      'report.transition',
+      'report.transition',
+      'report.transition',
+      'report.withdraw',
+    ]);
+    expect(audit.every((a) => a.actor_kind === 'cli')).toBe(true);
+    expect(audit.at(-1)!.reason).toBe('重复上报');
     // The default list leaves withdrawn reports out.
     const listed = record(await admin('report', 'list')).map((i: { id: number }) => i.id);
     expect(listed).not.toContain(report);

@@ -366,13 +366,12 @@ describe.each(dialects)('generated requests over every route ($dialect)', ({ dia
 
   test(`${RUNS} requests: never a 5xx, never internal detail, always the envelope`, async () => {
     let accepted = 0;
-    // The staff API needs a console session these requests never have: its routes only
-    // answer 401, so they do not count toward what must get through.
     let resident = 0;
     await fc.assert(
       fc.asyncProperty(sample(routes), async (c) => {
         const res = await t.app.inject(requestOf(routes, c, token));
         check(res, routes[c.route].url);
+        // Staff routes answer a request without the console's session 401: checked, not counted.
         if (!routes[c.route].url.startsWith('/staff/')) resident++;
         if (res.body.startsWith('{"code":1')) accepted++;
       }),

@@ -267,7 +267,7 @@ describe.each(dialects)('points desk ($dialect)', ({ dialect }) => {
       .orderBy('id')
       .execute();
     expect(audit).toEqual([
-      { action: 'points.grant_approve', outcome: 'refused', message: '须由另一位工作人员批准' },
+      { action: 'points.grant_approve', outcome: 'denied', message: '须由另一位工作人员批准' },
       { action: 'points.grant_approve', outcome: 'refused', message: '数据已被他人修改，请刷新后重试' },
       { action: 'points.grant_approve', outcome: 'ok', message: null },
       { action: 'points.grant_approve', outcome: 'refused', message: '该发放已处理' },

@@ -10,12 +10,10 @@ import { NOT_ATTACHABLE } from '../src/files/attachment.service.js';
 import { storePicture } from '../src/files/upload.service.js';
 import { gradientPicture } from '../src/demo/pictures.js';
 import { NOT_YOURS } from '../src/http/session.js';
-import {
-  approveProfile,
-  pendingReviews,
-  PROFILE_MESSAGES as M,
-  refuseProfile,
-} from '../src/profile/profile.service.js';
+import { PROFILE_MESSAGES as M } from '../src/profile/profile.service.js';
+import { reviewRows, REVIEW_MESSAGES } from '../src/profile/review.service.js';
+import { cliActor, runAction } from '../src/actions/action.js';
+import { approveProfile, refuseProfile } from '../src/actions/profile.actions.js';
 
 const SMS = '/sys/sms/user/reg';
 const AUTHENTICATION = '/sys/user/authentication';
@@ -33,6 +31,9 @@ interface Me {
 
 let n = 0;
 let pictureNo = 0;
+
+const pendingReviews = (db: Parameters<typeof reviewRows>[0]) =>
+  reviewRows(db, { reach: 'all', state: 'pending' });
 
 describe.each(dialects)('profile completion ($dialect)', ({ dialect }) => {
   const t = useApp(dialect, { env: { SMS_PROVIDER: 'file', SMS_HOURLY_PER_ADDRESS: '100000' } });
@@ -169,6 +170,9 @@ describe.each(dialects)('profile completion ($dialect)', ({ dialect }) => {
     expect(again.body).toMatchObject({ code: 1, record: { name: '孙新', headimgurl: photoId } });
     expect(again.body.record).not.toHaveProperty('companyId');
     expect(await reviews(me.id)).toHaveLength(1);
+    // What staff saw before it is no longer what they would decide on.
+    const [renewed] = (await pendingReviews(t.db)).filter((r) => r.userId === me.id);
+    expect(renewed!.version).toBe(2);
   });
 
   test('a confirmed new number becomes the login name: it logs in, the old one is free, the session goes on', async () => {
@@ -325,32 +329,34 @@ describe.each(dialects)('profile completion ($dialect)', ({ dialect }) => {
     expect(await reviews(me.id)).toHaveLength(1);
   });
 
+  const reviewOf = async (userId: number) =>
+    (
+      await t.db
+        .selectFrom('profile_reviews')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('state', '=', 'pending')
+        .executeTakeFirstOrThrow()
+    ).id;
+
   test('approval certifies the user and closes the review; the next sign-in reads the type', async () => {
     const me = await newUser();
     await submit(me, await form(me));
-    const record = await approveProfile(t.db, { userId: me.id, userType: '认证用户' });
-    expect(record).toMatchObject({ userType: '认证用户', reviewState: 'approved' });
+    await runAction(t.db, approveProfile, cliActor(), { id: await reviewOf(me.id), userType: '认证用户' });
     expect(await reviews(me.id)).toEqual([{ state: 'approved', reason: null, user_type: '认证用户' }]);
-    expect((await postForm(t.app, FIND_USER, { id: me.id }, me.token)).body.record.userType).toBe('认证用户');
-    expect((await pendingReviews(t.db)).map((r) => r.userId)).not.toContain(me.id);
-  });
-
-  test('approval works without a pending review, and only as 认证用户 or 党员', async () => {
-    const me = await newUser(null);
-    await expect(approveProfile(t.db, { userId: me.id, userType: '注册用户' })).rejects.toThrow(
-      M.typeInvalid,
-    );
-    expect(await approveProfile(t.db, { userId: me.id, userType: '党员' })).toMatchObject({
-      userType: '党员',
+    expect((await postForm(t.app, FIND_USER, { id: me.id }, me.token)).body.record).toMatchObject({
+      userType: '认证用户',
+      reviewState: 'approved',
     });
-    await expect(approveProfile(t.db, { userId: 999999, userType: '党员' })).rejects.toThrow(M.noUser);
+    expect((await pendingReviews(t.db)).map((r) => r.userId)).not.toContain(me.id);
   });
 
   test('a refusal keeps the type and sends the reason as a message', async () => {
     const me = await newUser();
     await submit(me, await form(me));
-    const record = await refuseProfile(t.db, { userId: me.id, reason: '单位信息与实际不符' });
-    expect(record).toMatchObject({
+    const id = await reviewOf(me.id);
+    await runAction(t.db, refuseProfile, cliActor(), { id, reason: '单位信息与实际不符' });
+    expect((await postForm(t.app, FIND_USER, { id: me.id }, me.token)).body.record).toMatchObject({
       userType: '注册用户',
       reviewState: 'refused',
       reviewReason: '单位信息与实际不符',
@@ -362,7 +368,10 @@ describe.each(dialects)('profile completion ($dialect)', ({ dialect }) => {
       content: expect.stringContaining('单位信息与实际不符'),
     });
     // Nothing left to refuse.
-    await expect(refuseProfile(t.db, { userId: me.id, reason: '再次' })).rejects.toThrow(M.noPending);
+    await expect(runAction(t.db, refuseProfile, cliActor(), { id, reason: '再次' })).rejects.toMatchObject({
+      status: 409,
+      message: REVIEW_MESSAGES.closed,
+    });
   });
 
   test("the demo party member's stored values are choices of the form", async () => {

@@ -4,7 +4,8 @@ import { NOT_SIGNED_IN, NOT_YOURS } from '../src/http/session.js';
 import { gradientPicture } from '../src/demo/pictures.js';
 import { storePicture } from '../src/files/upload.service.js';
 import { REPORT_MESSAGES as M } from '../src/reports/report.service.js';
-import { approveReport, withdrawReport } from '../src/reports/report.service.js';
+import { cliActor, runAction } from '../src/actions/action.js';
+import { reportApprove, reportWithdraw } from '../src/actions/reports.actions.js';
 
 const SAVE = '/platform/event/save';
 const DETAIL = '/platform/event/info';
@@ -317,10 +318,10 @@ describe.each(dialects)('reports under review ($dialect)', ({ dialect }) => {
 
   test('approved it is public; withdrawn it leaves the lists but stays in my reports', async () => {
     const publicIds = async () => ids(await get(t.app, SEARCH, { ...page, type: '事件', areaId: area }));
-    await approveReport(t.db, waiting);
+    await runAction(t.db, reportApprove, cliActor(), { id: waiting });
     expect(await publicIds()).toContain(waiting);
     expect((await get(t.app, DETAIL, { id: waiting })).body.record.id).toBe(waiting);
-    await withdrawReport(t.db, waiting);
+    await runAction(t.db, reportWithdraw, cliActor(), { id: waiting, reason: '内容不实' });
     expect(await publicIds()).not.toContain(waiting);
     expect((await get(t.app, DETAIL, { id: waiting })).body.code).toBe(0);
     expect(ids(await mine(me.token))).toContain(waiting);

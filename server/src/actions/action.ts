@@ -47,6 +47,11 @@ export interface Target {
   id: string | number;
   /** The target's community; null for a city-wide target (city scope needed). */
   areaId: number | null;
+  /**
+   * Every community the target reaches, when more than one (a staff account's assignments):
+   * the permission must be held over each. `areaId` is then the one the audit row names.
+   */
+  areaIds?: readonly (number | null)[];
   /** The resident the target belongs to, if any: a linked staff account may not act on them. */
   userId?: number | null;
   /** The row's current version, compared with the input's `expectedVersion` when it has one. */
@@ -162,7 +167,8 @@ export async function runAction<S extends TSchema, R>(
           refusal.at = { target, error: new ActionError(403, message), outcome: 'denied' };
           throw refusal.at.error;
         };
-        if (!holds(actor.assignments, action.permission, target.areaId)) deny(DENIED);
+        const reach = target.areaIds?.length ? target.areaIds : [target.areaId];
+        if (!reach.every((areaId) => holds(actor.assignments, action.permission, areaId))) deny(DENIED);
         if (actor.linkedUserId !== null && target.userId != null && target.userId === actor.linkedUserId)
           deny(OWN_RESIDENT);
         if (typeof expected === 'number' && target.version !== undefined && target.version !== expected) {
@@ -173,7 +179,9 @@ export async function runAction<S extends TSchema, R>(
         try {
           outcome = await action.run(trx, typed, { actor, target });
         } catch (error) {
-          if (error instanceof ActionError) refusal.at = { target, error, outcome: 'refused' };
+          // A 403 of the work is a right the actor lacks (a role they may not grant): denied.
+          if (error instanceof ActionError)
+            refusal.at = { target, error, outcome: error.status === 403 ? 'denied' : 'refused' };
           throw error;
         }
         await appendAudit(trx, {

@@ -4,6 +4,7 @@ import type { Db } from '../db/database.js';
 import { isKeyConflict } from '../db/constraints.js';
 import { lockUser, takesRowLocks } from '../db/locks.js';
 import { refusalText } from '../points/points.service.js';
+import { lockResident } from '../profile/review.service.js';
 import {
   GRANT_MESSAGES,
   activeReason,

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { holds, mayGrant, ROLES, StaffId, type Assignment } from '@velmora/contract';
+import { holds, mayGrant, ROLES, StaffId } from '@velmora/contract';
 import type { Db } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
 import {
@@ -14,6 +14,7 @@ import {
   type StaffAccount,
 } from '../staff/staff.service.js';
 import { ActionError, DENIED, changed, defineAction, type Actor, type Target } from './action.js';
+import { reachOf, refuseOutranked } from './staff-target.js';
 
 // Staff accounts: made, disabled, enabled, their authenticator reset. The operator tool's
 // `staff` verbs and the console's staff desk both run these.
@@ -37,13 +38,6 @@ const AssignmentInput = Type.Object(
   },
   { additionalProperties: false },
 );
-
-/** The community a set of assignments is checked in: one community, or the city for anything wider. */
-const scopeOf = (assignments: readonly Assignment[]): number | null => {
-  const areas = new Set(assignments.map((a) => a.areaId));
-  const [only] = areas;
-  return areas.size === 1 && only !== undefined ? only : null;
-};
 
 /** The staff member acted on, by id (the console) or username (the operator tool). */
 const StaffRef = {
@@ -88,11 +82,8 @@ export const staffCreate = defineAction({
     },
     { additionalProperties: false },
   ),
-  target: async (_trx, input) => ({
-    type: 'staff',
-    id: input.username,
-    areaId: scopeOf(input.assignments),
-  }),
+  // Checked in every community the new account is to hold a role in (the city for a city-wide one).
+  target: async (_trx, input) => ({ type: 'staff', id: input.username, ...reachOf(input.assignments) }),
   run: async (trx, input, { actor }) => {
     const assignments = distinctAssignments(input.assignments);
     if (!assignments.every((a) => mayGrant(actor.assignments, a))) throw new ActionError(403, BEYOND_OWN);
@@ -131,6 +122,7 @@ export const staffDisable = defineAction({
   run: async (trx, input, { actor, target }) => {
     const id = Number(target.id);
     await mayManage(trx, actor, id);
+    await refuseOutranked(trx, actor, id);
     const before = await accountOf(trx, id);
     if (!before.disabled) await ruled(() => disableStaff(trx, id));
     const after = await accountOf(trx, id);
@@ -151,6 +143,7 @@ export const staffEnable = defineAction({
   run: async (trx, _input, { actor, target }) => {
     const id = Number(target.id);
     await mayManage(trx, actor, id);
+    await refuseOutranked(trx, actor, id);
     const before = await accountOf(trx, id);
     if (before.disabled) await enableStaff(trx, id);
     const after = await accountOf(trx, id);
@@ -167,6 +160,7 @@ export const staffResetTotp = defineAction({
   run: async (trx, _input, { actor, target }) => {
     const id = Number(target.id);
     await mayManage(trx, actor, id);
+    await refuseOutranked(trx, actor, id);
     const result = await resetTotp(trx, id);
     // The new secret stays out of the audit row; that it changed is what it records.
     return { result, before: null, after: { totpReset: true } };

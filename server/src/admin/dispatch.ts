@@ -1,5 +1,5 @@
 import { Value } from '@sinclair/typebox/value';
-import { Refusal } from '../http/errors.js';
+import { HttpProblem, Refusal } from '../http/errors.js';
 import { useTimeZone } from '../local-date.js';
 import { UsageError, type AdminContext, type Noun } from './command.js';
 import { report } from './report.js';
@@ -13,6 +13,7 @@ import { goods } from './goods.js';
 import { order } from './order.js';
 import { qr } from './qr.js';
 import { staff } from './staff.js';
+import { audit } from './audit.js';
 
 /** Every noun of the operator tool; a later feature adds its own file and one line here. */
 export const NOUNS: Record<string, Noun> = {
@@ -27,6 +28,7 @@ export const NOUNS: Record<string, Noun> = {
   order,
   qr,
   staff,
+  audit,
 };
 
 export interface Outcome {
@@ -103,7 +105,8 @@ export async function runAdmin(argv: string[], ctx: AdminContext, nouns = NOUNS)
     const result = await v.run(ctx, input);
     return { code: 0, stdout: JSON.stringify(result) + '\n', stderr: '' };
   } catch (err) {
-    if (err instanceof Refusal || err instanceof UsageError)
+    // A staff action's refusal (its 403, 404, 409, 422) is the rules' refusal here.
+    if (err instanceof Refusal || err instanceof UsageError || err instanceof HttpProblem)
       return { code: err instanceof UsageError ? 2 : 1, stdout: '', stderr: err.message + '\n' };
     throw err;
   }

@@ -4,7 +4,7 @@ import { Type } from '@sinclair/typebox';
 import { filesDirIn, FileStore } from '../files/file.service.js';
 import { storePicture } from '../files/upload.service.js';
 import { goodsCreate, goodsStock, goodsWithdraw } from '../actions/shop.actions.js';
-import { runAsCli } from './run-as-cli.js';
+import { asCli } from './as-cli.js';
 import { UsageError, verb, type Noun } from './command.js';
 
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
@@ -43,7 +43,7 @@ export const goods: Noun = {
         const picture = bytes
           ? await storePicture(new FileStore(db, filesDirIn(settings.dataDir)), null, bytes)
           : undefined;
-        return runAsCli(db, goodsCreate, {
+        return asCli(db, goodsCreate, {
           title: input.title,
           price: input.price,
           num: input.num,
@@ -60,12 +60,12 @@ export const goods: Noun = {
         { id: Id, num: Count, expectedNum: Type.Optional(Count) },
         { additionalProperties: false },
       ),
-      run: ({ db }, input) => runAsCli(db, goodsStock, input),
+      run: ({ db }, input) => asCli(db, goodsStock, input),
     }),
     withdraw: verb({
       summary: `takes goods out of the mall (their orders stay, cart lines go): --json '{"id":1}'`,
       input: Type.Object({ id: Id }, { additionalProperties: false }),
-      run: ({ db }, input) => runAsCli(db, goodsWithdraw, input),
+      run: ({ db }, input) => asCli(db, goodsWithdraw, input),
     }),
   },
 };

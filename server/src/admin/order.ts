@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { listOrders } from '../mall/order.service.js';
 import { orderHandOver } from '../actions/shop.actions.js';
-import { runAsCli } from './run-as-cli.js';
+import { asCli } from './as-cli.js';
 import { verb, type Noun } from './command.js';
 
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
@@ -23,7 +23,7 @@ export const order: Noun = {
         { itemId: Id, reason: Type.String({ minLength: 1, maxLength: 500, pattern: '\\S' }) },
         { additionalProperties: false },
       ),
-      run: ({ db }, input) => runAsCli(db, orderHandOver, input),
+      run: ({ db }, input) => asCli(db, orderHandOver, input),
     }),
   },
 };

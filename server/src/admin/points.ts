@@ -6,7 +6,7 @@ import { grantPoints, pointsGrantActions } from '../actions/points-grants.action
 import { budgetList, reasonList } from '../points/grant.service.js';
 import { balanceMismatches, MAX_CHANGE } from '../points/points.service.js';
 import type { Settings } from '../settings.js';
-import { refusedAsCli, runAsCli } from './run-as-cli.js';
+import { asCli, refusedAsCli } from './as-cli.js';
 import { verb, type Noun } from './command.js';
 
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
@@ -62,7 +62,7 @@ export const points: Noun = {
     approve: verb({
       summary: `approves a grant waiting above the cap (not one the operator tool asked for itself): --json '{"id":3}'`,
       input: Type.Object({ id: Id }, { additionalProperties: false }),
-      run: ({ db, settings }, input) => runAsCli(db, actionsOf(settings).approve, input),
+      run: ({ db, settings }, input) => asCli(db, actionsOf(settings).approve, input),
     }),
     refuse: verb({
       summary: `refuses a grant waiting above the cap: --json '{"id":3,"reason":"…"}'`,
@@ -70,7 +70,7 @@ export const points: Noun = {
         { id: Id, reason: Type.String({ minLength: 1, maxLength: 500, pattern: '\\S' }) },
         { additionalProperties: false },
       ),
-      run: ({ db, settings }, input) => runAsCli(db, actionsOf(settings).refuse, input),
+      run: ({ db, settings }, input) => asCli(db, actionsOf(settings).refuse, input),
     }),
     reasons: verb({
       summary: 'the reasons a grant may name, stopped ones too',
@@ -87,7 +87,7 @@ export const points: Noun = {
         },
         { additionalProperties: false },
       ),
-      run: ({ db, settings }, input) => runAsCli(db, actionsOf(settings).reasonSave, input),
+      run: ({ db, settings }, input) => asCli(db, actionsOf(settings).reasonSave, input),
     }),
     budget: verb({
       summary: `sets a community's monthly budget of grants (null: POINTS_MONTHLY_BUDGET), or lists them without --json: --json '{"areaId":1,"monthlyBudget":5000}'`,
@@ -103,7 +103,7 @@ export const points: Noun = {
       run: ({ db, settings }, input) =>
         input.areaId === undefined
           ? budgetList(db, 'all', settings.pointsMonthlyBudget)
-          : runAsCli(db, actionsOf(settings).budgetSet, {
+          : asCli(db, actionsOf(settings).budgetSet, {
               areaId: input.areaId,
               monthlyBudget: input.monthlyBudget ?? null,
             }),

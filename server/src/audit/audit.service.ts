@@ -164,3 +164,177 @@ export async function verifyAudit(db: Db): Promise<Verification> {
     }
   }
 }
+
+/** The audit log's filters, as the console and the operator tool give them. */
+export interface AuditFilter {
+  action?: string;
+  targetType?: string;
+  targetId?: string;
+  staffId?: number;
+  /** ISO times; `to` is exclusive. */
+  from?: string;
+  to?: string;
+}
+
+export interface AuditItem {
+  id: number;
+  at: string;
+  actorKind: 'staff' | 'cli';
+  actorId: number | null;
+  actorName: string;
+  action: string;
+  targetType: string | null;
+  targetId: string | null;
+  targetAreaId: number | null;
+  targetAreaName: string | null;
+  reason: string | null;
+  before: Record<string, unknown> | null;
+  after: Record<string, unknown> | null;
+  outcome: 'ok' | 'refused' | 'denied';
+  message: string | null;
+  requestId: string | null;
+}
+
+/** A time of a filter as the rows store theirs (UTC ISO), or null when it is no time. */
+export function auditTime(text: string): string | null {
+  if (!/^\d{4}-\d{2}-\d{2}([T ][0-9:.]+(Z|[+-]\d{2}:?\d{2})?)?$/.test(text)) return null;
+  const time = new Date(text);
+  return Number.isNaN(time.getTime()) ? null : time.toISOString();
+}
+
+const parsed = (json: string | null): Record<string, unknown> | null => {
+  if (json === null) return null;
+  const value: unknown = JSON.parse(json);
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+};
+
+/**
+ * Rows newest first, after `before` (an id) when given, matching the filter, in the scope:
+ * 'city' sees every row, a community-scoped reader only rows whose target is in one of their
+ * communities. Filter times must already be `auditTime`'s.
+ */
+export async function auditRows(
+  db: Db,
+  o: { filter: AuditFilter; scope: 'city' | number[]; before?: number | null; limit: number },
+): Promise<AuditItem[]> {
+  if (o.scope !== 'city' && o.scope.length === 0) return [];
+  const f = o.filter;
+  let q = db
+    .selectFrom('audit_log as l')
+    .leftJoin('areas as a', 'a.id', 'l.target_area_id')
+    .select([
+      'l.id',
+      'l.at',
+      'l.actor_kind',
+      'l.actor_id',
+      'l.actor_name',
+      'l.action',
+      'l.target_type',
+      'l.target_id',
+      'l.target_area_id',
+      'a.name as area_name',
+      'l.reason',
+      'l.before_json',
+      'l.after_json',
+      'l.outcome',
+      'l.message',
+      'l.request_id',
+    ])
+    .orderBy('l.id', 'desc')
+    .limit(o.limit);
+  if (o.scope !== 'city') q = q.where('l.target_area_id', 'in', o.scope);
+  if (o.before != null) q = q.where('l.id', '<', o.before);
+  if (f.action) q = q.where('l.action', '=', f.action);
+  if (f.targetType) q = q.where('l.target_type', '=', f.targetType);
+  if (f.targetId) q = q.where('l.target_id', '=', f.targetId);
+  if (f.staffId !== undefined) q = q.where('l.actor_kind', '=', 'staff').where('l.actor_id', '=', f.staffId);
+  if (f.from) q = q.where('l.at', '>=', f.from);
+  if (f.to) q = q.where('l.at', '<', f.to);
+  const rows = await q.execute();
+  return rows.map((r) => ({
+    id: r.id,
+    at: r.at,
+    actorKind: r.actor_kind,
+    actorId: r.actor_id === null ? null : Number(r.actor_id),
+    actorName: r.actor_name,
+    action: r.action,
+    targetType: r.target_type,
+    targetId: r.target_id,
+    targetAreaId: r.target_area_id === null ? null : Number(r.target_area_id),
+    targetAreaName: r.area_name ?? null,
+    reason: r.reason,
+    before: parsed(r.before_json),
+    after: parsed(r.after_json),
+    outcome: r.outcome,
+    message: r.message,
+    requestId: r.request_id,
+  }));
+}
+
+const CSV_HEADER = [
+  '编号',
+  '时间',
+  '操作者类型',
+  '操作者编号',
+  '操作者',
+  '操作',
+  '对象类型',
+  '对象编号',
+  '社区',
+  '原因',
+  '修改前',
+  '修改后',
+  '结果',
+  '说明',
+  '请求编号',
+];
+
+/**
+ * One CSV cell. A text a spreadsheet would read as a formula (= + - @, or a tab or carriage
+ * return before one) is kept as text with a leading apostrophe.
+ */
+export function csvCell(value: unknown): string {
+  let text =
+    value === null || value === undefined ? '' : typeof value === 'string' ? value : JSON.stringify(value);
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+const csvLine = (cells: unknown[]) => cells.map(csvCell).join(',') + '\r\n';
+
+/** The filtered log as CSV, a page of rows at a time: UTF-8 with BOM, the header in Chinese. */
+export async function* auditCsv(
+  db: Db,
+  o: { filter: AuditFilter; scope: 'city' | number[] },
+): AsyncGenerator<string> {
+  yield '\uFEFF' + csvLine(CSV_HEADER);
+  let before: number | null = null;
+  for (;;) {
+    const rows = await auditRows(db, { ...o, before, limit: 500 });
+    if (rows.length === 0) return;
+    yield rows
+      .map((r) =>
+        csvLine([
+          r.id,
+          r.at,
+          r.actorKind,
+          r.actorId,
+          r.actorName,
+          r.action,
+          r.targetType,
+          r.targetId,
+          r.targetAreaName ?? r.targetAreaId,
+          r.reason,
+          r.before,
+          r.after,
+          r.outcome,
+          r.message,
+          r.requestId,
+        ]),
+      )
+      .join('');
+    before = rows[rows.length - 1]!.id;
+  }
+}

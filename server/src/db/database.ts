@@ -152,6 +152,61 @@ export interface EventDetailTable {
   x: number | null;
   y: number | null;
   event_time: string | null;
+  /** Raised by every staff write; a write sent with an older one changes nothing (409). */
+  version: Generated<number>;
+  /** The handling unit it is assigned to, and by when it should be closed. */
+  unit_id: Generated<number | null>;
+  due_at: Generated<IsoTime | null>;
+  /** The first public reply, and the last close (cleared when reopened). */
+  first_reply_at: Generated<IsoTime | null>;
+  closed_at: Generated<IsoTime | null>;
+}
+
+/** One step of a report's handling, as its timeline shows it. */
+export interface ReportEventTable {
+  id: Generated<number>;
+  report_id: number;
+  kind: 'state' | 'reply' | 'note' | 'assign' | 'review';
+  /** 1: what the resident is shown too (a state, a public reply); 0: staff only. */
+  public: number;
+  from_state: string | null;
+  to_state: string | null;
+  text: string | null;
+  reason: string | null;
+  unit_id: number | null;
+  due_at: IsoTime | null;
+  actor_kind: 'staff' | 'cli';
+  staff_id: number | null;
+  actor_name: string;
+  at: IsoTime;
+}
+
+/** A body that handles reports (a property company, city management), defined by city staff. */
+export interface HandlingUnitTable {
+  id: Generated<number>;
+  name: string;
+  version: Generated<number>;
+  created_at: IsoTime;
+  modified_at: IsoTime;
+}
+
+/** Per report category: the unit it goes to by default and the hours it should take. */
+export interface ReportCategoryTable {
+  category: string;
+  unit_id: number | null;
+  due_hours: number | null;
+  modified_at: IsoTime;
+}
+
+/** A reply text staff start from when moving a report into a state. */
+export interface ReportTemplateTable {
+  id: Generated<number>;
+  state: string;
+  title: string;
+  text: string;
+  version: Generated<number>;
+  created_at: IsoTime;
+  modified_at: IsoTime;
 }
 
 // Reading: comments and likes of published items.
@@ -167,6 +222,12 @@ export interface CommentTable {
   device_sn: string | null;
   create_time: IsoTime;
   modify_time: IsoTime;
+  /** Shown as the author instead of a user: a community's reply to a report. */
+  author_name: Generated<string | null>;
+  /** Hidden by staff: out of every resident list and count. */
+  hidden_at: Generated<IsoTime | null>;
+  hidden_reason: Generated<string | null>;
+  version: Generated<number>;
 }
 
 export interface LikeTable {
@@ -578,6 +639,8 @@ export interface StaffTable {
   version: Generated<number>;
   created_at: IsoTime;
   modified_at: IsoTime;
+  /** The handling unit whose reports a handling-unit role sees. */
+  handling_unit_id: Generated<number | null>;
 }
 
 /** A role held over the whole city (area_id null) or one community. */
@@ -692,6 +755,10 @@ export interface Database {
   staff_sessions: StaffSessionTable;
   staff_recovery_codes: StaffRecoveryCodeTable;
   audit_log: AuditLogTable;
+  report_events: ReportEventTable;
+  handling_units: HandlingUnitTable;
+  report_categories: ReportCategoryTable;
+  report_templates: ReportTemplateTable;
 }
 
 export type Db = Kysely<Database>;

@@ -17,6 +17,7 @@ import * as m0014 from './migrations/0014_profile_reviews.js';
 import * as m0015 from './migrations/0015_points_mall.js';
 import * as m0016 from './migrations/0016_attendance.js';
 import * as m0017 from './migrations/0017_staff.js';
+import * as m0021 from './migrations/0021_reports_desk.js';
 import * as m0024 from './migrations/0024_points_grants_and_shop.js';
 
 interface DialectMigration {
@@ -43,6 +44,7 @@ const migrations: Record<string, DialectMigration> = {
   '0015_points_mall': m0015,
   '0016_attendance': m0016,
   '0017_staff': m0017,
+  '0021_reports_desk': m0021,
   '0024_points_grants_and_shop': m0024,
 };
 

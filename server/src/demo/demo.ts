@@ -13,6 +13,7 @@ import { seedPoints } from './points.js';
 import { seedProfiles } from './profile.js';
 import { seedMall } from './mall.js';
 import { seedStaff } from './staff.js';
+import { seedReportDesk } from './report-desk.js';
 
 export interface DemoAccount {
   username: string;
@@ -420,4 +421,5 @@ export async function seedDemo(
   await seedProfiles(db, { ...made, now });
   await seedMall(db, files, { ...made, now });
   await seedStaff(db, { password: opts.password });
+  await seedReportDesk(db);
 }

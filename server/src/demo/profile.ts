@@ -13,7 +13,10 @@ const UNITS: [string, string][] = [
   ['交道口社区', '交道口派出所'],
 ];
 
-/** Work units, and 13800000003 (王小明) waiting for review of the profile he submitted. */
+/**
+ * Work units, and 13800000003 (王小明) waiting for review of the profile he submitted: he
+ * moved to 和平里社区, so its staff review him.
+ */
 export async function seedProfiles(db: Db, opts: { userIds: number[]; now: number }) {
   const areas = await db.selectFrom('areas').select(['id', 'name']).execute();
   const areaId = new Map(areas.map((a) => [a.name, a.id]));
@@ -22,10 +25,14 @@ export async function seedProfiles(db: Db, opts: { userIds: number[]; now: numbe
     name,
   }));
   if (units.length > 0) await db.insertInto('companies').values(units).execute();
+  const submitter = opts.userIds[2];
+  const home = areaId.get('和平里社区');
+  if (home !== undefined)
+    await db.updateTable('users').set({ area_id: home }).where('id', '=', submitter).execute();
   await db
     .insertInto('profile_reviews')
     .values({
-      user_id: opts.userIds[2],
+      user_id: submitter,
       state: 'pending',
       created_at: new Date(opts.now - 5 * HOUR).toISOString(),
     })

@@ -5,7 +5,7 @@ import { appendAuditAlone } from '../audit/audit.service.js';
 import { DENIED } from '../actions/action.js';
 import { routeOf } from './endpoint.js';
 import { HttpProblem } from './errors.js';
-import { staffActor } from './staff-session.js';
+import { STAFF_API_PREFIX, staffActor } from './staff-session.js';
 
 /**
  * What a staff route needs: a permission code (held somewhere; the action or the query then
@@ -26,12 +26,34 @@ export const staffRouteOf = <const E extends { method: string; path: string; sch
   access: StaffAccess,
 ) => ({ ...routeOf(endpoint), config: { staffAccess: access } });
 
+export interface StaffRoute {
+  method: string;
+  url: string;
+  access: StaffAccess;
+}
+
+const inventories = new WeakMap<FastifyInstance, StaffRoute[]>();
+
+/** Every route registered under the staff API, with what it needs. */
+export const staffRouteInventory = (app: FastifyInstance): readonly StaffRoute[] =>
+  inventories.get(app) ?? [];
+
 /**
  * Before every staff route that names a permission or 'signed-in': the session must be past
  * both login steps (401) and the password change (403); a permission held nowhere is 403 and
  * leaves a denied row in the audit log.
  */
 export function installStaffGuard(app: FastifyInstance, db: Db): void {
+  // A staff route that declares nothing would skip the guard: it stops the server instead.
+  const inventory: StaffRoute[] = [];
+  inventories.set(app, inventory);
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith(STAFF_API_PREFIX)) return;
+    const access = (route.config as { staffAccess?: StaffAccess } | undefined)?.staffAccess;
+    if (access === undefined)
+      throw new Error(`${String(route.method)} ${route.url} declares no staffAccess (use staffRouteOf)`);
+    for (const method of [route.method].flat()) inventory.push({ method, url: route.url, access });
+  });
   app.addHook('preHandler', async (request) => {
     const access = request.routeOptions.config.staffAccess;
     if (access === undefined || access === 'login') return;

@@ -1,5 +1,4 @@
 import {
-  CERTIFIED_TYPES,
   EDUCATIONS,
   IDENTITIES,
   SEXES,
@@ -17,7 +16,6 @@ import { compact } from '../http/envelope.js';
 import { findUser } from '../accounts/account.service.js';
 import { SMS_MESSAGES, useCode } from '../accounts/sms.service.js';
 import { attachFiles } from '../files/attachment.service.js';
-import { addMessage } from '../messages/message.service.js';
 import { localDate } from '../local-date.js';
 
 export const PROFILE_MESSAGES = {
@@ -37,9 +35,7 @@ export const PROFILE_MESSAGES = {
   unitUnknown: '所选单位不属于该区域，请重新选择',
   phoneTaken: '该手机号已被其他账号使用',
   noUser: '用户不存在',
-  typeInvalid: '认证类型只能是“认证用户”或“党员”',
   noPending: '该用户没有待审核的资料',
-  reasonEmpty: '请填写未通过的原因',
 } as const;
 
 const M = PROFILE_MESSAGES;
@@ -226,7 +222,8 @@ export async function submitProfile(db: Db, userId: number, body: ProfileBody): 
         oc
           .column('user_id')
           .where(sql<SqlBool>`state = 'pending'`)
-          .doUpdateSet({ created_at: now }),
+          // A decision taken on what was shown before this submission must not pass.
+          .doUpdateSet((eb) => ({ created_at: now, version: eb('profile_reviews.version', '+', 1) })),
       )
       .execute();
     return null;
@@ -243,136 +240,4 @@ export async function unitsOf(db: Db, areaId: number): Promise<UnitRecord[]> {
     .where('area_id', '=', areaId)
     .orderBy('id')
     .execute();
-}
-
-export interface PendingReview {
-  reviewId: number;
-  userId: number;
-  username: string;
-  name?: string;
-  phone?: string;
-  userType?: string;
-  sex?: string;
-  areaName?: string;
-  companyName?: string;
-  birthday?: string;
-  identity?: string;
-  education?: string;
-  familyAddress?: string;
-  headImage?: string;
-  submittedAt: string;
-}
-
-/** Profiles waiting for review, oldest submission first. */
-export async function pendingReviews(db: Db): Promise<PendingReview[]> {
-  const rows = await db
-    .selectFrom('profile_reviews as r')
-    .innerJoin('users as u', 'u.id', 'r.user_id')
-    .leftJoin('areas as a', 'a.id', 'u.area_id')
-    .leftJoin('companies as c', 'c.id', 'u.company_id')
-    .leftJoin('party_members as p', 'p.user_id', 'u.id')
-    .select([
-      'r.id as review_id',
-      'u.id',
-      'u.username',
-      'u.name',
-      'u.phone',
-      'u.user_type',
-      'u.sex',
-      'a.name as area_name',
-      'c.name as company_name',
-      'p.birthday',
-      'p.identity',
-      'p.education',
-      'p.family_address',
-      'u.head_image',
-      'r.created_at',
-    ])
-    .where('r.state', '=', 'pending')
-    .orderBy('r.created_at')
-    .orderBy('r.id')
-    .execute();
-  return rows.map(
-    (r) =>
-      compact({
-        reviewId: r.review_id,
-        userId: r.id,
-        username: r.username,
-        name: r.name,
-        phone: r.phone,
-        userType: r.user_type,
-        sex: r.sex,
-        areaName: r.area_name,
-        companyName: r.company_name,
-        birthday: r.birthday,
-        identity: r.identity,
-        education: r.education,
-        familyAddress: r.family_address,
-        headImage: r.head_image,
-        submittedAt: r.created_at,
-      }) as PendingReview,
-  );
-}
-
-/** Certifies the user as 认证用户 or 党员, closing their pending review if there is one. */
-export async function approveProfile(
-  db: Db,
-  input: { userId: number; userType: string },
-): Promise<ProfileRecord> {
-  if (!has(CERTIFIED_TYPES, input.userType)) throw new Refusal(M.typeInvalid);
-  await db.transaction().execute(async (trx) => {
-    const now = nowIso();
-    const user = await trx
-      .updateTable('users')
-      .set({ user_type: input.userType, modified_at: now })
-      .where('id', '=', input.userId)
-      .returning('area_id')
-      .executeTakeFirst();
-    if (!user) throw new Refusal(M.noUser);
-    await trx
-      .updateTable('profile_reviews')
-      .set({ state: 'approved', user_type: input.userType, decided_at: now })
-      .where('user_id', '=', input.userId)
-      .where('state', '=', 'pending')
-      .execute();
-    await addMessage(trx, {
-      userId: input.userId,
-      title: '资料审核通过',
-      content: `您的资料已通过审核，认证为${input.userType}。`,
-      areaId: user.area_id,
-    });
-  });
-  return profileRecord(db, input.userId);
-}
-
-/** Refuses the user's pending review; the reason reaches them as a message. The type stays. */
-export async function refuseProfile(
-  db: Db,
-  input: { userId: number; reason: string },
-): Promise<ProfileRecord> {
-  const reason = input.reason.trim();
-  if (reason === '') throw new Refusal(M.reasonEmpty);
-  await db.transaction().execute(async (trx) => {
-    const now = nowIso();
-    const closed = await trx
-      .updateTable('profile_reviews')
-      .set({ state: 'refused', reason, decided_at: now })
-      .where('user_id', '=', input.userId)
-      .where('state', '=', 'pending')
-      .returning('id')
-      .executeTakeFirst();
-    if (!closed) throw new Refusal(M.noPending);
-    const user = await trx
-      .selectFrom('users')
-      .select('area_id')
-      .where('id', '=', input.userId)
-      .executeTakeFirstOrThrow();
-    await addMessage(trx, {
-      userId: input.userId,
-      title: '资料审核未通过',
-      content: `您提交的资料未通过审核：${reason}。请修改后重新提交。`,
-      areaId: user.area_id,
-    });
-  });
-  return profileRecord(db, input.userId);
 }

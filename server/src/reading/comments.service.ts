@@ -47,6 +47,7 @@ const commentQuery = (db: Db) =>
       'u.head_image',
       'c.create_time',
       'c.modify_time',
+      'c.author_name',
     ]);
 
 type CommentRow = Awaited<ReturnType<ReturnType<typeof commentQuery>['executeTakeFirstOrThrow']>>;
@@ -62,7 +63,8 @@ function toCommentItem(r: CommentRow): CommentItem {
     type: r.type,
     comment: r.comment,
     createUserId: r.create_user_id,
-    createUserName: r.create_user_id === null ? '' : (r.user_name ?? ''),
+    // A community's reply carries the community's name; it has no user behind it.
+    createUserName: r.author_name ?? (r.create_user_id === null ? '' : (r.user_name ?? '')),
     userHeadimgurl: head !== null && isAddress(head) ? head : null,
     createUserPhoto: head !== null && !isAddress(head) ? head : null,
     createTime: r.create_time,
@@ -80,7 +82,11 @@ export async function listComments(
   await requirePublicItem(db, q.onlineInfoId);
   const dir = q.orderStatus === OLDEST_FIRST ? 'asc' : 'desc';
   const mine = (table: 'comments as c') =>
-    db.selectFrom(table).where('c.online_info_id', '=', q.onlineInfoId).where('c.type', '=', q.type);
+    db
+      .selectFrom(table)
+      .where('c.online_info_id', '=', q.onlineInfoId)
+      .where('c.type', '=', q.type)
+      .where('c.hidden_at', 'is', null);
   return paginate(
     {
       // Counted on the comments' own index: the users join only names the page's authors.

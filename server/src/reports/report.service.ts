@@ -1,4 +1,4 @@
-import { REPORT_KINDS, HANDLING_STATES, type HandlingState, type TypeMark } from '@velmora/contract';
+import { REPORT_KINDS, type HandlingState, type TypeMark } from '@velmora/contract';
 import type { Db } from '../db/database.js';
 import { nowIso } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
@@ -185,7 +185,7 @@ export interface OperatorReport extends EventRecord {
   reporterPhone?: string;
 }
 
-async function operatorReport(db: Db, id: number): Promise<OperatorReport> {
+export async function operatorReport(db: Db, id: number): Promise<OperatorReport> {
   const record = await eventDetail(db, id, { operator: true });
   const extra = await db
     .selectFrom('event_details as e')
@@ -204,18 +204,6 @@ async function operatorReport(db: Db, id: number): Promise<OperatorReport> {
 }
 
 export const NOT_A_REPORT = '上报记录不存在';
-
-async function findReport(db: Db, id: number) {
-  const row = await db
-    .selectFrom('online_info as o')
-    .innerJoin('event_details as e', 'e.online_info_id', 'o.id')
-    .select(['o.id', 'o.type', 'o.online_status', 'e.event_status_info'])
-    .where('o.id', '=', id)
-    .where('o.type', 'in', REPORT_TYPES)
-    .executeTakeFirst();
-  if (!row) throw new Refusal(NOT_A_REPORT);
-  return row;
-}
 
 export interface ReportListFilter {
   review?: Review;
@@ -249,57 +237,4 @@ export async function listReports(db: Db, f: ReportListFilter = {}): Promise<Ope
   const out: OperatorReport[] = [];
   for (const row of rows) out.push(await operatorReport(db, row.id));
   return out;
-}
-
-/** Sets or clears (null) the handling state of a report; newsletters are never handled. */
-export async function setHandlingState(
-  db: Db,
-  id: number,
-  state: HandlingState | null,
-): Promise<OperatorReport> {
-  if (state !== null && !(HANDLING_STATES as readonly string[]).includes(state))
-    throw new Refusal(`办理状态只能是${HANDLING_STATES.join('、')}或空`);
-  await db.transaction().execute(async (trx) => {
-    const row = await findReport(trx, id);
-    if (row.type !== '事件') throw new Refusal('简讯没有办理状态');
-    await trx
-      .updateTable('event_details')
-      .set({ event_status_info: state })
-      .where('online_info_id', '=', id)
-      .execute();
-    await trx.updateTable('online_info').set({ modify_time: nowIso() }).where('id', '=', id).execute();
-  });
-  return operatorReport(db, id);
-}
-
-/** Publishes a waiting or withdrawn report. */
-export async function approveReport(db: Db, id: number): Promise<OperatorReport> {
-  return changeReview(db, id, [WAITING, WITHDRAWN], PUBLISHED, '该上报已公开');
-}
-
-/** Takes a waiting or public report out of the public lists; the reporter still sees it. */
-export async function withdrawReport(db: Db, id: number): Promise<OperatorReport> {
-  return changeReview(db, id, [WAITING, PUBLISHED], WITHDRAWN, '该上报已撤下');
-}
-
-async function changeReview(
-  db: Db,
-  id: number,
-  from: number[],
-  to: number,
-  already: string,
-): Promise<OperatorReport> {
-  await db.transaction().execute(async (trx) => {
-    const row = await findReport(trx, id);
-    if (row.online_status === to) throw new Refusal(already);
-    // Conditional on the state read, so two operators at once change it once.
-    const result = await trx
-      .updateTable('online_info')
-      .set({ online_status: to, modify_time: nowIso() })
-      .where('id', '=', id)
-      .where('online_status', 'in', from)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0) throw new Refusal(already);
-  });
-  return operatorReport(db, id);
 }

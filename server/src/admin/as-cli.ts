@@ -3,7 +3,7 @@ import type { Db } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
 import { ActionError, cliActor, runAction, type Action } from '../actions/action.js';
 
-/** A refusal of a staff action, as the operator tool reports refusals (exit 1 with the message). */
+/** A staff action's refusal as the operator tool reports refusals: exit 1 with the message. */
 export async function refusedAsCli<R>(work: () => Promise<R>): Promise<R> {
   try {
     return await work();
@@ -13,6 +13,6 @@ export async function refusedAsCli<R>(work: () => Promise<R>): Promise<R> {
   }
 }
 
-/** Runs a staff action as the operator tool, audited as cli. */
-export const runAsCli = <S extends TSchema, R>(db: Db, action: Action<S, R>, input: unknown): Promise<R> =>
+/** Runs a staff action as the operator tool (audited as cli); its refusal exits 1 with the message. */
+export const asCli = <S extends TSchema, R>(db: Db, action: Action<S, R>, input: unknown): Promise<R> =>
   refusedAsCli(() => runAction(db, action, cliActor(), input));

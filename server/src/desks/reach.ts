@@ -1,0 +1,30 @@
+import {
+  ROLE_PERMISSIONS,
+  holds,
+  isMobileNumber,
+  type Assignment,
+  type Permission,
+  type ProfileReviewItem,
+} from '@velmora/contract';
+import { maskPhone, type Reach } from '../profile/review.service.js';
+
+/** The communities where the assignments give the permission (every one for a city assignment). */
+export function reachOf(assignments: readonly Assignment[], permission?: Permission): Reach {
+  const giving = assignments.filter((a) => !permission || ROLE_PERMISSIONS[a.role].includes(permission));
+  if (giving.some((a) => a.areaId === null)) return 'all';
+  return [...new Set(giving.map((a) => a.areaId as number))];
+}
+
+/**
+ * A review as this caller may see it: the phone masked unless they read personal data in the
+ * user's community, and the username too when it is the number.
+ */
+export function shownReview(item: ProfileReviewItem, assignments: readonly Assignment[]): ProfileReviewItem {
+  if (holds(assignments, 'pii.read', item.areaId)) return item;
+  const isNumber = item.username === item.phone || isMobileNumber(item.username);
+  return {
+    ...item,
+    phone: item.phone === null ? null : maskPhone(item.phone),
+    username: isNumber ? maskPhone(item.username) : item.username,
+  };
+}
