@@ -8,7 +8,8 @@ import { staffActor } from '../http/staff-session.js';
 import { runAction } from '../actions/action.js';
 import { grantPoints, pointsGrantActions } from '../actions/points-grants.actions.js';
 import { budgetList, grantList, reasonList } from '../points/grant.service.js';
-import { beforeIdOf, cursorAfter, reachIn } from './desk-scope.js';
+import { beforeIdOf, cursorAfter } from './desk-scope.js';
+import { reachOf } from './reach.js';
 
 // The points desk: grants with a reason and an idempotency key, the second person's approval
 // above the cap, the reasons and the communities' budgets.
@@ -34,7 +35,7 @@ export const pointsDeskRoutes = (db: Db, settings: Settings) => async (app: Fast
     ...staffRouteOf(E.POINTS_GRANTS, 'points.grant'),
     handler: async (request) => {
       const { state, areaId, userId, cursor, pageSize = 20 } = request.query;
-      const reach = reachIn(staffActor(request).assignments, 'points.grant');
+      const reach = reachOf(staffActor(request).assignments, 'points.grant');
       const items = await grantList(db, reach, {
         ...(state ? { state } : {}),
         ...(areaId ? { areaId } : {}),
@@ -72,7 +73,7 @@ export const pointsDeskRoutes = (db: Db, settings: Settings) => async (app: Fast
     handler: async (request) => ({
       items: await budgetList(
         db,
-        reachIn(staffActor(request).assignments, 'points.grant'),
+        reachOf(staffActor(request).assignments, 'points.grant'),
         settings.pointsMonthlyBudget,
       ),
     }),

@@ -18,7 +18,8 @@ import {
 } from '../actions/shop.actions.js';
 import { SHOP_MESSAGES, deskOrder, deskOrders, lockOrderItem, staffGoodsList } from '../mall/shop.service.js';
 import { Codes } from '../scan/code.service.js';
-import { beforeIdOf, cursorAfter, phoneFor, reachIn } from './desk-scope.js';
+import { beforeIdOf, cursorAfter, phoneFor } from './desk-scope.js';
+import { reachOf } from './reach.js';
 
 /** An order as this caller may see it: the phone masked without `pii.read` there. */
 const shown = (order: StaffOrder, actor: Actor): StaffOrder => ({
@@ -36,7 +37,7 @@ export const shopDeskRoutes = (db: Db, settings: Settings) => async (app: Fastif
     handler: async (request) => {
       const { withdrawn, cursor, pageSize = 20 } = request.query;
       const beforeId = beforeIdOf(cursor);
-      const items = await staffGoodsList(db, reachIn(staffActor(request).assignments, 'shop.manage'), {
+      const items = await staffGoodsList(db, reachOf(staffActor(request).assignments, 'shop.manage'), {
         ...(withdrawn !== undefined ? { withdrawn } : {}),
         ...(beforeId ? { beforeId } : {}),
         limit: pageSize,
@@ -74,7 +75,7 @@ export const shopDeskRoutes = (db: Db, settings: Settings) => async (app: Fastif
       const actor = staffActor(request);
       const { q, state, cursor, pageSize = 20 } = request.query;
       const beforeId = beforeIdOf(cursor);
-      const items = await deskOrders(db, reachIn(actor.assignments, 'orders.handover'), {
+      const items = await deskOrders(db, reachOf(actor.assignments, 'orders.handover'), {
         ...(q ? { q } : {}),
         ...(state ? { state } : {}),
         ...(beforeId ? { beforeId } : {}),

@@ -64,7 +64,7 @@ export async function staffGoods(db: Db, id: number): Promise<StaffGoods | undef
 /** Goods newest first: the caller's communities' and the city-wide ones. */
 export async function staffGoodsList(
   db: Db,
-  reach: 'all' | number[],
+  reach: 'all' | readonly number[],
   filter: { withdrawn?: boolean; beforeId?: number; limit: number },
 ): Promise<StaffGoods[]> {
   let q = goodsQuery(db).orderBy('g.id', 'desc').limit(filter.limit);
@@ -257,7 +257,7 @@ export interface OrderFilter {
 /** Orders newest first in the caller's communities, with their items; phones as stored. */
 export async function deskOrders(
   db: Db,
-  reach: 'all' | number[],
+  reach: 'all' | readonly number[],
   filter: OrderFilter,
 ): Promise<StaffOrder[]> {
   const totals = db

@@ -138,7 +138,7 @@ export async function takeBudget(
 
 export async function budgetList(
   db: Db,
-  reach: 'all' | number[],
+  reach: 'all' | readonly number[],
   fallback: number,
   month = budgetMonth(),
 ): Promise<PointsBudget[]> {
@@ -354,7 +354,7 @@ export async function lockGrant(trx: Db, id: number, locks: boolean) {
 /** Grants newest first, in the caller's communities, from after the cursor's id. */
 export async function grantList(
   db: Db,
-  reach: 'all' | number[],
+  reach: 'all' | readonly number[],
   filter: { state?: PointsGrantState; areaId?: number; userId?: number; beforeId?: number; limit: number },
 ): Promise<PointsGrant[]> {
   let q = grantQuery(db).orderBy('g.id', 'desc').limit(filter.limit);
