@@ -106,6 +106,13 @@ const changedOnly = (c: { before: Record<string, number>; after: Record<string, 
   return { before, after };
 };
 
+/** A grant found under the key inside the action: nothing was written, so nothing is audited. */
+class Replayed extends Error {
+  constructor(readonly grantId: number) {
+    super('replayed');
+  }
+}
+
 const recordOf = async (trx: Db, id: number): Promise<PointsGrant> => (await grantRecord(trx, id))!;
 
 export function pointsGrantActions(rules: GrantRules) {
@@ -123,7 +130,7 @@ export function pointsGrantActions(rules: GrantRules) {
       const earlier = await grantByKey(trx, issuer, input.key);
       if (earlier) {
         if (earlier.body_hash !== bodyHash) throw new ActionError(422, GRANT_MESSAGES.keyReused);
-        return { result: await recordOf(trx, earlier.id), after: { replayOf: earlier.id } };
+        throw new Replayed(earlier.id);
       }
       const reason = reasonCode === null ? null : await activeReason(trx, reasonCode);
       if (reasonCode !== null && !reason) throw new ActionError(422, GRANT_MESSAGES.reason);
@@ -357,6 +364,7 @@ export async function grantPoints(
   try {
     return await runAction(db, actions.grant, actor, input);
   } catch (error) {
+    if (error instanceof Replayed) return recordOf(db, error.grantId);
     if (!isKeyConflict(error)) throw error;
     const seen = await replay();
     if (seen) return seen;
