@@ -60,14 +60,9 @@ const cleanNote = (note: string | undefined): string | null => {
 };
 
 /** The target of a grant: the resident, held, in their community. */
-async function residentTarget(trx: Db, userId: number) {
-  await lockUser(trx, userId);
-  const user = await trx
-    .selectFrom('users')
-    .select(['id', 'area_id'])
-    .where('id', '=', userId)
-    .executeTakeFirst();
-  return user ? { type: 'user', id: user.id, areaId: user.area_id, userId: user.id } : null;
+async function residentTarget(trx: Parameters<typeof lockResident>[0], userId: number) {
+  const user = await lockResident(trx, userId);
+  return user ? { type: 'user', id: user.id, areaId: user.areaId, userId: user.id } : null;
 }
 
 /**
