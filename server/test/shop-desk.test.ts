@@ -220,6 +220,9 @@ describe.each(dialects)('shop desk ($dialect)', ({ dialect }) => {
     expect(
       (await read(shop, `${ORDERS}?q=${placed.id}`)).json().items.map((o: { id: number }) => o.id),
     ).toContain(placed.id);
+    // A number that is neither a phone's tail nor an order number finds nothing.
+    const none = await read(shop, `${ORDERS}?q=123456789012`);
+    expect([none.statusCode, none.json().items]).toEqual([200, []]);
     // Another community's desk finds nothing of it.
     const other = await staffAs([{ role: 'shop', areaId: azl }]);
     expect((await read(other, `${ORDERS}?q=${tail}`)).json().items).toEqual([]);

@@ -298,7 +298,7 @@ export async function deskOrders(
       // The phone is matched on its end, digits only (the query's pattern allows no wildcard).
       const byPhone = digits.length === 4 ? [eb('u.phone', 'like', `%${digits}`)] : [];
       const any = [...byId, ...byPhone];
-      return any.length ? eb.or(any) : eb.val(false);
+      return any.length ? eb.or(any) : sql<boolean>`1 = 0`;
     });
   }
   if (filter.state === '待领取') q = q.where('t.collected', '=', 0);
