@@ -24,4 +24,5 @@ export * from './staff-profile.js';
 export * from './staff-reports.js';
 export * from './staff-publishing.js';
 export * from './staff-participation.js';
+export * from './staff-points-shop.js';
 export * from './staff-endpoints.js';

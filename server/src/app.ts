@@ -47,6 +47,8 @@ import { commentDeskRoutes } from './desks/comments.routes.js';
 import { reportStatsRoutes } from './desks/report-stats.routes.js';
 import { publishingRoutes } from './desks/publishing.routes.js';
 import { versionDeskRoutes } from './desks/versions.routes.js';
+import { pointsDeskRoutes } from './desks/points.routes.js';
+import { shopDeskRoutes } from './desks/shop.routes.js';
 import { useTimeZone } from './local-date.js';
 
 export interface AppDeps {
@@ -141,6 +143,8 @@ export async function buildApp({ settings, db, logStream }: AppDeps): Promise<Fa
   await app.register(versionDeskRoutes(db, settings, files));
   await app.register(activityDeskRoutes(db, settings));
   await app.register(questionnaireDeskRoutes(db, settings));
+  await app.register(pointsDeskRoutes(db, settings));
+  await app.register(shopDeskRoutes(db, settings));
   await serveConsole(app, settings.consoleDir);
   await serveApp(app, settings.appDir);
   return app;
