@@ -37,6 +37,8 @@ import { installStaffSessions } from './http/staff-session.js';
 import { installStaffGuard } from './http/staff-route.js';
 import { staffRoutes } from './staff/staff.routes.js';
 import { staffAdminRoutes } from './desks/staff-admin.routes.js';
+import { activityDeskRoutes } from './desks/activities.routes.js';
+import { questionnaireDeskRoutes } from './desks/questionnaires.routes.js';
 import { auditRoutes } from './audit/audit.routes.js';
 import { profileReviewRoutes } from './desks/profile-review.routes.js';
 import { workbenchRoutes } from './desks/workbench.routes.js';
@@ -133,6 +135,8 @@ export async function buildApp({ settings, db, logStream }: AppDeps): Promise<Fa
   await app.register(reportDeskRoutes(db, settings));
   await app.register(commentDeskRoutes(db, settings));
   await app.register(reportStatsRoutes(db, settings));
+  await app.register(activityDeskRoutes(db, settings));
+  await app.register(questionnaireDeskRoutes(db, settings));
   await serveConsole(app, settings.consoleDir);
   await serveApp(app, settings.appDir);
   return app;
