@@ -1,4 +1,4 @@
-import { ROLE_NAMES, type Role } from '@velmora/contract/values';
+import { ROLE_NAMES, USER_TYPES, type Role } from '@velmora/contract/values';
 
 const isRole = (value: unknown): value is Role => typeof value === 'string' && value in ROLE_NAMES;
 
@@ -44,3 +44,51 @@ export function timeText(iso: string | null): string {
 }
 
 export const OUTCOME_TEXT: Record<string, string> = { ok: '成功', refused: '被拒绝', denied: '无权限' };
+
+const escapeHtml = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/** A plain text typed in a box, as the rich text the server stores: one paragraph per line. */
+export function paragraphsOf(text: string): string {
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+    .map((line) => `<p>${escapeHtml(line)}</p>`)
+    .join('');
+}
+
+/** A stored rich text back as lines for the box (tags dropped, entities read). */
+export function plainOf(html: string | null): string {
+  if (!html) return '';
+  // An inert document: nothing in it loads or runs.
+  const marked = html.replace(/<br\s*\/?>/gi, '\n').replace(/<\/(p|div|li|h[1-6])>/gi, '\n');
+  const text = new DOMParser().parseFromString(marked, 'text/html').body.textContent ?? '';
+  return text
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '')
+    .join('\n');
+}
+
+/** A stored time as the value of a date-time picker (the browser's zone), or '' for none. */
+export function pickerValue(iso: string | null): string {
+  return iso ? timeText(iso) : '';
+}
+
+/** A picker's value (YYYY-MM-DD HH:mm:ss in the browser's zone) as an ISO time. */
+export function isoOfPicker(value: string): string {
+  const d = new Date(value.replace(' ', 'T'));
+  return Number.isNaN(d.getTime()) ? value : d.toISOString();
+}
+
+export const DESK_STATE_TEXT: Record<string, string> = {
+  draft: '草稿',
+  live: '进行中',
+  ended: '已结束',
+  revoked: '已撤销',
+  withdrawn: '已撤回',
+};
+
+/** Who may take part: a user type, or 不限 (everybody signed in). */
+export const PERSON_TYPE_CHOICES = [...USER_TYPES, '不限'] as const;

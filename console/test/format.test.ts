@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { assignmentText, changeLines, valueText } from '../src/format';
+import { assignmentText, changeLines, isoOfPicker, paragraphsOf, timeText, valueText } from '../src/format';
 
 describe('what an audited write changed', () => {
   test.each([
@@ -60,5 +60,28 @@ describe('what an audited write changed', () => {
       '社区管理员 · 和平里社区',
     );
     expect(assignmentText({ role: 'system_admin', areaId: null, areaName: null })).toBe('系统管理员 · 全市');
+  });
+});
+
+describe('a typed text as stored rich text', () => {
+  test.each([
+    {
+      name: 'one paragraph per line, blank lines dropped',
+      text: '第一段\n\n 第二段 ',
+      html: '<p>第一段</p><p>第二段</p>',
+    },
+    {
+      name: 'markup typed into the box stays text',
+      text: '<img src=x onerror="alert(1)"> & more',
+      html: '<p>&lt;img src=x onerror=&quot;alert(1)&quot;&gt; &amp; more</p>',
+    },
+    { name: 'nothing typed, nothing stored', text: '  \n ', html: '' },
+  ])('$name', ({ text, html }) => {
+    expect(paragraphsOf(text)).toBe(html);
+  });
+
+  test("a picker's local time goes to the server as the same moment", () => {
+    const local = '2027-01-05 09:30:00';
+    expect(timeText(isoOfPicker(local))).toBe(local);
   });
 });
