@@ -3,6 +3,7 @@ import { staffAdminEndpoints } from './staff-admin.js';
 import { staffDeskEndpoints } from './staff-profile.js';
 import { staffReportEndpoints } from './staff-reports.js';
 import { staffParticipationEndpoints } from './staff-participation.js';
+import { staffPublishingEndpoints } from './staff-publishing.js';
 
 /** Every endpoint of the staff API (`/staff/api/v1`), by name. */
 export const staffEndpoints = {
@@ -11,6 +12,7 @@ export const staffEndpoints = {
   ...staffDeskEndpoints,
   ...staffReportEndpoints,
   ...staffParticipationEndpoints,
+  ...staffPublishingEndpoints,
 } as const;
 
 export type StaffEndpointName = keyof typeof staffEndpoints;

@@ -45,6 +45,8 @@ import { workbenchRoutes } from './desks/workbench.routes.js';
 import { reportDeskRoutes } from './desks/reports.routes.js';
 import { commentDeskRoutes } from './desks/comments.routes.js';
 import { reportStatsRoutes } from './desks/report-stats.routes.js';
+import { publishingRoutes } from './desks/publishing.routes.js';
+import { versionDeskRoutes } from './desks/versions.routes.js';
 import { useTimeZone } from './local-date.js';
 
 export interface AppDeps {
@@ -137,6 +139,8 @@ export async function buildApp({ settings, db, logStream }: AppDeps): Promise<Fa
   await app.register(reportStatsRoutes(db, settings));
   await app.register(activityDeskRoutes(db, settings));
   await app.register(questionnaireDeskRoutes(db, settings));
+  await app.register(publishingRoutes(db, settings, files));
+  await app.register(versionDeskRoutes(db, settings, files));
   await serveConsole(app, settings.consoleDir);
   await serveApp(app, settings.appDir);
   return app;
