@@ -58,6 +58,7 @@ export const ROUTES = {
   STAFF_SELECTION_WITHDRAW: ['POST', '/selections/:id/withdraw'],
   STAFF_SELECTION_RESULTS: ['GET', '/selections/:id/results'],
   STAFF_SELECTION_RESULTS_CSV: ['GET', '/selections/:id/results.csv'],
+  STAFF_PICTURE_UPLOAD: ['POST', '/pictures'],
 } as const satisfies Table;
 
 /** The endpoints the console calls. */
