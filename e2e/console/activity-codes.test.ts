@@ -150,3 +150,35 @@ test('the printed sign-in code, photographed and scanned, signs the resident in'
   await expect(enrolment).not.toContainText('未签到');
   await shot(page, 'console-activity-enrolments');
 });
+
+test('the kiosk shows the rotating code and changes it when the server says', async ({ page }) => {
+  test.setTimeout(90_000);
+  const activity = (await own.admin(
+    'activity',
+    'add',
+    '--json',
+    JSON.stringify({ title: 'E2E现场签到屏的活动', startTime: inMinutes(30), endTime: inMinutes(180) }),
+  )) as { id: number };
+  const code = async () =>
+    (
+      (await own.admin('staff', 'code', '--json', JSON.stringify({ username: 'sys_admin' }))) as {
+        code: string;
+      }
+    ).code;
+  await signInStaff(page, 'sys_admin', { base: own.base, code });
+  const first = page.waitForResponse((r) => r.url().endsWith(`/activities/${activity.id}/kiosk-code`));
+  await page.goto(`${own.base}/console/activities/${activity.id}/kiosk`);
+  const { changesAt, text } = (await (await first).json()) as { changesAt: string; text: string };
+  const img = page.getByRole('img', { name: 'E2E现场签到屏的活动的现场签到码' });
+  await expect(img).toBeVisible();
+  const before = await img.getAttribute('src');
+  await shot(page, 'console-activity-kiosk');
+
+  // Asked again once the server's moment has come, and drawn anew.
+  const next = await page.waitForResponse((r) => r.url().endsWith(`/activities/${activity.id}/kiosk-code`), {
+    timeout: 40_000,
+  });
+  expect(Date.now()).toBeGreaterThanOrEqual(Date.parse(changesAt) - 1000);
+  expect(((await next.json()) as { text: string }).text).not.toBe(text);
+  await expect(img).not.toHaveAttribute('src', before!);
+});
