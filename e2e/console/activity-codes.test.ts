@@ -182,3 +182,69 @@ test('the kiosk shows the rotating code and changes it when the server says', as
   expect(((await next.json()) as { text: string }).text).not.toBe(text);
   await expect(img).not.toHaveAttribute('src', before!);
 });
+
+test('a volunteer without a scan is signed in by hand, with the reason kept beside the time', async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const title = 'E2E手动签到的活动';
+  const activity = (await own.admin(
+    'activity',
+    'add',
+    '--json',
+    JSON.stringify({
+      title,
+      startTime: inMinutes(30),
+      endTime: inMinutes(180),
+      activityNum: 5,
+      volunteersNum: 2,
+    }),
+  )) as { id: number };
+  const phone = await browser.newContext({
+    baseURL: own.base,
+    viewport: { width: 375, height: 667 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+  });
+  try {
+    const p = await phone.newPage();
+    await openMe(p, own.base);
+    await signIn(p, '13800000001');
+    const token = await p.evaluate(
+      () => JSON.parse(localStorage.getItem('velmora:session_token')!) as string,
+    );
+    const enrolled = await p.request.post(`${own.base}/platform/activity/volunteer/enter`, {
+      headers: { Authorization: `Bearer ${token}` },
+      form: { id: String(activity.id) },
+    });
+    expect(await enrolled.json()).toMatchObject({ code: 1 });
+  } finally {
+    await phone.close();
+  }
+
+  const code = async () =>
+    (
+      (await own.admin('staff', 'code', '--json', JSON.stringify({ username: 'city_editor' }))) as {
+        code: string;
+      }
+    ).code;
+  await signInStaff(page, 'city_editor', { base: own.base, code });
+  await menu(page).filter({ hasText: '活动' }).click();
+  await page.getByRole('row').filter({ hasText: title }).getByRole('button', { name: '报名与签到' }).click();
+  const drawer = page.getByRole('dialog', { name: '报名与签到' });
+  const volunteer = drawer.getByRole('row').filter({ hasText: '志愿者' });
+  await expect(volunteer).toContainText('未签到');
+  await volunteer.getByRole('button', { name: '手动签到' }).click();
+  const dialog = page.getByRole('dialog', { name: '手动签到' });
+  await dialog.getByRole('button', { name: '确认签到' }).click();
+  await expect(page.getByText('请填写手动签到的理由')).toBeVisible();
+  await dialog.getByLabel('理由').fill('手机没电，现场核对身份');
+  await dialog.getByRole('button', { name: '确认签到' }).click();
+  await expect(page.getByText(/^已为.+签到$/)).toBeVisible();
+  await expect(volunteer).toContainText(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/);
+  await expect(volunteer).toContainText('手动：手机没电，现场核对身份');
+  await expect(volunteer.getByRole('button', { name: '手动签到' })).toHaveCount(0);
+});
