@@ -2,8 +2,8 @@ import { staffAuthEndpoints } from './staff.js';
 import { staffAdminEndpoints } from './staff-admin.js';
 import { staffDeskEndpoints } from './staff-profile.js';
 import { staffReportEndpoints } from './staff-reports.js';
-import { staffParticipationEndpoints } from './staff-participation.js';
 import { staffPublishingEndpoints } from './staff-publishing.js';
+import { staffParticipationEndpoints } from './staff-participation.js';
 
 /** Every endpoint of the staff API (`/staff/api/v1`), by name. */
 export const staffEndpoints = {
@@ -11,8 +11,8 @@ export const staffEndpoints = {
   ...staffAdminEndpoints,
   ...staffDeskEndpoints,
   ...staffReportEndpoints,
-  ...staffParticipationEndpoints,
   ...staffPublishingEndpoints,
+  ...staffParticipationEndpoints,
 } as const;
 
 export type StaffEndpointName = keyof typeof staffEndpoints;

@@ -137,10 +137,10 @@ export async function buildApp({ settings, db, logStream }: AppDeps): Promise<Fa
   await app.register(reportDeskRoutes(db, settings));
   await app.register(commentDeskRoutes(db, settings));
   await app.register(reportStatsRoutes(db, settings));
-  await app.register(activityDeskRoutes(db, settings));
-  await app.register(questionnaireDeskRoutes(db, settings));
   await app.register(publishingRoutes(db, settings, files));
   await app.register(versionDeskRoutes(db, settings, files));
+  await app.register(activityDeskRoutes(db, settings));
+  await app.register(questionnaireDeskRoutes(db, settings));
   await serveConsole(app, settings.consoleDir);
   await serveApp(app, settings.appDir);
   return app;

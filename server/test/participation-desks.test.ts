@@ -350,6 +350,12 @@ describe.each(dialects)('the activities, questionnaires and selections desks ($d
     expect(first.body.description).toContain('新说明');
     expect(first.body.description).not.toMatch(/onerror|alert/);
     expect(first.body.experts[0].introduction).not.toMatch(/onclick|script|alert/);
+    // Moving it to a community one holds no right in is refused.
+    const moved = await staffCall(t, worker, 'PUT', `/activities/${a.id}`, {
+      ...activityBody(azl),
+      expectedVersion: a.version + 1,
+    });
+    expect(moved.status).toBe(403);
     const stale = await edit(a.version, '<p>晚到的修改</p>');
     expect(stale.status).toBe(409);
     expect((await staffCall(t, worker, 'GET', `/activities/${a.id}`)).body.description).toContain('新说明');

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import {
   ENTER_TYPES,
+  isMobileNumber,
   UNLIMITED_PLACES,
   type ActivityInput,
   type DeskState,
@@ -375,7 +376,7 @@ type EnrolmentRow = Awaited<ReturnType<ReturnType<typeof enrolmentQuery>['execut
 
 /** A resident's user name is often their phone number: masked alike for who may not read it. */
 const nameShown = (username: string, phone: string | null, showPhone: boolean) =>
-  showPhone || username !== phone ? username : maskPhone(username)!;
+  showPhone || (username !== phone && !isMobileNumber(username)) ? username : maskPhone(username)!;
 
 const toEnrolment = (r: EnrolmentRow, showPhone: boolean): StaffEnrolment => ({
   id: r.id,

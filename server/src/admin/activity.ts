@@ -1,7 +1,5 @@
 import { Type } from '@sinclair/typebox';
 import { USER_TYPES } from '@velmora/contract';
-import type { TSchema } from '@sinclair/typebox';
-import { cliActor, runAction, type Action } from '../actions/action.js';
 import {
   activityCreate,
   activityNotice,
@@ -10,19 +8,8 @@ import {
 } from '../actions/activities.actions.js';
 import { activityDetail } from '../activities/activity.service.js';
 import { listEnrolments } from '../activities/enrolment.service.js';
-import type { Db } from '../db/database.js';
-import { HttpProblem, Refusal } from '../http/errors.js';
+import { asCli as act } from './as-cli.js';
 import { verb, type Noun } from './command.js';
-
-/** Runs a staff action as the operator tool (audited as such); its refusals are the tool's (exit 1). */
-export async function act<S extends TSchema, R>(db: Db, action: Action<S, R>, input: unknown): Promise<R> {
-  try {
-    return await runAction(db, action, cliActor(), input);
-  } catch (error) {
-    if (error instanceof HttpProblem) throw new Refusal(error.message);
-    throw error;
-  }
-}
 
 /** The reason the audit log records for a sign-in the operator marks without giving one. */
 const OPERATOR_MARK = '操作员工具标记现场签到';

@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import { OPTION_TYPES, QUESTION_TYPES, REQUIRED_TYPES } from '@velmora/contract';
 import { questionnaireCreate } from '../actions/questionnaires.actions.js';
 import { questionnaireDetail, questionnaireResults } from '../questionnaires/questionnaire.service.js';
-import { act } from './activity.js';
+import { asCli as act } from './as-cli.js';
 import { PERSON_TYPES } from '../questionnaires/poll.service.js';
 import { verb, type Noun } from './command.js';
 

@@ -6,7 +6,7 @@ import { Refusal } from '../http/errors.js';
 import { PERSON_TYPES } from '../questionnaires/poll.service.js';
 import { selectionCreate } from '../actions/questionnaires.actions.js';
 import { selectionDetail, selectionResults } from '../questionnaires/selection.service.js';
-import { act } from './activity.js';
+import { asCli as act } from './as-cli.js';
 import { UsageError, verb, type AdminContext, type Noun } from './command.js';
 
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });

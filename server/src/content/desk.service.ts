@@ -1,12 +1,12 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 import type { DeskState } from '@velmora/contract';
 import type { Db } from '../db/database.js';
-import { HttpProblem } from '../http/errors.js';
+import { maskPhone as maskNumber } from '../profile/review.service.js';
 import type { ItemEb } from './online-info.service.js';
 import { ENDED, LIVE, REVOKED, sqlNow } from './effective-status.service.js';
 
 // What the staff desks share about items beside online_info: their states as the desk names
-// them, the caller's communities, and the cursor of their lists.
+// them, the caller's communities, and (from http/cursor.ts) the cursor of their lists.
 
 /** Made by staff, not yet published: no resident sees it. */
 export const DRAFT = 10;
@@ -52,25 +52,7 @@ export function inScope(eb: ItemEb, scope: DeskScope): Expression<SqlBool> {
   return eb('o.area_id', 'in', [...scope]);
 }
 
-/** The opaque cursor of a list ordered by id, newest first: the last id given. */
-export const cursorOf = (id: number): string => Buffer.from(`i${id}`).toString('base64url');
+/** A phone number as staff without pii.read see it: 138****0002 (the profile desk's masking). */
+export const maskPhone = (phone: string | null): string | null => (phone === null ? null : maskNumber(phone));
 
-export function afterCursor(cursor: string | undefined): number | null {
-  if (cursor === undefined || cursor === '') return null;
-  const m = /^i([1-9][0-9]{0,9})$/.exec(Buffer.from(cursor, 'base64url').toString('utf8'));
-  if (!m) throw new HttpProblem(400, '参数错误：cursor 不正确');
-  return Number(m[1]);
-}
-
-/** One page of rows fetched one beyond the size: the items and the cursor of the next page. */
-export function pageOf<T extends { id: number }>(
-  rows: T[],
-  pageSize: number,
-): { items: T[]; cursor: string | null } {
-  const items = rows.slice(0, pageSize);
-  return { items, cursor: rows.length > pageSize ? cursorOf(items[items.length - 1]!.id) : null };
-}
-
-/** A phone number as staff without pii.read see it: 138****0002. */
-export const maskPhone = (phone: string | null): string | null =>
-  phone === null ? null : phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
+export { decodeCursor as afterCursor, pageOf } from '../http/cursor.js';

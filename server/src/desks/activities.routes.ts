@@ -25,7 +25,7 @@ import {
 } from '../activities/activity-desk.service.js';
 import { Codes } from '../scan/code.service.js';
 import { kioskActivityCode, printedActivityCode } from '../scan/attendance.service.js';
-import { readScope } from './scope.js';
+import { reachOf } from './reach.js';
 
 const MISSING = '活动不存在';
 const PERMISSION = 'activities.manage';
@@ -34,7 +34,10 @@ const PERMISSION = 'activities.manage';
 export const activityDeskRoutes = (db: Db, settings: Settings) => async (app: FastifyInstance) => {
   const r = typed(app);
   const codes = await Codes.open(db, settings.qrCodeSecret);
-  const scopeOf = (request: FastifyRequest) => readScope(staffActor(request).assignments, PERMISSION);
+  const scopeOf = (request: FastifyRequest) => {
+    const reach = reachOf(staffActor(request).assignments, PERMISSION);
+    return reach === 'all' ? null : reach;
+  };
 
   /** The activity as the caller may see it; 404 outside their communities. */
   const visible = async (request: FastifyRequest, id: number) => {

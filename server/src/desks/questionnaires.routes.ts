@@ -31,7 +31,7 @@ import {
 import { questionnaireResults } from '../questionnaires/questionnaire.service.js';
 import { selectionResults } from '../questionnaires/selection.service.js';
 import { csvFile } from './csv.js';
-import { readScope } from './scope.js';
+import { reachOf } from './reach.js';
 
 const PERMISSION = 'questionnaires.manage';
 const MISSING = { [QUESTIONNAIRE]: '问卷不存在', [SELECTION]: '评选不存在' } as const;
@@ -40,7 +40,10 @@ const MISSING = { [QUESTIONNAIRE]: '问卷不存在', [SELECTION]: '评选不存
 export const questionnaireDeskRoutes = (db: Db, settings: Settings) => async (app: FastifyInstance) => {
   void settings;
   const r = typed(app);
-  const scopeOf = (request: FastifyRequest) => readScope(staffActor(request).assignments, PERMISSION);
+  const scopeOf = (request: FastifyRequest) => {
+    const reach = reachOf(staffActor(request).assignments, PERMISSION);
+    return reach === 'all' ? null : reach;
+  };
   const questionnaire = async (id: number) => (await deskQuestionnaire(db, id))!;
   const selection = async (id: number) => (await deskSelection(db, id))!;
   /** 404 for an item outside the caller's communities, as for one that does not exist. */
