@@ -10,6 +10,9 @@ export interface Screen {
 export const SCREENS = {
   workbench: { path: '/workbench', label: '工作台' },
   profileReviews: { path: '/profile-reviews', label: '资料审核', permission: 'profile.review' },
+  activities: { path: '/activities', label: '活动', permission: 'activities.manage' },
+  questionnaires: { path: '/questionnaires', label: '问卷', permission: 'questionnaires.manage' },
+  selections: { path: '/selections', label: '评选', permission: 'questionnaires.manage' },
   staff: { path: '/staff', label: '人员与角色', permission: 'staff.read' },
   audit: { path: '/audit', label: '审计日志', permission: 'audit.read' },
   account: { path: '/account', label: '我的账号' },

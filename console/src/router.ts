@@ -31,6 +31,19 @@ const screen = (key: keyof typeof SCREENS, component: RouteRecordRaw['component'
 
 export const routes: RouteRecordRaw[] = [
   { path: '/login', name: 'login', component: LoginView, meta: { open: true, title: '登录' } },
+  // Pages of their own, without the menu: one printed on A4, one on a tablet at the door.
+  {
+    path: '/activities/:id/print',
+    name: 'activityPrint',
+    component: () => import('./views/ActivityPrintView.vue'),
+    meta: { title: '打印签到码', permission: 'activities.manage' },
+  },
+  {
+    path: '/activities/:id/kiosk',
+    name: 'activityKiosk',
+    component: () => import('./views/ActivityKioskView.vue'),
+    meta: { title: '现场签到', permission: 'activities.manage' },
+  },
   {
     path: '/',
     component: ConsoleLayout,
@@ -38,6 +51,9 @@ export const routes: RouteRecordRaw[] = [
       { path: '', redirect: { name: 'workbench' } },
       screen('workbench', WorkbenchView),
       screen('profileReviews', () => import('./views/ProfileReviewView.vue')),
+      screen('activities', () => import('./views/ActivitiesView.vue')),
+      screen('questionnaires', () => import('./views/QuestionnairesView.vue')),
+      screen('selections', () => import('./views/SelectionsView.vue')),
       screen('staff', () => import('./views/StaffView.vue')),
       screen('audit', () => import('./views/AuditView.vue')),
       screen('account', () => import('./views/AccountView.vue')),

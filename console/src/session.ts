@@ -29,3 +29,10 @@ export function forget(): void {
   session.me = null;
   session.loaded = true;
 }
+
+/** Where a new item of mine goes first: 全市 (0) with a city assignment, else my first community. */
+export function homeAreaId(): number {
+  const assignments = session.me?.assignments ?? [];
+  if (assignments.length === 0 || assignments.some((a) => a.areaId === null)) return 0;
+  return assignments[0].areaId ?? 0;
+}

@@ -136,3 +136,74 @@ test('the 403 page', async ({ page }) => {
   await check(page, findings, 'forbidden');
   report(findings);
 });
+
+test('the activities, questionnaires and selections desks, their drawers, the print and kiosk pages', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const findings: Findings = new Map();
+  const soon = (minutes: number) => new Date(Date.now() + minutes * 60e3).toISOString();
+  const activity = admin<{ id: number }>('activity', 'add', {
+    title: 'E2E无障碍检查的活动',
+    startTime: soon(30),
+    endTime: soon(180),
+    address: '社区服务站',
+    activityNum: 20,
+    volunteersNum: 5,
+  });
+  await signInStaff(page, 'city_editor');
+
+  await menu(page).filter({ hasText: '活动' }).click();
+  const row = page.getByRole('row').filter({ hasText: 'E2E无障碍检查的活动' }).first();
+  await expect(row).toBeVisible();
+  await check(page, findings, 'activities');
+  await page.getByRole('button', { name: '新建活动' }).click();
+  const create = page.getByRole('dialog', { name: '新建活动' });
+  await create.getByRole('button', { name: '添加专家' }).click();
+  await check(page, findings, 'activity-create');
+  await create.getByRole('button', { name: '取消' }).click();
+  await row.getByRole('button', { name: '报名与签到' }).click();
+  const detail = page.getByRole('dialog', { name: '报名与签到' });
+  await expect(detail.getByText('还没有人报名')).toBeVisible();
+  await check(page, findings, 'activity-enrolments');
+  await detail.getByRole('tab', { name: '活动通知' }).click();
+  await check(page, findings, 'activity-notices');
+  await page.keyboard.press('Escape');
+  await row.getByRole('button', { name: '撤销' }).click();
+  await expect(page.getByRole('dialog', { name: '撤销活动' })).toBeVisible();
+  await check(page, findings, 'activity-revoke');
+  await page.getByRole('dialog', { name: '撤销活动' }).getByRole('button', { name: '取消' }).click();
+
+  await page.goto(`/console/activities/${activity.id}/print`);
+  await expect(page.getByRole('img', { name: /的签到码$/ })).toBeVisible();
+  await check(page, findings, 'activity-print');
+  await page.goto(`/console/activities/${activity.id}/kiosk`);
+  await expect(page.getByRole('img', { name: /的现场签到码$/ })).toBeVisible();
+  await check(page, findings, 'activity-kiosk');
+
+  await page.goto('/console/questionnaires');
+  const questionnaire = page.getByRole('row').filter({ hasText: '社区养老服务需求调查' });
+  await expect(questionnaire).toBeVisible();
+  await check(page, findings, 'questionnaires');
+  await questionnaire.getByRole('button', { name: '结果' }).click();
+  await expect(page.getByRole('dialog', { name: '问卷结果' }).getByText(/份答卷/)).toBeVisible();
+  await check(page, findings, 'questionnaire-results');
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: '新建问卷' }).click();
+  await expect(page.getByRole('dialog', { name: '新建问卷' })).toBeVisible();
+  await check(page, findings, 'questionnaire-create');
+  await page.getByRole('dialog', { name: '新建问卷' }).getByRole('button', { name: '取消' }).click();
+
+  await menu(page).filter({ hasText: '评选' }).click();
+  const selection = page.getByRole('row').nth(1);
+  await expect(selection).toBeVisible();
+  await check(page, findings, 'selections');
+  await selection.getByRole('button', { name: '结果' }).click();
+  await expect(page.getByRole('dialog', { name: '评选结果' }).getByText(/人投票/)).toBeVisible();
+  await check(page, findings, 'selection-results');
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: '新建评选' }).click();
+  await expect(page.getByRole('dialog', { name: '新建评选' })).toBeVisible();
+  await check(page, findings, 'selection-create');
+  report(findings);
+});

@@ -9,11 +9,11 @@ export const DEMO_STAFF_PASSWORD = 'velmora123';
 
 /** The menu each demo staff member sees, as their role gives it. */
 export const DEMO_MENUS: Record<string, string[]> = {
-  sys_admin: ['工作台', '资料审核', '人员与角色', '审计日志', '我的账号'],
-  city_editor: ['工作台', '我的账号'],
-  hpl_admin: ['工作台', '资料审核', '人员与角色', '审计日志', '我的账号'],
-  hpl_worker: ['工作台', '资料审核', '我的账号'],
-  azl_admin: ['工作台', '资料审核', '人员与角色', '审计日志', '我的账号'],
+  sys_admin: ['工作台', '资料审核', '活动', '问卷', '评选', '人员与角色', '审计日志', '我的账号'],
+  city_editor: ['工作台', '活动', '问卷', '评选', '我的账号'],
+  hpl_admin: ['工作台', '资料审核', '活动', '问卷', '评选', '人员与角色', '审计日志', '我的账号'],
+  hpl_worker: ['工作台', '资料审核', '活动', '问卷', '评选', '我的账号'],
+  azl_admin: ['工作台', '资料审核', '活动', '问卷', '评选', '人员与角色', '审计日志', '我的账号'],
   hpl_reviewer: ['工作台', '资料审核', '我的账号'],
   hpl_unit: ['工作台', '我的账号'],
   hpl_shop: ['工作台', '我的账号'],

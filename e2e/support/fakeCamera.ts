@@ -28,3 +28,13 @@ export function writeQrVideo(text: string, file: string, width = 640, height = 4
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`, 'ascii');
   writeFileSync(file, Buffer.concat([header, y, chroma]));
 }
+
+/** Writes a one-frame grey video of `luma` (one byte per pixel, 0 black to 255 white, row by row). */
+export function writeGreyVideo(luma: Uint8Array, file: string, width = 640, height = 480): void {
+  if (luma.length !== width * height) throw new Error(`${luma.length} pixels are not ${width}x${height}`);
+  // Video levels: black is 16, white 235.
+  const y = Buffer.from(luma.map((v) => 16 + Math.round((v * 219) / 255)));
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`, 'ascii');
+  writeFileSync(file, Buffer.concat([header, y, chroma]));
+}
