@@ -4,6 +4,7 @@ import type { Db } from '../src/db/database.js';
 import { dialects, useApp } from './helpers.js';
 import { signedInStaff, type TestStaff } from './staff-helpers.js';
 import { demoAreas, lastAudit, staffAccountRow, staffCall } from './staff-admin-helpers.js';
+import { residentNewsletterRow, residentOf, staffNewsRow } from './publishing-helpers.js';
 
 // Who may run each staff action: every role, held over the whole city, over the target's
 // community ("in") or over another community ("out"). The statuses are written out by hand,
@@ -27,6 +28,10 @@ interface Case {
 let made = 0;
 
 const worker = (areas: Areas): Assignment[] => [{ role: 'community_worker', areaId: areas.hpl }];
+
+const PUBLISHERS: readonly Role[] = ['system_admin', 'city_editor', 'community_admin', 'community_worker'];
+const CONTENT_REVIEWERS: readonly Role[] = ['system_admin', 'city_editor', 'community_admin', 'reviewer'];
+const newsBody = (areaId: number) => ({ title: '矩阵新闻', content: '<p>正文</p>', areaId, onHome: false });
 
 /** Each action once. The profile review actions join this table beside them. */
 const ACTIONS: Case[] = [
@@ -76,6 +81,70 @@ const ACTIONS: Case[] = [
     request: async (db, areas) => {
       const t = await staffAccountRow(db, worker(areas));
       return { method: 'POST', path: `/staff/${t.id}/reset-totp`, body: { expectedVersion: 1 } };
+    },
+  },
+  // Publishing: community items (city-wide ones need city scope: publishing-desk.test.ts).
+  {
+    action: 'news.create',
+    may: PUBLISHERS,
+    request: async (_db, areas) => ({ method: 'POST', path: '/news', body: newsBody(areas.hpl) }),
+  },
+  {
+    action: 'news.update',
+    may: PUBLISHERS,
+    request: async (db, areas) => {
+      const t = await staffNewsRow(db, { areaId: areas.hpl });
+      return {
+        method: 'PUT',
+        path: `/news/${t.id}`,
+        body: { ...newsBody(areas.hpl), expectedVersion: t.version },
+      };
+    },
+  },
+  {
+    action: 'news.publish',
+    may: PUBLISHERS,
+    request: async (db, areas) => {
+      const t = await staffNewsRow(db, { areaId: areas.hpl, status: 0 });
+      return { method: 'POST', path: `/news/${t.id}/publish`, body: { expectedVersion: t.version } };
+    },
+  },
+  {
+    action: 'news.withdraw',
+    may: PUBLISHERS,
+    request: async (db, areas) => {
+      const t = await staffNewsRow(db, { areaId: areas.hpl });
+      return { method: 'POST', path: `/news/${t.id}/withdraw`, body: { reason: '内容过时' } };
+    },
+  },
+  {
+    action: 'newsletter.approve',
+    may: CONTENT_REVIEWERS,
+    request: async (db, areas) => {
+      const t = await residentNewsletterRow(db, {
+        areaId: areas.hpl,
+        userId: await residentOf(db, areas.hpl),
+      });
+      return {
+        method: 'POST',
+        path: `/newsletter-reviews/${t.id}/approve`,
+        body: { expectedVersion: t.version },
+      };
+    },
+  },
+  {
+    action: 'newsletter.withdraw',
+    may: CONTENT_REVIEWERS,
+    request: async (db, areas) => {
+      const t = await residentNewsletterRow(db, {
+        areaId: areas.hpl,
+        userId: await residentOf(db, areas.hpl),
+      });
+      return {
+        method: 'POST',
+        path: `/newsletter-reviews/${t.id}/withdraw`,
+        body: { reason: '与社区无关', expectedVersion: t.version },
+      };
     },
   },
 ];

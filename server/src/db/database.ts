@@ -134,6 +134,8 @@ export interface OnlineInfoTable {
   create_user_id: number | null;
   create_time: IsoTime;
   modify_time: IsoTime;
+  /** Moves with every staff edit; a staff write names the version it read. */
+  version: Generated<number>;
 }
 
 /** Report and newsletter data beside their online_info row. */
