@@ -4,11 +4,21 @@ import { SCREENS, menuFor } from '../src/menu';
 
 // Each role's menu, as its permissions give it: what the journeys check per demo account.
 const MENUS: Record<Role, string[]> = {
-  system_admin: ['工作台', '资料审核', '人员与角色', '审计日志', '我的账号'],
-  city_editor: ['工作台', '我的账号'],
-  community_admin: ['工作台', '资料审核', '人员与角色', '审计日志', '我的账号'],
-  community_worker: ['工作台', '资料审核', '我的账号'],
-  reviewer: ['工作台', '资料审核', '我的账号'],
+  system_admin: [
+    '工作台',
+    '资料审核',
+    '新闻',
+    '简讯',
+    '简讯审核',
+    '人员与角色',
+    '审计日志',
+    '版本',
+    '我的账号',
+  ],
+  city_editor: ['工作台', '新闻', '简讯', '简讯审核', '版本', '我的账号'],
+  community_admin: ['工作台', '资料审核', '新闻', '简讯', '简讯审核', '人员与角色', '审计日志', '我的账号'],
+  community_worker: ['工作台', '资料审核', '新闻', '简讯', '我的账号'],
+  reviewer: ['工作台', '资料审核', '简讯审核', '我的账号'],
   handling_unit: ['工作台', '我的账号'],
   shop: ['工作台', '我的账号'],
   auditor: ['工作台', '人员与角色', '审计日志', '我的账号'],

@@ -28,6 +28,18 @@ export const ROUTES = {
   PROFILE_REFUSE: ['POST', '/profile-reviews/:id/refuse'],
   USER_PHONE_REVEAL: ['POST', '/users/:id/phone'],
   WORKBENCH: ['GET', '/workbench'],
+  STAFF_NEWS_LIST: ['GET', '/news'],
+  STAFF_NEWS: ['GET', '/news/:id'],
+  STAFF_NEWS_CREATE: ['POST', '/news'],
+  STAFF_NEWS_UPDATE: ['PUT', '/news/:id'],
+  STAFF_NEWS_PUBLISH: ['POST', '/news/:id/publish'],
+  STAFF_NEWS_WITHDRAW: ['POST', '/news/:id/withdraw'],
+  STAFF_PICTURE_UPLOAD: ['POST', '/pictures'],
+  STAFF_NEWSLETTER_REVIEWS: ['GET', '/newsletter-reviews'],
+  STAFF_NEWSLETTER_APPROVE: ['POST', '/newsletter-reviews/:id/approve'],
+  STAFF_NEWSLETTER_WITHDRAW: ['POST', '/newsletter-reviews/:id/withdraw'],
+  STAFF_VERSIONS: ['GET', '/versions'],
+  STAFF_VERSION_PUBLISH: ['POST', '/versions'],
 } as const satisfies Table;
 
 /** The endpoints the console calls. */

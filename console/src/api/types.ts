@@ -39,3 +39,7 @@ export type StaffAccount = StaffReply<'STAFF_LIST'>['items'][number];
 export type AuditItem = StaffReply<'AUDIT_LIST'>['items'][number];
 export type ProfileReviewItem = StaffReply<'PROFILE_REVIEWS'>['items'][number];
 export type AssignmentInput = StaffInput<'STAFF_CREATE'>['assignments'][number];
+export type StaffNewsItem = StaffReply<'STAFF_NEWS_LIST'>['items'][number];
+export type StaffNewsDetail = StaffReply<'STAFF_NEWS'>;
+export type StaffNewsInput = StaffInput<'STAFF_NEWS_CREATE'>;
+export type StaffVersion = StaffReply<'STAFF_VERSIONS'>['items'][number];
