@@ -33,3 +33,17 @@ export function sizeText(bytes: number | null): string {
   if (bytes < 1024 * 1024) return `${Math.max(1, Math.round(bytes / 1024))} KB`;
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 }
+
+/** The recommendation levels the phone's feeds know, with their badges; another shows no title there. */
+export const RECOMMEND_LEVELS: readonly [number, string][] = [
+  [0, '不推荐'],
+  [10, '平台推荐'],
+  [11, '省级推荐'],
+  [12, '市级推荐'],
+  [13, '区县推荐'],
+  [14, '街道推荐'],
+  [15, '社区推荐'],
+];
+
+export const levelText = (level: number): string =>
+  RECOMMEND_LEVELS.find(([n]) => n === level)?.[1] ?? (level === 90 ? '不推荐' : `等级 ${level}`);
