@@ -170,3 +170,19 @@ test('a ".wgt" published in the console is what the phone’s update check offer
   await expect(offer).toContainText('控制台发布的资源包');
   await p.context().close();
 });
+
+test('a reviewer withdraws a resident’s newsletter with a reason; it leaves the queue', async ({ page }) => {
+  await signInStaff(page, 'hpl_reviewer', { base: own.base, code: code('hpl_reviewer') });
+  await menu(page).filter({ hasText: '简讯审核' }).click();
+  const row = page.getByRole('row').filter({ hasText: '社区书屋周末延长开放' });
+  await expect(row).toBeVisible();
+  await shot(page, 'console-newsletter-reviews');
+  await row.getByRole('button', { name: '撤下' }).click();
+  const dialog = page.getByRole('dialog', { name: '撤下简讯' });
+  await dialog.getByRole('button', { name: '确认撤下' }).click();
+  await expect(page.getByText('请填写撤下原因')).toBeVisible();
+  await dialog.getByLabel('撤下原因').fill('与事实不符');
+  await dialog.getByRole('button', { name: '确认撤下' }).click();
+  await expect(page.getByText('已撤下：社区书屋周末延长开放')).toBeVisible();
+  await expect(row).toHaveCount(0);
+});
