@@ -136,6 +136,23 @@ test('a community administrator publishes to the community only, not the home fe
   await expect(row).toContainText('和平里社区');
   await row.getByRole('button', { name: `发布 ${title}` }).click();
   await expect(row).toContainText('已发布');
+
+  // A second tab still shows it as published; withdrawn in the first, the second's withdrawal
+  // names an old version: told so, and its list shows the item as it is now.
+  const late = await page.context().newPage();
+  await late.goto(`${own.base}/console/newsletters`);
+  const lateRow = late.getByRole('row').filter({ hasText: title });
+  await expect(lateRow).toContainText('已发布');
+  await row.getByRole('button', { name: `撤下 ${title}` }).click();
+  await page.getByRole('dialog', { name: '撤下简讯' }).getByLabel('撤下原因').fill('重复发布');
+  await page.getByRole('dialog', { name: '撤下简讯' }).getByRole('button', { name: '确认撤下' }).click();
+  await expect(row).toContainText('已撤下');
+  await lateRow.getByRole('button', { name: `撤下 ${title}` }).click();
+  await late.getByRole('dialog', { name: '撤下简讯' }).getByLabel('撤下原因').fill('重复发布');
+  await late.getByRole('dialog', { name: '撤下简讯' }).getByRole('button', { name: '确认撤下' }).click();
+  await expect(late.getByText('已被他人处理')).toBeVisible();
+  await expect(lateRow).toContainText('已撤下');
+  await late.close();
 });
 
 test('a ".wgt" published in the console is what the phone’s update check offers', async ({
