@@ -86,6 +86,11 @@ test('a news item published on the home feed shows on the phone, and is gone onc
   await expect(row).toContainText('已发布');
   await expect(row).toContainText('全市');
   await shot(page, 'console-news');
+  // Still usable 1024 wide: the row's steps stay on screen.
+  await page.setViewportSize({ width: 1024, height: 768 });
+  await expect(row.getByRole('button', { name: `撤下 ${title}` })).toBeInViewport();
+  await shot(page, 'console-news-1024');
+  await page.setViewportSize({ width: 1366, height: 768 });
 
   // The phone's home feed has it (its list cache is short here); its detail shows the text.
   const p = await phoneOf(browser);
