@@ -139,6 +139,14 @@ test('a community administrator publishes to the community only, not the home fe
   const row = page.getByRole('row').filter({ hasText: title });
   await expect(row).toContainText('草稿');
   await expect(row).toContainText('和平里社区');
+  // The draft opens with what was saved; an edit keeps it a draft.
+  await row.getByRole('button', { name: `编辑 ${title}` }).click();
+  const edit = page.getByRole('dialog', { name: '编辑简讯' });
+  await expect(edit.getByLabel('正文')).toHaveValue('楼道灯已修好。');
+  await edit.getByLabel('副标题').fill('物业通知');
+  await edit.getByRole('button', { name: '保存', exact: true }).click();
+  await expect(row).toContainText('物业通知');
+  await expect(row).toContainText('草稿');
   await row.getByRole('button', { name: `发布 ${title}` }).click();
   await expect(row).toContainText('已发布');
 
