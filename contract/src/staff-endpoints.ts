@@ -3,6 +3,8 @@ import { staffAdminEndpoints } from './staff-admin.js';
 import { staffDeskEndpoints } from './staff-profile.js';
 import { staffReportEndpoints } from './staff-reports.js';
 import { staffPublishingEndpoints } from './staff-publishing.js';
+import { staffParticipationEndpoints } from './staff-participation.js';
+import { staffPointsShopEndpoints } from './staff-points-shop.js';
 
 /** Every endpoint of the staff API (`/staff/api/v1`), by name. */
 export const staffEndpoints = {
@@ -11,6 +13,8 @@ export const staffEndpoints = {
   ...staffDeskEndpoints,
   ...staffReportEndpoints,
   ...staffPublishingEndpoints,
+  ...staffParticipationEndpoints,
+  ...staffPointsShopEndpoints,
 } as const;
 
 export type StaffEndpointName = keyof typeof staffEndpoints;

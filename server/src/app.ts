@@ -37,6 +37,8 @@ import { installStaffSessions } from './http/staff-session.js';
 import { installStaffGuard } from './http/staff-route.js';
 import { staffRoutes } from './staff/staff.routes.js';
 import { staffAdminRoutes } from './desks/staff-admin.routes.js';
+import { activityDeskRoutes } from './desks/activities.routes.js';
+import { questionnaireDeskRoutes } from './desks/questionnaires.routes.js';
 import { auditRoutes } from './audit/audit.routes.js';
 import { profileReviewRoutes } from './desks/profile-review.routes.js';
 import { workbenchRoutes } from './desks/workbench.routes.js';
@@ -45,6 +47,8 @@ import { commentDeskRoutes } from './desks/comments.routes.js';
 import { reportStatsRoutes } from './desks/report-stats.routes.js';
 import { publishingRoutes } from './desks/publishing.routes.js';
 import { versionDeskRoutes } from './desks/versions.routes.js';
+import { pointsDeskRoutes } from './desks/points.routes.js';
+import { shopDeskRoutes } from './desks/shop.routes.js';
 import { useTimeZone } from './local-date.js';
 
 export interface AppDeps {
@@ -137,6 +141,10 @@ export async function buildApp({ settings, db, logStream }: AppDeps): Promise<Fa
   await app.register(reportStatsRoutes(db, settings));
   await app.register(publishingRoutes(db, settings, files));
   await app.register(versionDeskRoutes(db, settings, files));
+  await app.register(activityDeskRoutes(db, settings));
+  await app.register(questionnaireDeskRoutes(db, settings));
+  await app.register(pointsDeskRoutes(db, settings));
+  await app.register(shopDeskRoutes(db, settings));
   await serveConsole(app, settings.consoleDir);
   await serveApp(app, settings.appDir);
   return app;

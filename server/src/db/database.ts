@@ -349,6 +349,10 @@ export interface ActivityDetailTable {
   activity_enter_num: Generated<number>;
   volunteers_num: Generated<number>;
   volunteers_enter_num: Generated<number>;
+  /** Moved by every staff edit; a stale one is refused. */
+  version: Generated<number>;
+  /** 1: attendance points only for the rotating venue code, printed codes sign in without them. */
+  rotating_code: Generated<number>;
 }
 
 export interface ActivityExpertTable {
@@ -378,6 +382,8 @@ export interface ActivityEnrolmentTable {
   signed_in_at: IsoTime | null;
   /** When the sign-out code was scanned, after the sign-in. */
   signed_out_at: Generated<IsoTime | null>;
+  /** Why staff marked the sign-in by hand; null for a scanned code. */
+  signed_in_reason: Generated<string | null>;
   create_time: IsoTime;
 }
 
@@ -394,6 +400,11 @@ export interface GoodsTable {
   create_time: IsoTime;
   modify_time: IsoTime;
   withdrawn_at: IsoTime | null;
+  /** The community the goods belong to; null: city-wide. */
+  area_id: number | null;
+  /** Pieces one resident may order in all; null: no limit. */
+  limit_per_user: number | null;
+  version: Generated<number>;
 }
 
 export interface CartLineTable {
@@ -433,6 +444,9 @@ export interface ActivityConditionTable {
   /** JSON array of file ids, in upload order. */
   photo_ids: string;
   create_time: IsoTime;
+  /** Hidden by staff: residents no longer see it. */
+  hidden_at: Generated<IsoTime | null>;
+  hidden_reason: Generated<string | null>;
 }
 
 // Questionnaires (type "问卷") and selections (type "评选") beside their online_info row.
@@ -441,6 +455,8 @@ export interface QuestionnaireDetailTable {
   online_info_id: number;
   /** "注册用户", "认证用户", "党员"; anything else admits everybody signed in. */
   person_type: string | null;
+  /** Moved by every staff edit; a stale one is refused. */
+  version: Generated<number>;
 }
 
 export interface QuestionSubjectTable {
@@ -486,6 +502,8 @@ export interface SelectionDetailTable {
   person_type: string | null;
   /** The most candidates one ballot may name. */
   max_selection_num: Generated<number>;
+  /** Moved by every staff edit; a stale one is refused. */
+  version: Generated<number>;
 }
 
 export interface SelectionObjTable {
@@ -541,6 +559,54 @@ export interface ScoreEntryTable {
   reference: string | null;
   content: string;
   created_at: IsoTime;
+}
+
+export interface PointsReasonTable {
+  code: string;
+  label: string;
+  active: Generated<number>;
+  position: Generated<number>;
+  version: Generated<number>;
+  created_at: IsoTime;
+}
+
+export type PointsGrantState = 'pending' | 'done' | 'refused';
+
+export interface PointsGrantTable {
+  id: Generated<number>;
+  /** "staff:<id>" or "cli": whose idempotency key it is. */
+  issuer: string;
+  idem_key: string;
+  body_hash: string;
+  user_id: number;
+  area_id: number | null;
+  score: number;
+  reason_code: string | null;
+  note: string | null;
+  state: PointsGrantState;
+  entry_id: number | null;
+  requested_by: number | null;
+  requested_by_name: string;
+  decided_by: number | null;
+  decided_by_name: string | null;
+  decided_at: IsoTime | null;
+  decision_reason: string | null;
+  version: Generated<number>;
+  created_at: IsoTime;
+}
+
+export interface PointsBudgetTable {
+  area_id: number;
+  monthly_budget: number;
+  version: Generated<number>;
+  modified_at: IsoTime;
+}
+
+export interface PointsBudgetUsageTable {
+  area_id: number;
+  /** YYYY-MM in TIME_ZONE. */
+  month: string;
+  used: Generated<number>;
 }
 
 export interface DailySignTable {
@@ -690,6 +756,10 @@ export interface Database {
   app_versions: AppVersionTable;
   score_entries: ScoreEntryTable;
   daily_signs: DailySignTable;
+  points_reasons: PointsReasonTable;
+  points_grants: PointsGrantTable;
+  points_budgets: PointsBudgetTable;
+  points_budget_usage: PointsBudgetUsageTable;
   profile_reviews: ProfileReviewTable;
   goods: GoodsTable;
   cart_lines: CartLineTable;
