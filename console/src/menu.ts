@@ -10,11 +10,15 @@ export interface Screen {
 export const SCREENS = {
   workbench: { path: '/workbench', label: '工作台' },
   profileReviews: { path: '/profile-reviews', label: '资料审核', permission: 'profile.review' },
+  news: { path: '/news', label: '新闻', permission: 'content.publish' },
+  newsletters: { path: '/newsletters', label: '简讯', permission: 'content.publish' },
+  newsletterReviews: { path: '/newsletter-reviews', label: '简讯审核', permission: 'content.review' },
   activities: { path: '/activities', label: '活动', permission: 'activities.manage' },
   questionnaires: { path: '/questionnaires', label: '问卷', permission: 'questionnaires.manage' },
   selections: { path: '/selections', label: '评选', permission: 'questionnaires.manage' },
   staff: { path: '/staff', label: '人员与角色', permission: 'staff.read' },
   audit: { path: '/audit', label: '审计日志', permission: 'audit.read' },
+  versions: { path: '/versions', label: '版本', permission: 'versions.manage' },
   account: { path: '/account', label: '我的账号' },
 } as const satisfies Record<string, Screen>;
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ApiError, addressOf, call, whenSignedOut } from '../src/api/client';
+import { ApiError, addressOf, call, upload, whenSignedOut } from '../src/api/client';
 
 type Sent = { url: string; init: RequestInit };
 let sent: Sent[];
@@ -92,5 +92,20 @@ describe('a call to the staff API', () => {
     expect(addressOf('AUDIT_CSV', { action: 'profile.approve', from: '2027-01-01T00:00:00.000Z' })).toBe(
       '/staff/api/v1/audit.csv?action=profile.approve&from=2027-01-01T00%3A00%3A00.000Z',
     );
+  });
+
+  test('an upload sends the form as it is, with the console header and no content type of its own', async () => {
+    answer = () => json(200, { id: 'a'.repeat(32), thumbnailId: 'b'.repeat(32), url: '/x' });
+    const form = new FormData();
+    form.append('file', new Blob(['x']), 'a.png');
+    await upload('STAFF_PICTURE_UPLOAD', form);
+    expect(sent[0].url).toBe('/staff/api/v1/pictures');
+    expect(sent[0].init).toMatchObject({ method: 'POST', body: form, headers: { 'x-velmora-console': '1' } });
+    expect(sent[0].init.headers).not.toHaveProperty('content-type');
+    answer = () => json(422, { code: 0, msg: '安装包不能大于 50 MB' });
+    await expect(upload('STAFF_VERSION_PUBLISH', form)).rejects.toMatchObject({
+      status: 422,
+      message: '安装包不能大于 50 MB',
+    });
   });
 });

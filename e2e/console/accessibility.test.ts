@@ -207,3 +207,43 @@ test('the activities, questionnaires and selections desks, their drawers, the pr
   await check(page, findings, 'selection-create');
   report(findings);
 });
+
+test('the publishing and versions desks, with the editor and their dialogs open', async ({ page }) => {
+  test.setTimeout(90_000);
+  const findings: Findings = new Map();
+  await signInStaff(page, 'sys_admin');
+
+  await menu(page).filter({ hasText: '新闻' }).click();
+  const published = page.getByRole('row').filter({ hasText: '已发布' }).first();
+  await expect(published).toBeVisible();
+  await check(page, findings, 'news');
+  await page.getByRole('button', { name: '新建新闻' }).click();
+  const drawer = page.getByRole('dialog', { name: '新建新闻' });
+  await drawer.getByRole('textbox', { name: '正文' }).click();
+  await drawer.getByRole('button', { name: '加粗' }).click();
+  await check(page, findings, 'news-editor');
+  await drawer.getByRole('button', { name: '取消' }).click();
+  await published.getByRole('button', { name: /^撤下/ }).click();
+  await expect(page.getByRole('dialog', { name: '撤下新闻' })).toBeVisible();
+  await check(page, findings, 'news-withdraw');
+  await page.getByRole('dialog', { name: '撤下新闻' }).getByRole('button', { name: '取消' }).click();
+
+  await menu(page).filter({ hasText: '简讯' }).first().click();
+  await expect(page.getByRole('heading', { name: '简讯' })).toBeVisible();
+  await page.getByRole('button', { name: '新建简讯' }).click();
+  await expect(page.getByRole('dialog', { name: '新建简讯' })).toBeVisible();
+  await check(page, findings, 'newsletter-editor');
+  await page.getByRole('dialog', { name: '新建简讯' }).getByRole('button', { name: '取消' }).click();
+
+  await menu(page).filter({ hasText: '简讯审核' }).click();
+  await expect(page.getByRole('heading', { name: '简讯审核' })).toBeVisible();
+  await check(page, findings, 'newsletter-reviews');
+
+  await menu(page).filter({ hasText: '版本' }).click();
+  await expect(page.getByRole('row').nth(1)).toBeVisible();
+  await check(page, findings, 'versions');
+  await page.getByRole('button', { name: '发布新版本' }).click();
+  await expect(page.getByRole('dialog', { name: '发布新版本' })).toBeVisible();
+  await check(page, findings, 'version-publish');
+  report(findings);
+});

@@ -52,6 +52,38 @@ export function addressOf<N extends CalledName>(name: N, input: StaffInput<N>): 
   return STAFF_BASE + filled + queryOf(rest);
 }
 
+/** The reply of a refused call as an ApiError with the server's message. */
+async function refusal(name: CalledName, res: Response): Promise<ApiError> {
+  const body: unknown = await res.json().catch(() => null);
+  const msg =
+    body && typeof body === 'object' && typeof (body as { msg?: unknown }).msg === 'string'
+      ? (body as { msg: string }).msg
+      : `请求失败（${res.status}）`;
+  if (res.status === 401 && !LOGIN_STEPS.has(name)) onSignedOut();
+  return new ApiError(res.status, msg);
+}
+
+/** Endpoints that take a multipart form (pictures, packages). */
+export type UploadName = 'STAFF_PICTURE_UPLOAD' | 'STAFF_VERSION_PUBLISH';
+
+/** Sends a multipart form to an upload endpoint; the browser sets the form's boundary. */
+export async function upload<N extends UploadName>(name: N, form: FormData): Promise<StaffReply<N>> {
+  const [method, path] = ROUTES[name];
+  let res: Response;
+  try {
+    res = await fetch(STAFF_BASE + path, {
+      method,
+      credentials: 'same-origin',
+      headers: { accept: 'application/json', 'x-velmora-console': '1' },
+      body: form,
+    });
+  } catch {
+    throw new ApiError(0, '网络异常，请检查网络后重试');
+  }
+  if (res.ok) return (await res.json()) as StaffReply<N>;
+  throw await refusal(name, res);
+}
+
 /** Calls a staff endpoint; throws an ApiError with the server's message when refused. */
 export async function call<N extends CalledName>(
   name: N,
@@ -76,12 +108,6 @@ export async function call<N extends CalledName>(
   } catch {
     throw new ApiError(0, '网络异常，请检查网络后重试');
   }
-  const body: unknown = await res.json().catch(() => null);
-  if (res.ok) return body as StaffReply<N>;
-  const msg =
-    body && typeof body === 'object' && typeof (body as { msg?: unknown }).msg === 'string'
-      ? (body as { msg: string }).msg
-      : `请求失败（${res.status}）`;
-  if (res.status === 401 && !LOGIN_STEPS.has(name)) onSignedOut();
-  throw new ApiError(res.status, msg);
+  if (res.ok) return (await res.json().catch(() => null)) as StaffReply<N>;
+  throw await refusal(name, res);
 }

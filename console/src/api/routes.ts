@@ -59,6 +59,17 @@ export const ROUTES = {
   STAFF_SELECTION_RESULTS: ['GET', '/selections/:id/results'],
   STAFF_SELECTION_RESULTS_CSV: ['GET', '/selections/:id/results.csv'],
   STAFF_PICTURE_UPLOAD: ['POST', '/pictures'],
+  STAFF_NEWS_LIST: ['GET', '/news'],
+  STAFF_NEWS: ['GET', '/news/:id'],
+  STAFF_NEWS_CREATE: ['POST', '/news'],
+  STAFF_NEWS_UPDATE: ['PUT', '/news/:id'],
+  STAFF_NEWS_PUBLISH: ['POST', '/news/:id/publish'],
+  STAFF_NEWS_WITHDRAW: ['POST', '/news/:id/withdraw'],
+  STAFF_NEWSLETTER_REVIEWS: ['GET', '/newsletter-reviews'],
+  STAFF_NEWSLETTER_APPROVE: ['POST', '/newsletter-reviews/:id/approve'],
+  STAFF_NEWSLETTER_WITHDRAW: ['POST', '/newsletter-reviews/:id/withdraw'],
+  STAFF_VERSIONS: ['GET', '/versions'],
+  STAFF_VERSION_PUBLISH: ['POST', '/versions'],
 } as const satisfies Table;
 
 /** The endpoints the console calls. */

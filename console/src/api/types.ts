@@ -52,3 +52,7 @@ export type StaffSelectionItem = StaffReply<'STAFF_SELECTIONS'>['items'][number]
 export type StaffSelection = StaffReply<'STAFF_SELECTION'>;
 export type SelectionInput = StaffInput<'STAFF_SELECTION_CREATE'>;
 export type SelectionResults = StaffReply<'STAFF_SELECTION_RESULTS'>;
+export type StaffNewsItem = StaffReply<'STAFF_NEWS_LIST'>['items'][number];
+export type StaffNewsDetail = StaffReply<'STAFF_NEWS'>;
+export type StaffNewsInput = StaffInput<'STAFF_NEWS_CREATE'>;
+export type StaffVersion = StaffReply<'STAFF_VERSIONS'>['items'][number];
