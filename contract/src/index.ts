@@ -22,4 +22,5 @@ export * from './staff.js';
 export * from './staff-admin.js';
 export * from './staff-profile.js';
 export * from './staff-reports.js';
+export * from './staff-points-shop.js';
 export * from './staff-endpoints.js';

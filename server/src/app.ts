@@ -43,6 +43,8 @@ import { workbenchRoutes } from './desks/workbench.routes.js';
 import { reportDeskRoutes } from './desks/reports.routes.js';
 import { commentDeskRoutes } from './desks/comments.routes.js';
 import { reportStatsRoutes } from './desks/report-stats.routes.js';
+import { pointsDeskRoutes } from './desks/points.routes.js';
+import { shopDeskRoutes } from './desks/shop.routes.js';
 import { useTimeZone } from './local-date.js';
 
 export interface AppDeps {
@@ -133,6 +135,8 @@ export async function buildApp({ settings, db, logStream }: AppDeps): Promise<Fa
   await app.register(reportDeskRoutes(db, settings));
   await app.register(commentDeskRoutes(db, settings));
   await app.register(reportStatsRoutes(db, settings));
+  await app.register(pointsDeskRoutes(db, settings));
+  await app.register(shopDeskRoutes(db, settings));
   await serveConsole(app, settings.consoleDir);
   await serveApp(app, settings.appDir);
   return app;

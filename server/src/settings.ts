@@ -83,6 +83,10 @@ export interface Settings {
   qrRedeemHours: number;
   /** Points for attending an activity (its code scanned at the venue); 0: none. */
   attendancePoints: number;
+  /** Staff grants above this many points (either way) wait for a second staff member. */
+  pointsGrantCap: number;
+  /** Points a community's staff may grant in a month, where the city has set none of its own. */
+  pointsMonthlyBudget: number;
   /** Minutes a console session stays open without being used. */
   staffSessionIdleMinutes: number;
   /** Hours after its login a console session ends however much it is used. */
@@ -261,6 +265,13 @@ export const SETTINGS_SCHEMA = Type.Object({
     maximum: 100000,
     default: 10,
     description: 'points for attending an activity (its code scanned at the venue); 0: none',
+  }),
+  POINTS_GRANT_CAP: count(1000, 'points a staff grant may move before a second staff member approves it'),
+  POINTS_MONTHLY_BUDGET: Type.Integer({
+    minimum: 0,
+    maximum: 2147483647,
+    default: 100000,
+    description: "points a community's staff may grant in a month, unless the city set its own budget",
   }),
   STAFF_SESSION_IDLE_MINUTES: count(30, 'minutes a console session stays open without use'),
   STAFF_SESSION_MAX_HOURS: count(12, 'hours after its login a console session ends'),
@@ -507,6 +518,8 @@ export function loadSettings(environment: Record<string, string | undefined> = p
     qrCodeSecret: env.QR_CODE_SECRET,
     qrRedeemHours: env.QR_REDEEM_HOURS,
     attendancePoints: env.ATTENDANCE_POINTS,
+    pointsGrantCap: env.POINTS_GRANT_CAP,
+    pointsMonthlyBudget: env.POINTS_MONTHLY_BUDGET,
     staffSessionIdleMinutes: env.STAFF_SESSION_IDLE_MINUTES,
     staffSessionMaxHours: env.STAFF_SESSION_MAX_HOURS,
     staffSecretKey: env.STAFF_SECRET_KEY,

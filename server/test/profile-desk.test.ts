@@ -10,7 +10,11 @@ import {
   refuseProfile,
   revealPhone,
 } from '../src/actions/profile.actions.js';
-import { grantPoints } from '../src/actions/points.actions.js';
+import { pointsGrantActions } from '../src/actions/points-grants.actions.js';
+
+const grantPoints = pointsGrantActions({ cap: 1000, monthlyBudget: 100000 }).grant;
+let grantKeys = 0;
+const grantKey = () => `profile-desk-${process.pid}-${++grantKeys}`;
 import { REVIEW_MESSAGES } from '../src/profile/review.service.js';
 import { verifyAudit } from '../src/audit/audit.service.js';
 import { build, dialects, useApp, type Built } from './helpers.js';
@@ -422,7 +426,8 @@ describe.each(dialects)('the review desk ($dialect)', ({ dialect }) => {
       runAction(t.db, grantPoints, actorOf([{ role: 'community_admin', areaId: hpl }], r.id), {
         userId: r.id,
         score: 5,
-        content: '奖励',
+        reasonCode: 'community_award',
+        key: grantKey(),
       }),
     ).rejects.toMatchObject({ status: 403 });
   });
@@ -606,7 +611,7 @@ describe.each(dialects)('the review desk ($dialect)', ({ dialect }) => {
     'points.grant': {
       action: grantPoints,
       pending: false,
-      input: (r) => ({ userId: r.id, score: 5, content: '奖励' }),
+      input: (r) => ({ userId: r.id, score: 5, reasonCode: 'community_award', key: grantKey() }),
     },
   };
 

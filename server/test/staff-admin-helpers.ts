@@ -13,11 +13,16 @@ export async function staffCall(
   method: 'GET' | 'POST' | 'PUT' | 'DELETE',
   path: string,
   body?: unknown,
+  headers: Record<string, string> = {},
 ) {
   const res = await app.inject({
     method,
     url: API + path,
-    headers: { ...who.headers, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+    headers: {
+      ...who.headers,
+      ...headers,
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+    },
     ...(body !== undefined ? { payload: JSON.stringify(body) } : {}),
   });
   const json = res.headers['content-type']?.toString().startsWith('application/json')

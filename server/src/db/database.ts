@@ -392,6 +392,11 @@ export interface GoodsTable {
   create_time: IsoTime;
   modify_time: IsoTime;
   withdrawn_at: IsoTime | null;
+  /** The community the goods belong to; null: city-wide. */
+  area_id: number | null;
+  /** Pieces one resident may order in all; null: no limit. */
+  limit_per_user: number | null;
+  version: Generated<number>;
 }
 
 export interface CartLineTable {
@@ -541,6 +546,54 @@ export interface ScoreEntryTable {
   created_at: IsoTime;
 }
 
+export interface PointsReasonTable {
+  code: string;
+  label: string;
+  active: Generated<number>;
+  position: Generated<number>;
+  version: Generated<number>;
+  created_at: IsoTime;
+}
+
+export type PointsGrantState = 'pending' | 'done' | 'refused';
+
+export interface PointsGrantTable {
+  id: Generated<number>;
+  /** "staff:<id>" or "cli": whose idempotency key it is. */
+  issuer: string;
+  idem_key: string;
+  body_hash: string;
+  user_id: number;
+  area_id: number | null;
+  score: number;
+  reason_code: string | null;
+  note: string | null;
+  state: PointsGrantState;
+  entry_id: number | null;
+  requested_by: number | null;
+  requested_by_name: string;
+  decided_by: number | null;
+  decided_by_name: string | null;
+  decided_at: IsoTime | null;
+  decision_reason: string | null;
+  version: Generated<number>;
+  created_at: IsoTime;
+}
+
+export interface PointsBudgetTable {
+  area_id: number;
+  monthly_budget: number;
+  version: Generated<number>;
+  modified_at: IsoTime;
+}
+
+export interface PointsBudgetUsageTable {
+  area_id: number;
+  /** YYYY-MM in TIME_ZONE. */
+  month: string;
+  used: Generated<number>;
+}
+
 export interface DailySignTable {
   user_id: number;
   /** The local day in TIME_ZONE, YYYY-MM-DD. */
@@ -688,6 +741,10 @@ export interface Database {
   app_versions: AppVersionTable;
   score_entries: ScoreEntryTable;
   daily_signs: DailySignTable;
+  points_reasons: PointsReasonTable;
+  points_grants: PointsGrantTable;
+  points_budgets: PointsBudgetTable;
+  points_budget_usage: PointsBudgetUsageTable;
   profile_reviews: ProfileReviewTable;
   goods: GoodsTable;
   cart_lines: CartLineTable;

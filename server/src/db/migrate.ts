@@ -18,6 +18,7 @@ import * as m0015 from './migrations/0015_points_mall.js';
 import * as m0016 from './migrations/0016_attendance.js';
 import * as m0017 from './migrations/0017_staff.js';
 import * as m0021 from './migrations/0021_reports_desk.js';
+import * as m0024 from './migrations/0024_points_grants_and_shop.js';
 
 interface DialectMigration {
   up(db: AnyDb, dialect: Dialect): Promise<void>;
@@ -44,6 +45,7 @@ const migrations: Record<string, DialectMigration> = {
   '0016_attendance': m0016,
   '0017_staff': m0017,
   '0021_reports_desk': m0021,
+  '0024_points_grants_and_shop': m0024,
 };
 
 export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {

@@ -8,6 +8,7 @@ import {
 } from '@velmora/contract';
 import type { Db } from '../db/database.js';
 import { nowIso } from '../db/database.js';
+import { lockUser } from '../db/locks.js';
 import { retryOnConflict } from '../db/writes.js';
 import { Refusal } from '../http/errors.js';
 import { paginate, type Page } from '../http/paginate.js';
@@ -23,6 +24,9 @@ export const ORDER_MESSAGES = {
   noArea: '缺少社区信息，请完善用户信息',
   tooDear: `一次最多兑换 ${POINTS_CHANGE_MAX} 积分`,
 } as const;
+
+/** The refusal of goods ordered beyond what one resident may have of them. */
+export const overLimit = (title: string, limit: number) => `「${title}」每人限兑 ${limit} 件`;
 
 /** The ledger kind of a mall order's debit; its reference is the order id. */
 export const ORDER_KIND = 'mall_order';
@@ -95,6 +99,8 @@ export async function placeOrder(
   const now = nowIso();
   const orderId = await retryOnConflict(() =>
     db.transaction().execute(async (trx) => {
+      // One user's orders queue, so two cannot both pass a goods' limit per resident.
+      await lockUser(trx, userId);
       const priced: { goodsId: number; num: number; price: number; title: string }[] = [];
       for (const goodsId of goodsIds) {
         const num = wanted.get(goodsId)!;
@@ -104,7 +110,7 @@ export async function placeOrder(
           .where('id', '=', goodsId)
           .where('withdrawn_at', 'is', null)
           .where('num', '>=', num)
-          .returning(['price', 'title'])
+          .returning(['price', 'title', 'limit_per_user'])
           .executeTakeFirst();
         if (!taken) {
           const exists = await trx
@@ -114,6 +120,16 @@ export async function placeOrder(
             .where('withdrawn_at', 'is', null)
             .executeTakeFirst();
           throw new Refusal(exists ? MALL_MESSAGES.shortStock : MALL_MESSAGES.missing);
+        }
+        if (taken.limit_per_user !== null) {
+          const had = await trx
+            .selectFrom('order_items')
+            .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('num'), eb.val(0)).as('n'))
+            .where('user_id', '=', userId)
+            .where('goods_id', '=', goodsId)
+            .executeTakeFirstOrThrow();
+          if (Number(had.n) + num > taken.limit_per_user)
+            throw new Refusal(overLimit(taken.title, taken.limit_per_user));
         }
         priced.push({ goodsId, num, price: taken.price, title: taken.title });
       }
