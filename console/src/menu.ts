@@ -12,6 +12,9 @@ export const SCREENS = {
   profileReviews: { path: '/profile-reviews', label: '资料审核', permission: 'profile.review' },
   staff: { path: '/staff', label: '人员与角色', permission: 'staff.read' },
   audit: { path: '/audit', label: '审计日志', permission: 'audit.read' },
+  points: { path: '/points', label: '积分', permission: 'points.grant' },
+  goods: { path: '/goods', label: '商品', permission: 'shop.manage' },
+  handOver: { path: '/hand-over', label: '兑换', permission: 'orders.handover' },
   account: { path: '/account', label: '我的账号' },
 } as const satisfies Record<string, Screen>;
 

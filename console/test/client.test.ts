@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ApiError, addressOf, call, whenSignedOut } from '../src/api/client';
+import { ApiError, addressOf, call, callOnce, newIdempotencyKey, whenSignedOut } from '../src/api/client';
 
 type Sent = { url: string; init: RequestInit };
 let sent: Sent[];
@@ -44,6 +44,22 @@ describe('a call to the staff API', () => {
       body: undefined,
       headers: { 'x-velmora-console': '1' },
     });
+  });
+
+  test('a keyed write sends its key as the Idempotency-Key header, the same on a retry', async () => {
+    const key = newIdempotencyKey();
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
+    expect(newIdempotencyKey()).not.toBe(key);
+    const input = { userId: 5, score: 10, reasonCode: 'volunteer', note: '' };
+    answer = () => new Response('bad gateway', { status: 502 });
+    await expect(callOnce('POINTS_GRANT', key, input)).rejects.toBeInstanceOf(ApiError);
+    answer = () => json(200, { id: 1 });
+    await callOnce('POINTS_GRANT', key, input);
+    expect(sent.map((s) => s.url)).toEqual(['/staff/api/v1/points/grants', '/staff/api/v1/points/grants']);
+    for (const s of sent) {
+      expect(s.init.headers).toMatchObject({ 'idempotency-key': key, 'x-velmora-console': '1' });
+      expect(JSON.parse(String(s.init.body))).toEqual(input);
+    }
   });
 
   test.each([

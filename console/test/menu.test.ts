@@ -4,13 +4,13 @@ import { SCREENS, menuFor } from '../src/menu';
 
 // Each role's menu, as its permissions give it: what the journeys check per demo account.
 const MENUS: Record<Role, string[]> = {
-  system_admin: ['工作台', '资料审核', '人员与角色', '审计日志', '我的账号'],
+  system_admin: ['工作台', '资料审核', '人员与角色', '审计日志', '积分', '商品', '兑换', '我的账号'],
   city_editor: ['工作台', '我的账号'],
-  community_admin: ['工作台', '资料审核', '人员与角色', '审计日志', '我的账号'],
-  community_worker: ['工作台', '资料审核', '我的账号'],
+  community_admin: ['工作台', '资料审核', '人员与角色', '审计日志', '积分', '商品', '兑换', '我的账号'],
+  community_worker: ['工作台', '资料审核', '积分', '我的账号'],
   reviewer: ['工作台', '资料审核', '我的账号'],
   handling_unit: ['工作台', '我的账号'],
-  shop: ['工作台', '我的账号'],
+  shop: ['工作台', '商品', '兑换', '我的账号'],
   auditor: ['工作台', '人员与角色', '审计日志', '我的账号'],
 };
 
@@ -21,7 +21,14 @@ describe('the menu', () => {
 
   test('is the union of several assignments, in the menu order', () => {
     const both = [...new Set([...ROLE_PERMISSIONS.shop, ...ROLE_PERMISSIONS.auditor])];
-    expect(menuFor(both).map((s) => s.label)).toEqual(MENUS.auditor);
+    expect(menuFor(both).map((s) => s.label)).toEqual([
+      '工作台',
+      '人员与角色',
+      '审计日志',
+      '商品',
+      '兑换',
+      '我的账号',
+    ]);
   });
 
   test('a screen that needs a permission is offered exactly to those holding it somewhere', () => {

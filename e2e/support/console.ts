@@ -9,14 +9,14 @@ export const DEMO_STAFF_PASSWORD = 'velmora123';
 
 /** The menu each demo staff member sees, as their role gives it. */
 export const DEMO_MENUS: Record<string, string[]> = {
-  sys_admin: ['工作台', '资料审核', '人员与角色', '审计日志', '我的账号'],
+  sys_admin: ['工作台', '资料审核', '人员与角色', '审计日志', '积分', '商品', '兑换', '我的账号'],
   city_editor: ['工作台', '我的账号'],
-  hpl_admin: ['工作台', '资料审核', '人员与角色', '审计日志', '我的账号'],
-  hpl_worker: ['工作台', '资料审核', '我的账号'],
-  azl_admin: ['工作台', '资料审核', '人员与角色', '审计日志', '我的账号'],
+  hpl_admin: ['工作台', '资料审核', '人员与角色', '审计日志', '积分', '商品', '兑换', '我的账号'],
+  hpl_worker: ['工作台', '资料审核', '积分', '我的账号'],
+  azl_admin: ['工作台', '资料审核', '人员与角色', '审计日志', '积分', '商品', '兑换', '我的账号'],
   hpl_reviewer: ['工作台', '资料审核', '我的账号'],
   hpl_unit: ['工作台', '我的账号'],
-  hpl_shop: ['工作台', '我的账号'],
+  hpl_shop: ['工作台', '商品', '兑换', '我的账号'],
   auditor: ['工作台', '人员与角色', '审计日志', '我的账号'],
 };
 

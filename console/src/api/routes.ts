@@ -28,6 +28,21 @@ export const ROUTES = {
   PROFILE_REFUSE: ['POST', '/profile-reviews/:id/refuse'],
   USER_PHONE_REVEAL: ['POST', '/users/:id/phone'],
   WORKBENCH: ['GET', '/workbench'],
+  POINTS_REASONS: ['GET', '/points/reasons'],
+  POINTS_GRANTS: ['GET', '/points/grants'],
+  POINTS_GRANT: ['POST', '/points/grants'],
+  POINTS_GRANT_APPROVE: ['POST', '/points/grants/:id/approve'],
+  POINTS_GRANT_REFUSE: ['POST', '/points/grants/:id/refuse'],
+  GOODS_LIST: ['GET', '/goods'],
+  GOODS_CREATE: ['POST', '/goods'],
+  GOODS_UPDATE: ['PUT', '/goods/:id'],
+  GOODS_STOCK: ['POST', '/goods/:id/stock'],
+  GOODS_WITHDRAW: ['POST', '/goods/:id/withdraw'],
+  ORDERS: ['GET', '/orders'],
+  ORDER: ['GET', '/orders/:id'],
+  ORDER_ITEM_CODE: ['GET', '/order-items/:id/code'],
+  ORDER_ITEM_SCAN: ['POST', '/order-items/scan'],
+  ORDER_ITEM_HAND_OVER: ['POST', '/order-items/:id/hand-over'],
 } as const satisfies Table;
 
 /** The endpoints the console calls. */

@@ -39,3 +39,7 @@ export type StaffAccount = StaffReply<'STAFF_LIST'>['items'][number];
 export type AuditItem = StaffReply<'AUDIT_LIST'>['items'][number];
 export type ProfileReviewItem = StaffReply<'PROFILE_REVIEWS'>['items'][number];
 export type AssignmentInput = StaffInput<'STAFF_CREATE'>['assignments'][number];
+export type PointsGrant = StaffReply<'POINTS_GRANTS'>['items'][number];
+export type PointsReason = StaffReply<'POINTS_REASONS'>['items'][number];
+export type StaffGoods = StaffReply<'GOODS_LIST'>['items'][number];
+export type StaffOrder = StaffReply<'ORDERS'>['items'][number];
