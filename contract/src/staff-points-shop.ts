@@ -244,6 +244,16 @@ export const staffPointsShopEndpoints = {
     { querystring: query({ withdrawn: Type.Optional(Type.Boolean()), ...Paging }) },
     Type.Object({ items: Type.Array(StaffGoods), cursor: Text }),
   ),
+  /**
+   * Multipart: one picture part (any name), re-encoded without metadata as residents' uploads;
+   * its `id` is the goods' `pictureId`.
+   */
+  GOODS_PICTURE: staffJson(
+    'POST',
+    '/goods/pictures',
+    {},
+    Type.Object({ id: Type.String(), thumbnailId: Type.String(), url: Type.String() }),
+  ),
   GOODS_CREATE: staffJson('POST', '/goods', { body: GoodsCreateBody }, StaffGoods),
   GOODS_UPDATE: staffJson('PUT', '/goods/:id', { params: IdParams, body: GoodsUpdateBody }, StaffGoods),
   GOODS_STOCK: staffJson(

@@ -4,6 +4,7 @@ import { openDatabase, sqliteFileIn } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedDemoIfEmpty, DEMO_ACCOUNTS } from './demo/demo.js';
 import { FileStore } from './files/file.service.js';
+import { ROLE_NAMES } from '@velmora/contract';
 import { DEMO_STAFF } from './demo/staff.js';
 import { useStaffSecretKey } from './staff/staff.service.js';
 import { loadSettings, PUBLISHED_DEMO_PASSWORD, type Settings } from './settings.js';
@@ -19,7 +20,10 @@ async function prepare(settings: Settings): Promise<boolean> {
   try {
     await migrateToLatest(db, dialect);
     return settings.demoSeed
-      ? await seedDemoIfEmpty(db, new FileStore(db, filesDir(settings)), { password: settings.demoPassword })
+      ? await seedDemoIfEmpty(db, new FileStore(db, filesDir(settings)), {
+          password: settings.demoPassword,
+          production: settings.production,
+        })
       : false;
   } finally {
     await db.destroy();
@@ -64,7 +68,7 @@ function banner(settings: Settings): void {
     lines.push(
       `Demo staff of the console ${origin}/console/ (same password; the 6-digit code: npm run -s admin -- staff code --json '{"username":"…"}'):`,
     );
-    for (const s of DEMO_STAFF) lines.push(`  ${s.username}  ${s.role}  ${s.area ?? '全市'}`);
+    for (const s of DEMO_STAFF) lines.push(`  ${s.username}  ${ROLE_NAMES[s.role]}  ${s.area ?? '全市'}`);
   }
   process.stdout.write(lines.join('\n') + '\n\n');
 }

@@ -5,7 +5,8 @@ import { createSession, sessionOptions } from '../src/accounts/session.service.j
 import { credit } from '../src/points/points.service.js';
 import { runAdmin } from '../src/admin/dispatch.js';
 import { balanceMismatches } from '../src/points/points.service.js';
-import { dialects, postJson, useApp } from './helpers.js';
+import { gradientPicture } from '../src/demo/pictures.js';
+import { dialects, multipartBody, postJson, useApp } from './helpers.js';
 import { signedInStaff, type TestStaff } from './staff-helpers.js';
 
 // The shop desk (goods) and the hand-over desk (orders), as staff of different roles and
@@ -256,6 +257,44 @@ describe.each(dialects)('shop desk ($dialect)', ({ dialect }) => {
     expect(
       (await send(shop, 'POST', `${STAFF_API}/order-items/scan`, { text: 'q1.c.1.2.x' })).statusCode,
     ).toBe(422);
+  });
+
+  test("a picture uploaded at the shop desk becomes the goods' picture; others may not upload there", async () => {
+    const { hpl } = await areas();
+    const shop = await staffAs([{ role: 'shop', areaId: hpl }]);
+    const reviewer = await staffAs([{ role: 'reviewer', areaId: hpl }]);
+    const uploadAs = async (staff: TestStaff, bytes: Buffer) => {
+      const { payload, contentType } = await multipartBody([{ bytes, type: 'image/png', filename: 'p.png' }]);
+      return t.app.inject({
+        method: 'POST',
+        url: `${GOODS}/pictures`,
+        headers: { ...staff.headers, 'content-type': contentType },
+        payload,
+      });
+    };
+    expect((await uploadAs(reviewer, gradientPicture(1, 32, 32))).statusCode).toBe(403);
+    expect((await uploadAs(shop, Buffer.from('not a picture'))).statusCode).toBe(422);
+    const up = await uploadAs(shop, gradientPicture(2, 64, 64));
+    expect(up.statusCode).toBe(200);
+    const picture = up.json();
+    const made = await newGoods(shop, { areaId: hpl, pictureId: picture.id });
+    expect(made).toMatchObject({ pictureId: picture.id, thumbnailId: picture.thumbnailId });
+    const file = await t.db
+      .selectFrom('files')
+      .select(['create_user_id', 'attached_at'])
+      .where('id', '=', picture.id)
+      .executeTakeFirstOrThrow();
+    expect(file.create_user_id).toBeNull();
+    expect(file.attached_at).not.toBeNull();
+    // A file id that is no stored picture is refused.
+    const missing = await send(shop, 'POST', GOODS, {
+      title: '杯',
+      price: 1,
+      num: 1,
+      areaId: hpl,
+      pictureId: 'f'.repeat(32),
+    });
+    expect(missing.statusCode).toBe(422);
   });
 
   test('a hand-over by hand needs its reason, is audited with it, and never passes the pieces ordered', async () => {

@@ -1,10 +1,13 @@
 import { describe, expect, onTestFinished, test, vi } from 'vitest';
 import type { InjectOptions } from 'fastify';
 import { build, dialects, login, PASSWORD, type Built } from './helpers.js';
-import { DEMO_STAFF } from '../src/demo/staff.js';
+import { DEMO_STAFF, seedStaff } from '../src/demo/staff.js';
 import { codeAt, currentCode, stepAt } from '../src/staff/totp.js';
 import { useStaffSecretKey } from '../src/staff/staff.service.js';
 import { runAdmin } from '../src/admin/dispatch.js';
+import { cliActor, runAction } from '../src/actions/action.js';
+import { staffCreate } from '../src/actions/staff.actions.js';
+import type { Assignment } from '@velmora/contract';
 
 const API = '/staff/api/v1';
 const CONSOLE = { 'x-velmora-console': '1' };
@@ -66,6 +69,20 @@ async function freshCode(t: Built, username: string, secret: string): Promise<st
   if (last >= now + 1) throw new Error('no fresh code within the window');
   return codeAt(secret, Math.max(now, last + 1));
 }
+
+/** The ids of a staff member's sessions past the code step and not ended, oldest first. */
+const sessionIds = async (t: Built, username: string) =>
+  (
+    await t.db
+      .selectFrom('staff_sessions')
+      .innerJoin('staff', 'staff.id', 'staff_sessions.staff_id')
+      .select('staff_sessions.id')
+      .where('staff.username', '=', username)
+      .where('staff_sessions.ended_at', 'is', null)
+      .where('staff_sessions.verified_at', 'is not', null)
+      .orderBy('staff_sessions.id')
+      .execute()
+  ).map((r) => r.id);
 
 const admin = (t: Built, ...argv: string[]) => runAdmin(argv, { db: t.db, settings: t.settings });
 
@@ -348,12 +365,25 @@ describe.each(dialects)('staff login ($dialect)', ({ dialect }) => {
       expect(res.status, JSON.stringify(headers)).toBe(status);
       if (status === 403) expect(res.body).toEqual({ code: 0, msg: '非法请求来源' });
     }
+    // Nor with the path spelt in escapes the router decodes.
+    const escaped = await t.app.inject({ method: 'POST', url: '/%73taff/api/v1/session', payload: body });
+    expect(escaped.statusCode).toBe(403);
     // A logout from another site cannot end the session either.
     const token = await signIn(t, 'hpl_reviewer');
     expect(
       (await send(t, 'DELETE', '/session', { token, headers: { 'x-velmora-console': '' } })).status,
     ).toBe(403);
     expect((await send(t, 'GET', '/me', { token })).status).toBe(200);
+  });
+
+  test('behind HTTPS the cookie is Secure', async () => {
+    const t = await build(dialect, { env: { TRUST_PROXY: '1' } });
+    const res = await send(t, 'POST', '/session', {
+      body: { username: 'hpl_admin', password: PASSWORD },
+      headers: { 'x-forwarded-proto': 'https', host: 'velmora.example', origin: 'https://velmora.example' },
+    });
+    expect(res.status).toBe(200);
+    expect(res.setCookie).toMatch(/; Path=\/staff; HttpOnly; SameSite=Strict; Max-Age=43200; Secure$/);
   });
 
   test("with PUBLIC_URL the origin must be that address's", async () => {
@@ -475,12 +505,45 @@ describe.each(dialects)('staff login ($dialect)', ({ dialect }) => {
     expect(items).toHaveLength(2);
     expect(items.filter((i) => i.current)).toHaveLength(1);
 
+    // One left unused past the idle limit is no open device, though only its next use ends it.
+    await signIn(t, 'hpl_shop');
+    await t.db
+      .updateTable('staff_sessions')
+      .set({ last_seen_at: new Date(Date.now() - 31 * 60_000).toISOString() })
+      .where('id', '=', (await sessionIds(t, 'hpl_shop'))[0]!)
+      .execute();
+    const second = await signIn(t, 'hpl_shop');
+    const shown = (await send(t, 'GET', '/me/sessions', { token: second })).body.items as unknown[];
+    expect(shown).toHaveLength(1);
+
     expect(await send(t, 'POST', '/me/sessions/end-others', { token: here })).toMatchObject({
       status: 200,
       body: { ended: 2 },
     });
     expect((await send(t, 'GET', '/me', { token: there })).status).toBe(401);
     expect((await send(t, 'GET', '/me', { token: here })).status).toBe(200);
+
+    // A new password ends the other sessions too.
+    const elsewhere = await signIn(t, 'hpl_admin');
+    const mine = await signIn(t, 'hpl_admin');
+    const changed = await send(t, 'POST', '/me/password', {
+      token: mine,
+      body: { password: PASSWORD, newPassword: 'another-password' },
+    });
+    expect(changed.status).toBe(200);
+    expect((await send(t, 'GET', '/me', { token: elsewhere })).status).toBe(401);
+    expect((await send(t, 'GET', '/me', { token: mine })).status).toBe(200);
+  });
+
+  test('too many logins from one address answer 429', async () => {
+    const t = await build(dialect, { env: { RATE_LOGINS_PER_MINUTE: '2' } });
+    const body = { username: 'hpl_admin', password: PASSWORD };
+    expect((await send(t, 'POST', '/session', { body })).status).toBe(200);
+    expect((await send(t, 'POST', '/session', { body })).status).toBe(200);
+    expect(await send(t, 'POST', '/session', { body })).toMatchObject({
+      status: 429,
+      body: { code: 0, msg: '操作过于频繁，请稍后再试' },
+    });
   });
 });
 
@@ -563,6 +626,35 @@ describe.each(dialects)('staff operator verbs ($dialect)', ({ dialect }) => {
     });
   });
 
+  test('nobody makes an account with rights beyond their own', async () => {
+    const t = await build(dialect);
+    const hpl = await areaIdOf(t, '和平里社区');
+    const azl = await areaIdOf(t, '安贞里社区');
+    const actor = {
+      ...cliActor(),
+      kind: 'staff' as const,
+      id: 3,
+      name: 'hpl_admin',
+      assignments: [{ role: 'community_admin' as const, areaId: hpl }],
+    };
+    const make = (username: string, assignments: Assignment[]) =>
+      runAction(t.db, staffCreate, actor, { username, name: '新人', assignments });
+    await expect(make('hpl_new', [{ role: 'community_worker', areaId: hpl }])).resolves.toMatchObject({
+      username: 'hpl_new',
+    });
+    for (const [username, assignments] of [
+      ['city_new', [{ role: 'community_worker', areaId: null }]],
+      ['azl_new', [{ role: 'community_worker', areaId: azl }]],
+      ['sys_new', [{ role: 'system_admin', areaId: hpl }]],
+    ] as const)
+      await expect(make(username, [...assignments])).rejects.toMatchObject({ statusCode: 403 });
+    expect(
+      await t.db.selectFrom('staff').select('username').where('username', 'like', '%_new').execute(),
+    ).toEqual([{ username: 'hpl_new' }]);
+    const rows = await t.db.selectFrom('audit_log').select(['action', 'outcome']).orderBy('id').execute();
+    expect(rows.map((r) => r.outcome)).toEqual(['ok', 'denied', 'denied', 'denied']);
+  });
+
   test('list shows every account with its assignments', async () => {
     const t = await build(dialect);
     const out = await admin(t, 'staff', 'list');
@@ -575,8 +667,32 @@ describe.each(dialects)('staff operator verbs ($dialect)', ({ dialect }) => {
 
   test('code prints the current code of a demo account only, and never in production', async () => {
     const t = await build(dialect);
-    const out = await admin(t, 'staff', 'code', '--json', '{"username":"hpl_admin"}');
-    expect(JSON.parse(out.stdout)).toEqual({ code: currentCode(demo('hpl_admin').secret) });
+    const code = async () =>
+      (
+        JSON.parse((await admin(t, 'staff', 'code', '--json', '{"username":"hpl_admin"}')).stdout) as {
+          code: string;
+        }
+      ).code;
+    const useCode = async (c: string) => {
+      const first = await send(t, 'POST', '/session', {
+        body: { username: 'hpl_admin', password: PASSWORD },
+      });
+      return (await send(t, 'POST', '/session/totp', { body: { code: c }, token: first.token })).status;
+    };
+    const { secret } = demo('hpl_admin');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    onTestFinished(() => void vi.useRealTimers());
+    const now = stepAt(Date.now());
+    vi.setSystemTime((now * 30 + 5) * 1000);
+    expect(await code()).toBe(codeAt(secret, now));
+    expect(await useCode(await code())).toBe(200);
+    // The current step spent, the next one's code is taken now as well.
+    expect(await code()).toBe(codeAt(secret, now + 1));
+    expect(await useCode(await code())).toBe(200);
+    // Both spent: the code of the moment comes back, refused until its step has passed.
+    expect(await useCode(await code())).toBe(401);
+    vi.setSystemTime((now * 30 + 65) * 1000);
+    expect(await useCode(await code())).toBe(200);
 
     await addStaff(t, 'real_person', [{ role: 'auditor', areaId: null }]);
     expect(await admin(t, 'staff', 'code', '--json', '{"username":"real_person"}')).toMatchObject({
@@ -597,6 +713,27 @@ describe.each(dialects)('staff operator verbs ($dialect)', ({ dialect }) => {
       code: 1,
       stderr: 'staff code 在生产环境中不可用\n',
     });
+  });
+
+  test('demo staff seeded on a production server hold secrets of their own, to enrol', async () => {
+    const t = await build(dialect, { seed: false });
+    await t.db
+      .insertInto('areas')
+      .values([
+        { name: '和平里社区', sort_order: 0, created_at: new Date().toISOString() },
+        { name: '安贞里社区', sort_order: 1, created_at: new Date().toISOString() },
+      ])
+      .execute();
+    await seedStaff(t.db, { password: 'an-own-password', production: true });
+    const first = await send(t, 'POST', '/session', {
+      body: { username: 'hpl_admin', password: 'an-own-password' },
+    });
+    expect(first.body).toMatchObject({ enrol: true });
+    const { secret } = (await send(t, 'GET', '/session/enrolment', { token: first.token })).body as {
+      secret: string;
+    };
+    expect(DEMO_STAFF.map((s) => s.secret)).not.toContain(secret);
+    expect((await admin(t, 'staff', 'code', '--json', '{"username":"hpl_admin"}')).code).toBe(1);
   });
 
   test('STAFF_SECRET_KEY seals the secrets; without it the key kept in the database does', async () => {

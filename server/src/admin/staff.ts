@@ -1,11 +1,12 @@
 import { Type, type TSchema } from '@sinclair/typebox';
 import { ROLES } from '@velmora/contract';
-import { cliActor, runAction, type Action } from '../actions/action.js';
+import type { Action } from '../actions/action.js';
 import { staffCreate, staffDisable, staffEnable, staffResetTotp } from '../actions/staff.actions.js';
 import { DEMO_STAFF } from '../demo/staff.js';
-import { HttpProblem, Refusal } from '../http/errors.js';
-import { currentCode } from '../staff/totp.js';
+import { Refusal } from '../http/errors.js';
+import { codeAt, stepAt } from '../staff/totp.js';
 import { findStaff, listStaff, totpSecretOf, useStaffSecretKey } from '../staff/staff.service.js';
+import { asCli } from './as-cli.js';
 import { verb, type AdminContext, type Noun } from './command.js';
 
 const Username = Type.String({ minLength: 1, maxLength: 64 });
@@ -14,19 +15,19 @@ const ByName = Type.Object({ username: Username }, { additionalProperties: false
 export const NOT_DEMO = 'staff code 只用于演示账号';
 export const NOT_IN_PRODUCTION = 'staff code 在生产环境中不可用';
 
-/** Runs a staff action as the operator tool; its refusals are the tool's (exit 1). */
-async function act<S extends TSchema, R>(
-  { db, settings }: AdminContext,
-  action: Action<S, R>,
-  input: unknown,
-) {
+/**
+ * A code the login takes now: the current step's, or the next one's once the current step is
+ * spent (one step ahead is accepted), so two logins within a step need not wait for the clock.
+ */
+const unusedCode = (secret: string, lastStep: number | null, nowMs = Date.now()): string => {
+  const now = stepAt(nowMs);
+  return codeAt(secret, lastStep !== null && lastStep >= now ? Math.min(lastStep + 1, now + 1) : now);
+};
+
+/** Runs a staff action as the operator tool, the secrets sealed under the configured key. */
+function act<S extends TSchema, R>({ db, settings }: AdminContext, action: Action<S, R>, input: unknown) {
   useStaffSecretKey(settings.staffSecretKey);
-  try {
-    return await runAction(db, action, cliActor(), input);
-  } catch (error) {
-    if (error instanceof HttpProblem) throw new Refusal(error.message);
-    throw error;
-  }
+  return asCli(db, action, input);
 }
 
 export const staff: Noun = {
@@ -86,8 +87,8 @@ export const staff: Noun = {
         // Only while the account still holds the published secret: not after a reset, nor for
         // a real account that happens to bear a demo name.
         const secret = account ? await totpSecretOf(db, account.id) : null;
-        if (!demo || secret !== demo.secret) throw new Refusal(NOT_DEMO);
-        return { code: currentCode(secret) };
+        if (!account || !demo || secret !== demo.secret) throw new Refusal(NOT_DEMO);
+        return { code: unusedCode(secret, account.lastStep) };
       },
     }),
   },

@@ -135,7 +135,7 @@ const HOUR = 3_600_000;
 export async function seedDemoIfEmpty(
   db: Db,
   files: FileStore,
-  opts: { password: string },
+  opts: { password: string; production?: boolean },
 ): Promise<boolean> {
   const any = await db.selectFrom('areas').select('id').limit(1).executeTakeFirst();
   if (any) return false;
@@ -146,7 +146,7 @@ export async function seedDemoIfEmpty(
 export async function seedDemo(
   db: Db,
   files: FileStore,
-  opts: { password: string; now?: Date },
+  opts: { password: string; now?: Date; production?: boolean },
 ): Promise<void> {
   const now = (opts.now ?? new Date()).getTime();
   const at = (hoursAgo: number) => new Date(now - hoursAgo * HOUR).toISOString();
@@ -420,6 +420,6 @@ export async function seedDemo(
   await seedPoints(db, { ...made, now });
   await seedProfiles(db, { ...made, now });
   await seedMall(db, files, { ...made, now });
-  await seedStaff(db, { password: opts.password });
+  await seedStaff(db, { password: opts.password, production: opts.production });
   await seedReportDesk(db);
 }

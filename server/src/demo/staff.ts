@@ -83,8 +83,12 @@ export const DEMO_STAFF: readonly DemoStaff[] = [
   },
 ];
 
-/** The demo staff accounts, after the communities they work in. */
-export async function seedStaff(db: Db, opts: { password: string }): Promise<void> {
+/**
+ * The demo staff accounts, after the communities they work in. On a production server (demo
+ * data asked for there) the published secrets would make the second step worthless: each
+ * account gets a secret of its own instead, to enrol at its first login.
+ */
+export async function seedStaff(db: Db, opts: { password: string; production?: boolean }): Promise<void> {
   const areas = await db.selectFrom('areas').select(['id', 'name']).execute();
   const areaId = (name: string | null) => {
     if (name === null) return null;
@@ -102,8 +106,9 @@ export async function seedStaff(db: Db, opts: { password: string }): Promise<voi
         assignments: [{ role: s.role, areaId: areaId(s.area) }],
         password: opts.password,
         passwordHash,
-        totpSecret: s.secret,
+        ...(opts.production ? {} : { totpSecret: s.secret }),
         ready: true,
+        enrolled: !opts.production,
       });
   });
 }

@@ -108,7 +108,9 @@ export async function installRateLimits(app: FastifyInstance, db: Db, settings: 
         if (!r.isAllowed && r.isExceeded) {
           void reply.header('retry-after', r.ttlInSeconds);
           // The staff API answers with real statuses.
-          throw req.url.startsWith('/staff/api/') ? new HttpProblem(429, TOO_MANY) : new Refusal(TOO_MANY);
+          throw (req.routeOptions.url ?? req.url).startsWith('/staff/api/')
+            ? new HttpProblem(429, TOO_MANY)
+            : new Refusal(TOO_MANY);
         }
       }
     };

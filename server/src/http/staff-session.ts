@@ -68,11 +68,18 @@ function fromConsole(request: FastifyRequest, publicUrl: string | undefined): bo
   return origin === undefined || origin === ownOrigin(request, publicUrl);
 }
 
+/**
+ * Whether the request is for a staff route: by the route it matched, as the path may spell
+ * "/staff/" with escapes (`/%73taff/`) that the router decodes.
+ */
+export const isStaffRequest = (request: FastifyRequest, prefix = STAFF_PREFIX): boolean =>
+  (request.routeOptions.url ?? request.url).startsWith(prefix);
+
 export function installStaffSessions(app: FastifyInstance, db: Db, settings: Settings): void {
   const limits = staffSessionLimits(settings);
   app.decorateRequest('staff', null);
   app.addHook('onRequest', async (request) => {
-    if (!request.url.startsWith(STAFF_PREFIX)) return;
+    if (!isStaffRequest(request)) return;
     if (UNSAFE.has(request.method) && !fromConsole(request, settings.publicUrl))
       throw new HttpProblem(403, STAFF_MESSAGES.foreignOrigin);
     // Only the cookie: a resident's bearer token means nothing here.

@@ -5,7 +5,12 @@ import type { Settings } from '../settings.js';
 import { typed } from '../http/endpoint.js';
 import { HttpProblem } from '../http/errors.js';
 import { staffRouteOf } from '../http/staff-route.js';
-import { STAFF_MESSAGES, clearStaffCookie, setStaffCookie } from '../http/staff-session.js';
+import {
+  STAFF_MESSAGES,
+  clearStaffCookie,
+  setStaffCookie,
+  staffSessionLimits,
+} from '../http/staff-session.js';
 import type { StaffPrincipal } from './session.service.js';
 import {
   changeStaffPassword,
@@ -35,6 +40,7 @@ const verifiedOf = (request: FastifyRequest): StaffPrincipal => {
 // Staff login, the signed-in staff member, their password and sessions.
 export const staffRoutes = (db: Db, settings: Settings) => async (app: FastifyInstance) => {
   useStaffSecretKey(settings.staffSecretKey);
+  const limits = staffSessionLimits(settings);
   const lockout = { maxFailures: settings.loginMaxFailures, lockMinutes: settings.loginLockMinutes };
   const r = typed(app);
   const meta = (request: FastifyRequest) => ({
@@ -101,7 +107,7 @@ export const staffRoutes = (db: Db, settings: Settings) => async (app: FastifyIn
   // For these the guard has seen both login steps and the password change done.
   r.route({
     ...staffRouteOf(E.STAFF_SESSIONS, 'signed-in'),
-    handler: async (request) => ({ items: await listStaffSessions(db, verifiedOf(request)) }),
+    handler: async (request) => ({ items: await listStaffSessions(db, verifiedOf(request), limits) }),
   });
 
   r.route({

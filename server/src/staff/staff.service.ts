@@ -1,4 +1,4 @@
-import { createHash, randomInt } from 'node:crypto';
+import { createHmac, randomInt } from 'node:crypto';
 import {
   PERMISSIONS,
   ROLES,
@@ -29,6 +29,7 @@ import {
   hashStaffToken,
   newStaffToken,
   type StaffPrincipal,
+  type StaffSessionLimits,
 } from './session.service.js';
 import { matchStep, newTotpSecret, openSecret, otpauthUri, sealSecret } from './totp.js';
 
@@ -87,8 +88,10 @@ export interface NewStaff {
   password?: string;
   passwordHash?: string;
   totpSecret?: string;
-  /** The demo accounts are ready to use: password kept, authenticator taken as enrolled. */
+  /** The demo accounts are ready to use: their password needs no change. */
   ready?: boolean;
+  /** The authenticator is taken as enrolled (the demo's published secrets). */
+  enrolled?: boolean;
 }
 
 export interface MadeStaff {
@@ -162,8 +165,8 @@ export async function createStaff(db: Db, input: NewStaff): Promise<MadeStaff> {
       password_hash: input.passwordHash ?? (await hashPassword(password)),
       must_change_password: input.ready ? 0 : 1,
       totp_secret: await sealed(db, secret),
-      // Enrolled from the start: no code has been used yet, so the step before the first one.
-      totp_last_step: input.ready ? 0 : null,
+      // Taken as enrolled (the demo): the step before any real one, so every code is still to come.
+      totp_last_step: input.enrolled ? 0 : null,
       user_id: input.userId ?? null,
       disabled_at: null,
       version: 1,
@@ -182,11 +185,15 @@ export interface StaffRow {
   disabled: boolean;
   version: number;
   userId: number | null;
+  /** The step of the last code taken; null: not enrolled. */
+  lastStep: number | null;
 }
 
 /** A staff account by id or username, locked for the transaction where rows are locked. */
 export async function findStaff(db: Db, by: { id?: number; username?: string }): Promise<StaffRow | null> {
-  let query = db.selectFrom('staff').select(['id', 'username', 'disabled_at', 'version', 'user_id']);
+  let query = db
+    .selectFrom('staff')
+    .select(['id', 'username', 'disabled_at', 'version', 'user_id', 'totp_last_step']);
   if (by.id !== undefined) query = query.where('id', '=', by.id);
   else if (by.username !== undefined) query = query.where('username', '=', by.username.trim());
   else return null;
@@ -199,6 +206,7 @@ export async function findStaff(db: Db, by: { id?: number; username?: string }):
         disabled: row.disabled_at !== null,
         version: Number(row.version),
         userId: row.user_id,
+        lastStep: row.totp_last_step === null ? null : Number(row.totp_last_step),
       }
     : null;
 }
@@ -372,8 +380,11 @@ export async function enrolment(
 }
 
 const normalRecoveryCode = (code: string) => code.toLowerCase().replace(/[^a-z0-9]/g, '');
-const hashRecoveryCode = (code: string) =>
-  createHash('sha256').update(normalRecoveryCode(code)).digest('hex');
+// Keyed with the staff key: the hashes alone, read out of the database, cannot be tried offline.
+const hashRecoveryCode = async (db: Db, code: string) =>
+  createHmac('sha256', await staffSecretKey(db))
+    .update(normalRecoveryCode(code))
+    .digest('hex');
 const RECOVERY_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
 const newRecoveryCode = () => {
   const chars = Array.from({ length: 10 }, () => RECOVERY_ALPHABET[randomInt(RECOVERY_ALPHABET.length)]).join(
@@ -385,17 +396,11 @@ const newRecoveryCode = () => {
 async function issueRecoveryCodes(db: Db, staffId: number): Promise<string[]> {
   const codes = Array.from({ length: RECOVERY_CODES }, newRecoveryCode);
   const now = nowIso();
+  const hashes = await Promise.all(codes.map((c) => hashRecoveryCode(db, c)));
   await db.deleteFrom('staff_recovery_codes').where('staff_id', '=', staffId).execute();
   await db
     .insertInto('staff_recovery_codes')
-    .values(
-      codes.map((c) => ({
-        staff_id: staffId,
-        code_hash: hashRecoveryCode(c),
-        used_at: null,
-        created_at: now,
-      })),
-    )
+    .values(hashes.map((hash) => ({ staff_id: staffId, code_hash: hash, used_at: null, created_at: now })))
     .execute();
   return codes;
 }
@@ -441,7 +446,7 @@ export async function codeStep(
         .updateTable('staff_recovery_codes')
         .set({ used_at: new Date(nowMs).toISOString() })
         .where('staff_id', '=', staff.id)
-        .where('code_hash', '=', hashRecoveryCode(input.recoveryCode))
+        .where('code_hash', '=', await hashRecoveryCode(db, input.recoveryCode))
         .where('used_at', 'is', null)
         .executeTakeFirst();
       accepted = Number(res.numUpdatedRows) >= 1;
@@ -505,13 +510,24 @@ export async function changeStaffPassword(
   await endStaffSessions(db, staff.id, staff.sessionId);
 }
 
-export async function listStaffSessions(db: Db, staff: StaffPrincipal) {
+/**
+ * The member's sessions still open: past the code step, not ended, and within both limits (a
+ * session past them is ended only when next used, and must not show as a device until then).
+ */
+export async function listStaffSessions(
+  db: Db,
+  staff: StaffPrincipal,
+  limits: StaffSessionLimits,
+  nowMs = Date.now(),
+) {
   const rows = await db
     .selectFrom('staff_sessions')
     .select(['id', 'created_at', 'last_seen_at', 'address', 'user_agent'])
     .where('staff_id', '=', staff.id)
     .where('ended_at', 'is', null)
     .where('verified_at', 'is not', null)
+    .where('last_seen_at', '>=', new Date(nowMs - limits.idleMinutes * 60_000).toISOString())
+    .where('created_at', '>=', new Date(nowMs - limits.maxHours * 3_600_000).toISOString())
     .orderBy('last_seen_at', 'desc')
     .orderBy('id', 'desc')
     .execute();
