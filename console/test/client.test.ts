@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ApiError, addressOf, call, callOnce, newIdempotencyKey, whenSignedOut } from '../src/api/client';
+import {
+  ApiError,
+  addressOf,
+  call,
+  callForm,
+  callOnce,
+  newIdempotencyKey,
+  whenSignedOut,
+} from '../src/api/client';
 
 type Sent = { url: string; init: RequestInit };
 let sent: Sent[];
@@ -60,6 +68,16 @@ describe('a call to the staff API', () => {
       expect(s.init.headers).toMatchObject({ 'idempotency-key': key, 'x-velmora-console': '1' });
       expect(JSON.parse(String(s.init.body))).toEqual(input);
     }
+  });
+
+  test('an upload sends the form as it is, its content type left to the browser', async () => {
+    const form = new FormData();
+    form.append('file', new Blob(['x'], { type: 'image/jpeg' }), 'a.jpg');
+    await callForm('GOODS_PICTURE', form);
+    expect(sent[0].url).toBe('/staff/api/v1/goods/pictures');
+    expect(sent[0].init.body).toBe(form);
+    expect(sent[0].init.headers).toMatchObject({ 'x-velmora-console': '1' });
+    expect(sent[0].init.headers).not.toHaveProperty('content-type');
   });
 
   test.each([

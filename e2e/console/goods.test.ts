@@ -1,5 +1,7 @@
+import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { menu, signInStaff } from '../support/console.js';
+import { ROOT } from '../support/operator.js';
 import { shot } from '../support/shots.js';
 
 // The shop desk: goods made, edited and withdrawn; a stock change made on a count another desk
@@ -19,16 +21,24 @@ test('goods are made and edited; a stale stock change is told and reloaded; with
   await drawer
     .getByLabel('商品详情（空一行为新段落）')
     .fill('结实的长柄伞。\n\n雨天到服务站领取 <b>即可</b>');
+  const uploaded = page.waitForResponse((r) => r.url().endsWith('/staff/api/v1/goods/pictures'));
+  await drawer.getByLabel('商品图片').setInputFiles(resolve(ROOT, 'e2e/fixtures/report-3.jpg'));
+  expect((await uploaded).status()).toBe(200);
+  await expect(drawer.getByRole('img', { name: '商品图片预览' })).toBeVisible();
   const created = page.waitForResponse(
     (r) => r.url().endsWith('/staff/api/v1/goods') && r.request().method() === 'POST',
   );
   await drawer.getByRole('button', { name: '保存' }).click();
-  const body = (await (await created).json()) as { content: string; areaName: string };
+  const body = (await (await created).json()) as { content: string; areaName: string; pictureId: string };
+  expect(body.pictureId).toMatch(/^[0-9a-f]{32}$/);
   expect(body.content).toBe('<p>结实的长柄伞。</p><p>雨天到服务站领取 &lt;b&gt;即可&lt;/b&gt;</p>');
   expect(body.areaName).toBe('和平里社区');
   const row = page.getByRole('row').filter({ hasText: title });
   await expect(row).toContainText('15积分');
   await expect(row).toContainText('和平里社区');
+  await expect
+    .poll(() => row.getByRole('img').evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0))
+    .toBe(true);
   await shot(page, 'console-goods');
 
   // The description reads back as typed; a new price is saved on the version it was read at.

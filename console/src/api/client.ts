@@ -74,10 +74,16 @@ export function callOnce<N extends CalledName>(
   return send(name, input as Record<string, unknown>, { 'idempotency-key': key });
 }
 
+/** Sends a multipart form (an upload) to a write endpoint that reads one. */
+export function callForm<N extends CalledName>(name: N, form: FormData): Promise<StaffReply<N>> {
+  return send(name, {}, {}, form);
+}
+
 async function send<N extends CalledName>(
   name: N,
   input: Record<string, unknown>,
   extra: Record<string, string>,
+  form?: FormData,
 ): Promise<StaffReply<N>> {
   const [method, path] = ROUTES[name];
   const [filled, rest] = fillPath(path, input);
@@ -86,14 +92,15 @@ async function send<N extends CalledName>(
   // The server refuses an unsafe call without it: a form of another site cannot send it.
   if (unsafe) headers['x-velmora-console'] = '1';
   const hasBody = unsafe && Object.keys(rest).length > 0;
-  if (hasBody) headers['content-type'] = 'application/json';
+  // A form's content type (with its boundary) is the browser's to set.
+  if (hasBody && !form) headers['content-type'] = 'application/json';
   let res: Response;
   try {
     res = await fetch(STAFF_BASE + filled + (unsafe ? '' : queryOf(rest)), {
       method,
       credentials: 'same-origin',
       headers,
-      body: hasBody ? JSON.stringify(rest) : undefined,
+      body: form ?? (hasBody ? JSON.stringify(rest) : undefined),
     });
   } catch {
     throw new ApiError(0, '网络异常，请检查网络后重试');

@@ -34,6 +34,7 @@ export const ROUTES = {
   POINTS_GRANT_APPROVE: ['POST', '/points/grants/:id/approve'],
   POINTS_GRANT_REFUSE: ['POST', '/points/grants/:id/refuse'],
   GOODS_LIST: ['GET', '/goods'],
+  GOODS_PICTURE: ['POST', '/goods/pictures'],
   GOODS_CREATE: ['POST', '/goods'],
   GOODS_UPDATE: ['PUT', '/goods/:id'],
   GOODS_STOCK: ['POST', '/goods/:id/stock'],
