@@ -22,5 +22,7 @@ export * from './staff.js';
 export * from './staff-admin.js';
 export * from './staff-profile.js';
 export * from './staff-reports.js';
+export * from './staff-publishing.js';
+export * from './staff-participation.js';
 export * from './staff-points-shop.js';
 export * from './staff-endpoints.js';

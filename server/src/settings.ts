@@ -67,6 +67,8 @@ export interface Settings {
   reportsReview: boolean;
   /** Largest picture one upload may carry, in bytes. */
   uploadMaxBytes: number;
+  /** Largest app package the staff console may upload, in bytes. */
+  packageMaxBytes: number;
   /** Uploads one signed-in user may have under way at once, and all users together. */
   uploadsInFlight: { perUser: number; overall: number };
   /** PEM certificate and key read at start: the server then speaks HTTPS only. */
@@ -238,6 +240,7 @@ export const SETTINGS_SCHEMA = Type.Object({
   TRUST_PROXY: Type.Optional(text('number of proxies in front, or their addresses')),
   REPORTS_REVIEW: Type.Optional(flag('new reports wait for approval before they are public')),
   UPLOAD_MAX_MB: count(15, 'largest picture one upload may carry, in MB'),
+  PACKAGE_MAX_MB: count(100, 'largest app package (.apk, .wgt, .wgtu) the staff console may upload, in MB'),
   UPLOADS_PER_USER: count(2, 'uploads one user may have under way at once'),
   UPLOADS_AT_ONCE: count(8, 'uploads under way at once in one server process; more wait their turn'),
   HTTPS_CERT: Type.Optional(text('PEM file of the certificate; serves HTTPS with HTTPS_KEY')),
@@ -510,6 +513,7 @@ export function loadSettings(environment: Record<string, string | undefined> = p
     // A shared database is a real deployment, where residents' submissions are reviewed first.
     reportsReview: isOn(env.REPORTS_REVIEW, env.DATABASE_URL !== undefined),
     uploadMaxBytes: env.UPLOAD_MAX_MB * 1024 * 1024,
+    packageMaxBytes: env.PACKAGE_MAX_MB * 1024 * 1024,
     uploadsInFlight: { perUser: env.UPLOADS_PER_USER, overall: env.UPLOADS_AT_ONCE },
     https: httpsFiles(env),
     listCacheSeconds: env.LIST_CACHE_SECONDS,

@@ -364,20 +364,33 @@ describe.each(dialects)('generated requests over every route ($dialect)', ({ dia
     );
   });
 
+  // The resident API and the staff API are drawn apart: staff routes answer a request without
+  // the console's session 401, and as their number grows they must not thin out the requests
+  // that reach the resident routes' own checks.
   test(`${RUNS} requests: never a 5xx, never internal detail, always the envelope`, async () => {
+    const resident = routes.filter((r) => !r.url.startsWith('/staff/'));
     let accepted = 0;
-    let resident = 0;
     await fc.assert(
-      fc.asyncProperty(sample(routes), async (c) => {
-        const res = await t.app.inject(requestOf(routes, c, token));
-        check(res, routes[c.route].url);
-        // Staff routes answer a request without the console's session 401: checked, not counted.
-        if (!routes[c.route].url.startsWith('/staff/')) resident++;
+      fc.asyncProperty(sample(resident), async (c) => {
+        const res = await t.app.inject(requestOf(resident, c, token));
+        check(res, resident[c.route].url);
         if (res.body.startsWith('{"code":1')) accepted++;
       }),
       { seed: SEED, numRuns: RUNS },
     );
     // Requests refused at the door prove little: enough of them must get past validation.
-    expect(accepted).toBeGreaterThan(resident / 10);
+    expect(accepted).toBeGreaterThan(RUNS / 10);
+  }, 120_000);
+
+  test(`${RUNS / 2} requests to the staff API: never a 5xx, never internal detail`, async () => {
+    const staff = routes.filter((r) => r.url.startsWith('/staff/'));
+    expect(staff.length).toBeGreaterThan(0);
+    await fc.assert(
+      fc.asyncProperty(sample(staff), async (c) => {
+        const res = await t.app.inject(requestOf(staff, c, token));
+        check(res, staff[c.route].url);
+      }),
+      { seed: SEED, numRuns: RUNS / 2 },
+    );
   }, 120_000);
 });

@@ -2,8 +2,12 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ROLES, type Assignment, type Role } from '@velmora/contract';
 import type { Db } from '../src/db/database.js';
 import { dialects, useApp } from './helpers.js';
+import { createActivity } from '../src/activities/activity-desk.service.js';
+import { enrol } from '../src/activities/enrolment.service.js';
+import { createQuestionnaire, createSelection } from '../src/questionnaires/poll-desk.service.js';
 import { signedInStaff, type TestStaff } from './staff-helpers.js';
 import { demoAreas, lastAudit, staffAccountRow, staffCall } from './staff-admin-helpers.js';
+import { residentNewsletterRow, residentOf, staffNewsRow } from './publishing-helpers.js';
 
 // Who may run each staff action: every role, held over the whole city, over the target's
 // community ("in") or over another community ("out"). The statuses are written out by hand,
@@ -32,6 +36,195 @@ interface Case {
 let made = 0;
 
 const worker = (areas: Areas): Assignment[] => [{ role: 'community_worker', areaId: areas.hpl }];
+
+const PUBLISHERS: readonly Role[] = ['system_admin', 'city_editor', 'community_admin', 'community_worker'];
+const CONTENT_REVIEWERS: readonly Role[] = ['system_admin', 'city_editor', 'community_admin', 'reviewer'];
+const newsBody = (areaId: number) => ({ title: '矩阵新闻', content: '<p>正文</p>', areaId, onHome: false });
+const MANAGE_ITEMS: readonly Role[] = ['system_admin', 'city_editor', 'community_admin', 'community_worker'];
+const later = (hours: number) => new Date(Date.now() + hours * 3_600_000).toISOString();
+
+/** An activity of 和平里社区, live now, with a volunteer enrolled and a venue photo of theirs. */
+async function activityIn(db: Db, areas: Areas) {
+  const id = await db.transaction().execute((trx) =>
+    createActivity(trx, {
+      title: '矩阵活动',
+      areaId: areas.hpl,
+      startTime: later(-1),
+      endTime: later(3),
+      activityNum: -1,
+      volunteersNum: -1,
+    }),
+  );
+  const now = new Date().toISOString();
+  const user = await db
+    .insertInto('users')
+    .values({
+      username: `matrix_u_${process.pid}_${++made}`,
+      password_hash: 'x',
+      user_type: '认证用户',
+      area_id: areas.hpl,
+      created_at: now,
+      modified_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await enrol(db, { activityId: id, userId: user.id, kind: 'volunteer' });
+  const enrolment = await db
+    .selectFrom('activity_enrolments')
+    .select('id')
+    .where('activity_id', '=', id)
+    .executeTakeFirstOrThrow();
+  const photo = await db
+    .insertInto('activity_conditions')
+    .values({
+      activity_id: id,
+      create_user_id: user.id,
+      description: '现场',
+      photo_ids: '[]',
+      create_time: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id, enrolmentId: enrolment.id, photoId: photo.id };
+}
+
+const activityInput = (areaId: number) => ({
+  title: '矩阵活动',
+  areaId,
+  startTime: later(-1),
+  endTime: later(3),
+  activityNum: -1,
+  volunteersNum: -1,
+});
+const questionnaireInput = (areaId: number) => ({
+  title: '矩阵问卷',
+  areaId,
+  endTime: later(24),
+  personType: '不限' as const,
+  subjects: [
+    {
+      name: '题',
+      longName: '一题',
+      type: 1 as const,
+      requiredType: 1 as const,
+      options: [{ longName: '是' }],
+    },
+  ],
+});
+const selectionInput = (areaId: number) => ({
+  title: '矩阵评选',
+  areaId,
+  endTime: later(24),
+  personType: '不限' as const,
+  maxSelectionNum: 1,
+  objs: [{ name: '甲' }],
+});
+
+/** A questionnaire or selection of 和平里社区: a draft, or live. */
+async function pollIn(db: Db, areas: Areas, kind: 'questionnaires' | 'selections', live: boolean) {
+  return db
+    .transaction()
+    .execute((trx) =>
+      kind === 'questionnaires'
+        ? createQuestionnaire(trx, questionnaireInput(areas.hpl), live)
+        : createSelection(trx, selectionInput(areas.hpl), live),
+    );
+}
+
+function participationCases(): Case[] {
+  const activity: Case[] = [
+    {
+      action: 'activity.create',
+      may: MANAGE_ITEMS,
+      request: async (_db, areas) => ({
+        method: 'POST',
+        path: '/activities',
+        body: activityInput(areas.hpl),
+      }),
+    },
+    {
+      action: 'activity.update',
+      may: MANAGE_ITEMS,
+      request: async (db, areas) => ({
+        method: 'PUT',
+        path: `/activities/${(await activityIn(db, areas)).id}`,
+        body: { ...activityInput(areas.hpl), title: '改名', expectedVersion: 1 },
+      }),
+    },
+    {
+      action: 'activity.revoke',
+      may: MANAGE_ITEMS,
+      request: async (db, areas) => ({
+        method: 'POST',
+        path: `/activities/${(await activityIn(db, areas)).id}/revoke`,
+        body: { reason: '取消' },
+      }),
+    },
+    {
+      action: 'activity.notice',
+      may: MANAGE_ITEMS,
+      request: async (db, areas) => ({
+        method: 'POST',
+        path: `/activities/${(await activityIn(db, areas)).id}/notices`,
+        body: { title: '通知', content: '内容' },
+      }),
+    },
+    {
+      action: 'enrolment.sign_in',
+      may: MANAGE_ITEMS,
+      request: async (db, areas) => ({
+        method: 'POST',
+        path: `/enrolments/${(await activityIn(db, areas)).enrolmentId}/sign-in`,
+        body: { reason: '现场核实' },
+      }),
+    },
+    {
+      action: 'venue_photo.hide',
+      may: MANAGE_ITEMS,
+      request: async (db, areas) => ({
+        method: 'POST',
+        path: `/venue-photos/${(await activityIn(db, areas)).photoId}/hide`,
+        body: { reason: '无关' },
+      }),
+    },
+  ];
+  const polls = (['questionnaires', 'selections'] as const).flatMap((kind): Case[] => {
+    const one = kind === 'questionnaires' ? 'questionnaire' : 'selection';
+    const input = kind === 'questionnaires' ? questionnaireInput : selectionInput;
+    return [
+      {
+        action: `${one}.create`,
+        may: MANAGE_ITEMS,
+        request: async (_db, areas) => ({ method: 'POST', path: `/${kind}`, body: input(areas.hpl) }),
+      },
+      {
+        action: `${one}.update`,
+        may: MANAGE_ITEMS,
+        request: async (db, areas) => ({
+          method: 'PUT',
+          path: `/${kind}/${await pollIn(db, areas, kind, false)}`,
+          body: { ...input(areas.hpl), expectedVersion: 1 },
+        }),
+      },
+      ...(
+        [
+          ['publish', false, {}],
+          ['close', true, {}],
+          ['withdraw', true, { reason: '撤回' }],
+        ] as const
+      ).map(([verb, live, body]): Case => ({
+        action: `${one}.${verb}`,
+        may: MANAGE_ITEMS,
+        request: async (db, areas) => ({
+          method: 'POST',
+          path: `/${kind}/${await pollIn(db, areas, kind, live)}/${verb}`,
+          body,
+        }),
+      })),
+    ];
+  });
+  return [...activity, ...polls];
+}
 
 /** A certified resident of 和平里社区 with points. */
 async function hplResident(db: Db, areas: Areas): Promise<number> {
@@ -181,6 +374,70 @@ const ACTIONS: Case[] = [
       return { method: 'POST', path: `/staff/${t.id}/reset-totp`, body: { expectedVersion: 1 } };
     },
   },
+  // Publishing: community items (city-wide ones need city scope: publishing-desk.test.ts).
+  {
+    action: 'news.create',
+    may: PUBLISHERS,
+    request: async (_db, areas) => ({ method: 'POST', path: '/news', body: newsBody(areas.hpl) }),
+  },
+  {
+    action: 'news.update',
+    may: PUBLISHERS,
+    request: async (db, areas) => {
+      const t = await staffNewsRow(db, { areaId: areas.hpl });
+      return {
+        method: 'PUT',
+        path: `/news/${t.id}`,
+        body: { ...newsBody(areas.hpl), expectedVersion: t.version },
+      };
+    },
+  },
+  {
+    action: 'news.publish',
+    may: PUBLISHERS,
+    request: async (db, areas) => {
+      const t = await staffNewsRow(db, { areaId: areas.hpl, status: 0 });
+      return { method: 'POST', path: `/news/${t.id}/publish`, body: { expectedVersion: t.version } };
+    },
+  },
+  {
+    action: 'news.withdraw',
+    may: PUBLISHERS,
+    request: async (db, areas) => {
+      const t = await staffNewsRow(db, { areaId: areas.hpl });
+      return { method: 'POST', path: `/news/${t.id}/withdraw`, body: { reason: '内容过时' } };
+    },
+  },
+  {
+    action: 'newsletter.approve',
+    may: CONTENT_REVIEWERS,
+    request: async (db, areas) => {
+      const t = await residentNewsletterRow(db, {
+        areaId: areas.hpl,
+        userId: await residentOf(db, areas.hpl),
+      });
+      return {
+        method: 'POST',
+        path: `/newsletter-reviews/${t.id}/approve`,
+        body: { expectedVersion: t.version },
+      };
+    },
+  },
+  {
+    action: 'newsletter.withdraw',
+    may: CONTENT_REVIEWERS,
+    request: async (db, areas) => {
+      const t = await residentNewsletterRow(db, {
+        areaId: areas.hpl,
+        userId: await residentOf(db, areas.hpl),
+      });
+      return {
+        method: 'POST',
+        path: `/newsletter-reviews/${t.id}/withdraw`,
+        body: { reason: '与社区无关', expectedVersion: t.version },
+      };
+    },
+  },
   // The points and shop desks. (Reasons, budgets and city-wide goods need city scope: their
   // own table is in points-desk.test.ts and shop-desk.test.ts.)
   {
@@ -256,6 +513,8 @@ const ACTIONS: Case[] = [
       body: { reason: '扫码失败' },
     }),
   },
+  // The activities, questionnaire and selection desks.
+  ...participationCases(),
 ];
 
 const SCOPES: Scope[] = ['city', 'in', 'out'];

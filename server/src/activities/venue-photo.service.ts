@@ -50,6 +50,7 @@ export async function venuePhotos(db: Db, activityId: number): Promise<Condition
     .innerJoin('online_info as o', 'o.id', 'c.activity_id')
     .selectAll('c')
     .where('c.activity_id', '=', activityId)
+    .where('c.hidden_at', 'is', null)
     .where('o.type', '=', ACTIVITY)
     .where('o.online_status', 'in', PUBLIC_STATES)
     .orderBy('c.create_time', 'desc')

@@ -1,9 +1,18 @@
 import { Type } from '@sinclair/typebox';
 import { USER_TYPES } from '@velmora/contract';
-import { addActivity, revokeActivity, type NewActivity } from '../activities/activity.service.js';
-import { listEnrolments, markSignedIn } from '../activities/enrolment.service.js';
-import { addNotice } from '../activities/notice.service.js';
+import {
+  activityCreate,
+  activityNotice,
+  activityRevoke,
+  enrolmentSignIn,
+} from '../actions/activities.actions.js';
+import { activityDetail } from '../activities/activity.service.js';
+import { listEnrolments } from '../activities/enrolment.service.js';
+import { asCli as act } from './as-cli.js';
 import { verb, type Noun } from './command.js';
+
+/** The reason the audit log records for a sign-in the operator marks without giving one. */
+const OPERATOR_MARK = '操作员工具标记现场签到';
 
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
 const ById = Type.Object({ id: Id }, { additionalProperties: false });
@@ -39,9 +48,18 @@ const NewActivityInput = Type.Object(
 
 // The stand-in for the scan at the venue, for a volunteer.
 const attendance = verb({
-  summary: `marks a volunteer as attended on site (signed in), which admits their venue photos: --json '{"id":1,"userId":2}'`,
-  input: Type.Object({ id: Id, userId: Id }, { additionalProperties: false }),
-  run: ({ db }, input) => markSignedIn(db, input.id, input.userId),
+  summary: `marks a volunteer as attended on site (signed in), which admits their venue photos; audited with the reason: --json '{"id":1,"userId":2,"reason":"…"}' (reason optional)`,
+  input: Type.Object(
+    { id: Id, userId: Id, reason: Type.Optional(Text(500)) },
+    { additionalProperties: false },
+  ),
+  run: async ({ db }, input) => {
+    const reason = input.reason ?? OPERATOR_MARK;
+    await act(db, enrolmentSignIn, { activityId: input.id, userId: input.userId, reason });
+    return (await listEnrolments(db, input.id)).find(
+      (r) => r.userId === input.userId && r.enterType === '志愿者',
+    );
+  },
 });
 
 export const activity: Noun = {
@@ -50,7 +68,8 @@ export const activity: Noun = {
     add: verb({
       summary: `publishes an activity and prints it with its id: --json '{"title":"…","areaId":1,"startTime":"2027-01-10T01:00:00Z","endTime":"2027-01-10T04:00:00Z","address":"…","personType":"认证用户","activityNum":30,"volunteersNum":-1,"description":"<p>…</p>","experts":[{"name":"…","introduction":"<p>…</p>"}]}' (places: -1 unlimited, 0 none)`,
       input: NewActivityInput,
-      run: ({ db }, input) => addActivity(db, input as NewActivity),
+      run: async ({ db }, input) =>
+        activityDetail(db, await act(db, activityCreate, { ...input, areaId: input.areaId ?? null })),
     }),
     notice: verb({
       summary: `publishes a notice of an activity: --json '{"activityId":1,"title":"…","content":"…"}'`,
@@ -58,12 +77,12 @@ export const activity: Noun = {
         { activityId: Id, title: Text(100), content: Text(5000) },
         { additionalProperties: false },
       ),
-      run: ({ db }, input) => addNotice(db, input),
+      run: ({ db }, input) => act(db, activityNotice, input),
     }),
     revoke: verb({
-      summary: `revokes an activity: still listed, marked 已撤销, no more enrolments: --json '{"id":1}'`,
-      input: ById,
-      run: ({ db }, input) => revokeActivity(db, input.id),
+      summary: `revokes an activity: still listed, marked 已撤销, no more enrolments: --json '{"id":1,"reason":"…"}' (reason optional)`,
+      input: Type.Object({ id: Id, reason: Type.Optional(Text(500)) }, { additionalProperties: false }),
+      run: async ({ db }, input) => activityDetail(db, await act(db, activityRevoke, input)),
     }),
     enrolments: verb({
       summary: `who enrolled, as participant or volunteer, and who signed in on site: --json '{"id":1}'`,

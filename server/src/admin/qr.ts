@@ -3,12 +3,8 @@ import path from 'node:path';
 import { Type } from '@sinclair/typebox';
 import QRCode from 'qrcode';
 import { MATRIX_TYPES, type MatrixType } from '@velmora/contract';
-import type { Db } from '../db/database.js';
 import { Refusal } from '../http/errors.js';
-import { ACTIVITY, ACTIVITY_MESSAGES } from '../activities/activity.service.js';
-import { PUBLIC_STATES } from '../content/content.service.js';
-import { LIVE, REVOKED } from '../content/effective-status.service.js';
-import { activityCodeExpiry, ATTENDANCE_MESSAGES } from '../scan/attendance.service.js';
+import { activityCodeExpiry, usableActivityEnd } from '../scan/attendance.service.js';
 import { Codes } from '../scan/code.service.js';
 import { REDEEM_MESSAGES } from '../scan/redeem.service.js';
 import { verb, type AdminContext, type Noun } from './command.js';
@@ -30,28 +26,6 @@ async function printed(ctx: AdminContext, type: MatrixType, target: number, expi
 }
 
 const defaultPng = (ctx: AdminContext, name: string) => path.join(ctx.settings.dataDir, 'qr', `${name}.png`);
-
-/**
- * The end of an activity whose code of this kind can still be used: a sign-in code until
- * its end, a sign-out code until the end of its sign-out; a revoked activity takes neither.
- */
-async function usableActivityEnd(db: Db, id: number, kind: MatrixType, now = Date.now()) {
-  const row = await db
-    .selectFrom('online_info')
-    .select(['end_time', 'online_status'])
-    .where('id', '=', id)
-    .where('type', '=', ACTIVITY)
-    .where('online_status', 'in', PUBLIC_STATES)
-    .executeTakeFirst();
-  if (!row) throw new Refusal(ACTIVITY_MESSAGES.missing);
-  if (row.online_status === REVOKED) throw new Refusal(ACTIVITY_MESSAGES.revoked);
-  const end = row.end_time === null ? null : Date.parse(row.end_time);
-  if (kind === MATRIX_TYPES.ACTIVITY_SIGN && (row.online_status !== LIVE || (end !== null && end < now)))
-    throw new Refusal(ACTIVITY_MESSAGES.ended);
-  if (kind === MATRIX_TYPES.ACTIVITY_SIGN_OUT && activityCodeExpiry(row.end_time).getTime() < now)
-    throw new Refusal(ATTENDANCE_MESSAGES.outClosed);
-  return row.end_time;
-}
 
 export const qr: Noun = {
   summary: 'QR codes the app scans: {"text": the code\'s text, "png": the picture written}',

@@ -1,10 +1,8 @@
 import { Type } from '@sinclair/typebox';
 import { OPTION_TYPES, QUESTION_TYPES, REQUIRED_TYPES } from '@velmora/contract';
-import {
-  addQuestionnaire,
-  questionnaireResults,
-  type NewQuestionnaire,
-} from '../questionnaires/questionnaire.service.js';
+import { questionnaireCreate } from '../actions/questionnaires.actions.js';
+import { questionnaireDetail, questionnaireResults } from '../questionnaires/questionnaire.service.js';
+import { asCli as act } from './as-cli.js';
 import { PERSON_TYPES } from '../questionnaires/poll.service.js';
 import { verb, type Noun } from './command.js';
 
@@ -51,7 +49,8 @@ export const questionnaire: Noun = {
     add: verb({
       summary: `publishes a questionnaire (live at once) and prints it with its id: --json '{"title":"…","subTitle":"…","areaId":1,"endTime":"2027-01-10T16:00:00Z","personType":"不限","subjects":[{"name":"年龄","longName":"您的年龄段？","type":1,"requiredType":1,"options":[{"longName":"60岁以上","type":1},{"longName":"其他","type":3}]}]}' (type 1 single, 2 multiple, 3 free text without options; an option of type 3 takes a text)`,
       input: NewQuestionnaireInput,
-      run: ({ db }, input) => addQuestionnaire(db, input as NewQuestionnaire),
+      run: async ({ db }, input) =>
+        questionnaireDetail(db, await act(db, questionnaireCreate, { ...input, publish: true })),
     }),
     results: verb({
       summary: `counts per option and the free texts of every question: --json '{"id":1}'`,

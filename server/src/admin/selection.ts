@@ -4,7 +4,9 @@ import { FILE_ID, FileStore, filesDirIn } from '../files/file.service.js';
 import { imageType, SNIFF_BYTES } from '../files/sniff.js';
 import { Refusal } from '../http/errors.js';
 import { PERSON_TYPES } from '../questionnaires/poll.service.js';
-import { addSelection, selectionResults, type NewSelection } from '../questionnaires/selection.service.js';
+import { selectionCreate } from '../actions/questionnaires.actions.js';
+import { selectionDetail, selectionResults } from '../questionnaires/selection.service.js';
+import { asCli as act } from './as-cli.js';
 import { UsageError, verb, type AdminContext, type Noun } from './command.js';
 
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
@@ -67,7 +69,7 @@ export const selection: Noun = {
             ...o,
             ...(o.picture === undefined ? {} : { picture: await pictureId(ctx, o.picture) }),
           });
-        return addSelection(ctx.db, { ...(input as NewSelection), objs });
+        return selectionDetail(ctx.db, await act(ctx.db, selectionCreate, { ...input, objs, publish: true }));
       },
     }),
     results: verb({

@@ -3,7 +3,9 @@ import path from 'node:path';
 import { Type } from '@sinclair/typebox';
 import { FileStore, filesDirIn } from '../files/file.service.js';
 import { Refusal } from '../http/errors.js';
-import { publishVersion } from '../versions/version.service.js';
+import { packageName } from '../versions/version.service.js';
+import { cliActor, runAction } from '../actions/action.js';
+import { versionPublish } from '../actions/versions.actions.js';
 import { verb, type Noun } from './command.js';
 
 const Optional = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
@@ -21,11 +23,15 @@ const PublishInput = Type.Object(
   { additionalProperties: false },
 );
 
-async function readPackage(file: string | undefined): Promise<{ bytes: Buffer; name: string } | undefined> {
+// Stored under a name ending in its kind, whatever the file on disk is called.
+async function readPackage(
+  file: string | undefined,
+  kind: string,
+): Promise<{ bytes: Buffer; name: string } | undefined> {
   if (!file) return undefined;
   const stat = await fs.promises.stat(file).catch(() => undefined);
   if (!stat?.isFile()) throw new Refusal(`找不到安装包文件：${file}`);
-  return { bytes: await fs.promises.readFile(file), name: path.basename(file) };
+  return { bytes: await fs.promises.readFile(file), name: packageName(path.basename(file), kind.trim()) };
 }
 
 export const version: Noun = {
@@ -36,7 +42,10 @@ export const version: Noun = {
       input: PublishInput,
       run: async ({ db, settings }, input) => {
         const files = new FileStore(db, filesDirIn(settings.dataDir));
-        return publishVersion(db, files, { ...input, file: await readPackage(input.file) });
+        return runAction(db, versionPublish(files), cliActor(), {
+          ...input,
+          file: await readPackage(input.file, input.fileExtension),
+        });
       },
     }),
   },

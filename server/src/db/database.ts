@@ -134,6 +134,8 @@ export interface OnlineInfoTable {
   create_user_id: number | null;
   create_time: IsoTime;
   modify_time: IsoTime;
+  /** Moves with every staff edit; a staff write names the version it read. */
+  version: Generated<number>;
 }
 
 /** Report and newsletter data beside their online_info row. */
@@ -347,6 +349,10 @@ export interface ActivityDetailTable {
   activity_enter_num: Generated<number>;
   volunteers_num: Generated<number>;
   volunteers_enter_num: Generated<number>;
+  /** Moved by every staff edit; a stale one is refused. */
+  version: Generated<number>;
+  /** 1: attendance points only for the rotating venue code, printed codes sign in without them. */
+  rotating_code: Generated<number>;
 }
 
 export interface ActivityExpertTable {
@@ -376,6 +382,8 @@ export interface ActivityEnrolmentTable {
   signed_in_at: IsoTime | null;
   /** When the sign-out code was scanned, after the sign-in. */
   signed_out_at: Generated<IsoTime | null>;
+  /** Why staff marked the sign-in by hand; null for a scanned code. */
+  signed_in_reason: Generated<string | null>;
   create_time: IsoTime;
 }
 
@@ -436,6 +444,9 @@ export interface ActivityConditionTable {
   /** JSON array of file ids, in upload order. */
   photo_ids: string;
   create_time: IsoTime;
+  /** Hidden by staff: residents no longer see it. */
+  hidden_at: Generated<IsoTime | null>;
+  hidden_reason: Generated<string | null>;
 }
 
 // Questionnaires (type "问卷") and selections (type "评选") beside their online_info row.
@@ -444,6 +455,8 @@ export interface QuestionnaireDetailTable {
   online_info_id: number;
   /** "注册用户", "认证用户", "党员"; anything else admits everybody signed in. */
   person_type: string | null;
+  /** Moved by every staff edit; a stale one is refused. */
+  version: Generated<number>;
 }
 
 export interface QuestionSubjectTable {
@@ -489,6 +502,8 @@ export interface SelectionDetailTable {
   person_type: string | null;
   /** The most candidates one ballot may name. */
   max_selection_num: Generated<number>;
+  /** Moved by every staff edit; a stale one is refused. */
+  version: Generated<number>;
 }
 
 export interface SelectionObjTable {

@@ -18,6 +18,8 @@ import * as m0015 from './migrations/0015_points_mall.js';
 import * as m0016 from './migrations/0016_attendance.js';
 import * as m0017 from './migrations/0017_staff.js';
 import * as m0021 from './migrations/0021_reports_desk.js';
+import * as m0022 from './migrations/0022_publishing.js';
+import * as m0023 from './migrations/0023_participation_desks.js';
 import * as m0024 from './migrations/0024_points_grants_and_shop.js';
 
 interface DialectMigration {
@@ -45,6 +47,8 @@ const migrations: Record<string, DialectMigration> = {
   '0016_attendance': m0016,
   '0017_staff': m0017,
   '0021_reports_desk': m0021,
+  '0022_publishing': m0022,
+  '0023_participation_desks': m0023,
   '0024_points_grants_and_shop': m0024,
 };
 

@@ -16,7 +16,8 @@ interface HttpSocket extends Socket {
 
 /** Answers 408 as Node does for a request out of time, and closes the connection. */
 export function cutOff(socket: Socket | null | undefined): void {
-  if (!socket || socket.destroyed) return;
+  // An injected request (tests, warm-up) has a stand-in socket with nothing to close.
+  if (!socket || socket.destroyed || typeof socket.destroy !== 'function') return;
   if (socket.writable && !(socket as HttpSocket)._httpMessage?.headersSent)
     socket.write(parserErrorResponse('ERR_HTTP_REQUEST_TIMEOUT'));
   socket.destroy();

@@ -210,7 +210,7 @@ export interface NewQuestionnaire {
 
 const QUESTION_TYPE_VALUES: readonly number[] = Object.values(QUESTION_TYPES);
 
-function checkSubjects(subjects: NewQuestionnaire['subjects']) {
+export function checkSubjects(subjects: NewQuestionnaire['subjects']) {
   if (!Array.isArray(subjects) || subjects.length === 0) throw new Refusal('问卷至少要有一道题目');
   return subjects.map((s, i) => {
     const name = trimmed(s?.name, `第${i + 1}题缺少 name`);
@@ -232,67 +232,83 @@ function checkSubjects(subjects: NewQuestionnaire['subjects']) {
 
 /** Publishes a questionnaire (live at once) with its questions; answers it in full. */
 export async function addQuestionnaire(db: Db, input: NewQuestionnaire): Promise<QuestionnaireRecord> {
+  const id = await db.transaction().execute((trx) => insertQuestionnaire(trx, input, LIVE));
+  return questionnaireDetail(db, id);
+}
+
+/** Stores a questionnaire in the state given (live, or a draft of the staff desk); answers its id. */
+export async function insertQuestionnaire(trx: Db, input: NewQuestionnaire, status: number): Promise<number> {
   const title = trimmed(input.title, '请输入标题');
   const end = isoOf(input.endTime, 'endTime');
   const now = nowIso();
   const subjects = checkSubjects(input.subjects);
-  const id = await db.transaction().execute(async (trx) => {
-    await requireArea(trx, input.areaId);
-    const plain = searchText(input.subTitle ?? '') || null;
-    const row = await trx
-      .insertInto('online_info')
+  await requireArea(trx, input.areaId);
+  const plain = searchText(input.subTitle ?? '') || null;
+  const row = await trx
+    .insertInto('online_info')
+    .values({
+      type: QUESTIONNAIRE,
+      title,
+      sub_title: input.subTitle?.trim() || null,
+      content: plain,
+      search_text: plain,
+      online_status: status,
+      app_style: '1',
+      area_id: input.areaId ?? null,
+      thumbnail_id: input.thumbnailId ?? null,
+      share_img_id: input.thumbnailId ?? null,
+      start_time: now,
+      end_time: end,
+      create_time: now,
+      modify_time: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('questionnaire_details')
+    .values({ online_info_id: row.id, person_type: input.personType ?? null })
+    .execute();
+  await insertSubjects(trx, row.id, subjects);
+  return row.id;
+}
+
+/** The questions of a questionnaire, in order, with their options. */
+export async function insertSubjects(
+  trx: Db,
+  questionnaireId: number,
+  subjects: ReturnType<typeof checkSubjects>,
+): Promise<void> {
+  for (const [position, s] of subjects.entries()) {
+    const subject = await trx
+      .insertInto('question_subjects')
       .values({
-        type: QUESTIONNAIRE,
-        title,
-        sub_title: input.subTitle?.trim() || null,
-        content: plain,
-        search_text: plain,
-        online_status: LIVE,
-        app_style: '1',
-        area_id: input.areaId ?? null,
-        thumbnail_id: input.thumbnailId ?? null,
-        share_img_id: input.thumbnailId ?? null,
-        start_time: now,
-        end_time: end,
-        create_time: now,
-        modify_time: now,
+        questionnaire_id: questionnaireId,
+        name: s.name,
+        long_name: s.longName,
+        type: s.type,
+        required_type: s.requiredType,
+        position,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('questionnaire_details')
-      .values({ online_info_id: row.id, person_type: input.personType ?? null })
-      .execute();
-    for (const [position, s] of subjects.entries()) {
-      const subject = await trx
-        .insertInto('question_subjects')
-        .values({
-          questionnaire_id: row.id,
-          name: s.name,
-          long_name: s.longName,
-          type: s.type,
-          required_type: s.requiredType,
-          position,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      if (s.options.length > 0)
-        await trx
-          .insertInto('question_options')
-          .values(
-            s.options.map((o, i) => ({
-              subject_id: subject.id,
-              long_name: o.longName,
-              type: o.type,
-              position: i,
-            })),
-          )
-          .execute();
-    }
-    return row.id;
-  });
-  return questionnaireDetail(db, id);
+    if (s.options.length > 0)
+      await trx
+        .insertInto('question_options')
+        .values(
+          s.options.map((o, i) => ({
+            subject_id: subject.id,
+            long_name: o.longName,
+            type: o.type,
+            position: i,
+          })),
+        )
+        .execute();
+  }
 }
+
+/** The questions as stored, for the desk. */
+export const storedSubjects = (db: Db, questionnaireId: number): Promise<Subject[]> =>
+  subjectsOf(db, questionnaireId);
 
 export interface QuestionnaireResults {
   id: number;

@@ -162,8 +162,8 @@ export interface NewSelection {
   maxSelectionNum: number;
   objs: {
     name: string;
-    title: string;
-    description: string;
+    title?: string;
+    description?: string;
     content?: string;
     /** A stored file id. */
     picture?: string;
@@ -173,8 +173,12 @@ export interface NewSelection {
 
 /** Publishes a selection (live at once) with its candidates; answers it in full. */
 export async function addSelection(db: Db, input: NewSelection): Promise<SelectionRecord> {
-  const title = trimmed(input.title, '请输入标题');
-  const end = isoOf(input.endTime, 'endTime');
+  const id = await db.transaction().execute((trx) => insertSelection(trx, input, LIVE));
+  return selectionDetail(db, id);
+}
+
+/** The candidates as they will be stored, checked against the ballot limit. */
+export function checkCandidates(input: Pick<NewSelection, 'objs' | 'maxSelectionNum'>) {
   if (!Array.isArray(input.objs) || input.objs.length === 0) throw new Refusal('评选至少要有一个候选项');
   const objs = input.objs.map((o, i) => ({
     name: trimmed(o?.name, `第${i + 1}个候选项缺少 name`),
@@ -186,47 +190,62 @@ export async function addSelection(db: Db, input: NewSelection): Promise<Selecti
   const max = input.maxSelectionNum;
   if (!Number.isInteger(max) || max < 1 || max > objs.length)
     throw new Refusal(`maxSelectionNum 应在 1 到候选项个数（${objs.length}）之间`);
+  return objs;
+}
+
+/** Every picture named is a stored file. */
+export async function requirePictures(trx: Db, objs: { thumbnail_id: string | null }[]): Promise<string[]> {
   const pictures = [...new Set(objs.flatMap((o) => (o.thumbnail_id ? [o.thumbnail_id] : [])))];
+  if (pictures.length > 0) {
+    const found = await trx.selectFrom('files').select('id').where('id', 'in', pictures).execute();
+    if (found.length !== pictures.length) throw new Refusal('图片不存在');
+  }
+  return pictures;
+}
+
+/** Stores a selection in the state given (live, or a draft of the staff desk); answers its id. */
+export async function insertSelection(trx: Db, input: NewSelection, status: number): Promise<number> {
+  const title = trimmed(input.title, '请输入标题');
+  const end = isoOf(input.endTime, 'endTime');
+  const objs = checkCandidates(input);
   const now = nowIso();
-  const id = await db.transaction().execute(async (trx) => {
-    await requireArea(trx, input.areaId);
-    if (pictures.length > 0) {
-      const found = await trx.selectFrom('files').select('id').where('id', 'in', pictures).execute();
-      if (found.length !== pictures.length) throw new Refusal('图片不存在');
-    }
-    const plain = searchText(input.subTitle ?? '') || null;
-    const cover = input.thumbnailId ?? pictures[0] ?? null;
-    const row = await trx
-      .insertInto('online_info')
-      .values({
-        type: SELECTION,
-        title,
-        sub_title: input.subTitle?.trim() || null,
-        content: plain,
-        search_text: plain,
-        online_status: LIVE,
-        app_style: '1',
-        area_id: input.areaId ?? null,
-        thumbnail_id: cover,
-        share_img_id: cover,
-        start_time: now,
-        end_time: end,
-        create_time: now,
-        modify_time: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('selection_details')
-      .values({ online_info_id: row.id, person_type: input.personType ?? null, max_selection_num: max })
-      .execute();
-    await trx
-      .insertInto('selection_objs')
-      .values(objs.map((o, position) => ({ ...o, selection_id: row.id, position })))
-      .execute();
-    return row.id;
-  });
-  return selectionDetail(db, id);
+  await requireArea(trx, input.areaId);
+  const pictures = await requirePictures(trx, objs);
+  const plain = searchText(input.subTitle ?? '') || null;
+  const cover = input.thumbnailId ?? pictures[0] ?? null;
+  const row = await trx
+    .insertInto('online_info')
+    .values({
+      type: SELECTION,
+      title,
+      sub_title: input.subTitle?.trim() || null,
+      content: plain,
+      search_text: plain,
+      online_status: status,
+      app_style: '1',
+      area_id: input.areaId ?? null,
+      thumbnail_id: cover,
+      share_img_id: cover,
+      start_time: now,
+      end_time: end,
+      create_time: now,
+      modify_time: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('selection_details')
+    .values({
+      online_info_id: row.id,
+      person_type: input.personType ?? null,
+      max_selection_num: input.maxSelectionNum,
+    })
+    .execute();
+  await trx
+    .insertInto('selection_objs')
+    .values(objs.map((o, position) => ({ ...o, selection_id: row.id, position })))
+    .execute();
+  return row.id;
 }
 
 export interface SelectionResults {

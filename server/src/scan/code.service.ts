@@ -30,8 +30,16 @@ const KIND_LETTER: Record<MatrixType, string> = {
   [MATRIX_TYPES.ACTIVITY_SIGN]: 'i',
   [MATRIX_TYPES.ACTIVITY_SIGN_OUT]: 'o',
 };
+/**
+ * The rotating venue code of an activity's sign-in (the kiosk at the door): its own letter, so
+ * the server knows a live code from a printed one, and a short expiry.
+ */
+const KIOSK_LETTER = 'k';
+/** A kiosk code changes every step and is accepted for two: a photo of it is soon worth nothing. */
+export const KIOSK_STEP_SECONDS = 30;
+export const KIOSK_ACCEPT_SECONDS = 60;
 // "q1.<kind>.<target id>.<expiry, unix seconds>.<HMAC-SHA256, base64url>".
-const SHAPE = /^q1\.([cio])\.([1-9][0-9]{0,9})\.([1-9][0-9]{0,11})\.([A-Za-z0-9_-]{43})$/;
+const SHAPE = /^q1\.([ciok])\.([1-9][0-9]{0,9})\.([1-9][0-9]{0,11})\.([A-Za-z0-9_-]{43})$/;
 
 /** The signing key: the setting when given, else one made once and shared through the database. */
 export async function codeSecret(db: Db, configured: string | undefined): Promise<string> {
@@ -64,10 +72,36 @@ export class Codes {
     return JSON.stringify({ id: this.token(type, target, expiresAt), type });
   }
 
+  /**
+   * The kiosk's sign-in code of an activity for the 30-second step holding `now`: every kiosk
+   * of the activity shows the same one, and it is accepted until 60 s after its step began.
+   */
+  kiosk(target: number, now = new Date()): { text: string; expiresAt: Date; changesAt: Date } {
+    const step = Math.floor(now.getTime() / 1000 / KIOSK_STEP_SECONDS);
+    const begins = step * KIOSK_STEP_SECONDS;
+    const expires = begins + KIOSK_ACCEPT_SECONDS;
+    const body = `${VERSION}.${KIOSK_LETTER}.${target}.${expires}`;
+    const id = `${body}.${this.mac(body)}`;
+    return {
+      text: JSON.stringify({ id, type: MATRIX_TYPES.ACTIVITY_SIGN }),
+      expiresAt: new Date(expires * 1000),
+      changesAt: new Date((begins + KIOSK_STEP_SECONDS) * 1000),
+    };
+  }
+
   /** The target of a token this server signed for this kind of action; refused otherwise. */
   verify(token: string, type: MatrixType, now = new Date()): number {
+    return this.read(token, type, now).target;
+  }
+
+  /**
+   * The target of a token signed for this kind of action, and whether it was a kiosk's live
+   * code (an activity's sign-in only); refused otherwise, and once expired.
+   */
+  read(token: string, type: MatrixType, now = new Date()): { target: number; live: boolean } {
     const m = SHAPE.exec(token);
-    if (!m || m[1] !== KIND_LETTER[type]) throw new Refusal(CODE_MESSAGES.invalid);
+    const live = m?.[1] === KIOSK_LETTER && type === MATRIX_TYPES.ACTIVITY_SIGN;
+    if (!m || (m[1] !== KIND_LETTER[type] && !live)) throw new Refusal(CODE_MESSAGES.invalid);
     const body = token.slice(0, token.lastIndexOf('.'));
     // Compared as text: a base64url tail has spare bits, so other spellings decode alike.
     const given = Buffer.from(m[4]!);
@@ -75,6 +109,6 @@ export class Codes {
     if (given.length !== expected.length || !timingSafeEqual(given, expected))
       throw new Refusal(CODE_MESSAGES.invalid);
     if (Number(m[3]) * 1000 < now.getTime()) throw new Refusal(CODE_MESSAGES.expired);
-    return Number(m[2]);
+    return { target: Number(m[2]), live };
   }
 }

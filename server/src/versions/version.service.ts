@@ -1,4 +1,10 @@
-import { PACKAGE_KINDS, versionNumbers, type PackageKind, type VersionRecord } from '@velmora/contract';
+import {
+  PACKAGE_KINDS,
+  versionNumbers,
+  type PackageKind,
+  type StaffVersion,
+  type VersionRecord,
+} from '@velmora/contract';
 import type { Db } from '../db/database.js';
 import { nowIso } from '../db/database.js';
 import { compact } from '../http/envelope.js';
@@ -13,6 +19,8 @@ export const VERSION_MESSAGES = {
   needsFileOrStore: '安装包须附带文件或应用商店地址',
   badUrl: '应用商店地址须以 http:// 或 https:// 开头',
   taken: '该版本号已发布',
+  badFile: `安装包须为 ${PACKAGE_KINDS.join('、')} 文件`,
+  kindMismatch: '安装包文件的类型与所选类型不一致',
 } as const;
 
 export interface NewVersion {
@@ -152,4 +160,81 @@ async function removeFile(files: FileStore, id: string): Promise<void> {
   if (!row) return;
   await files.db.deleteFrom('files').where('id', '=', id).execute();
   await files.storage.remove(row.storage_path);
+}
+
+/** The kind a package's file name ends in, or undefined for any other file. */
+export function packageKindOf(name: string): PackageKind | undefined {
+  const lower = name.trim().toLowerCase();
+  return PACKAGE_KINDS.find((kind) => lower.endsWith(kind));
+}
+
+const staffColumns = [
+  'v.id',
+  'v.version',
+  'v.version_order',
+  'v.file_extension',
+  'v.update_log',
+  'v.file_id',
+  'f.original_name',
+  'f.size',
+  'v.app_store_url',
+  'v.ios_url',
+  'v.published_at',
+] as const;
+
+const staffQuery = (db: Db) =>
+  db.selectFrom('app_versions as v').leftJoin('files as f', 'f.id', 'v.file_id').select(staffColumns);
+
+type StaffRow = Awaited<ReturnType<ReturnType<typeof staffQuery>['executeTakeFirstOrThrow']>>;
+
+const toStaff = (row: StaffRow, newest: string | undefined): StaffVersion => ({
+  id: row.id,
+  version: row.version,
+  fileExtension: row.file_extension,
+  updateLog: row.update_log,
+  fileId: row.file_id,
+  fileName: row.original_name ?? null,
+  size: row.size === null || row.size === undefined ? null : Number(row.size),
+  appStoreUrl: row.app_store_url,
+  iosUrl: row.ios_url,
+  publishedAt: row.published_at,
+  newest: row.version_order === newest,
+});
+
+const newestOrder = async (db: Db) =>
+  (
+    await db
+      .selectFrom('app_versions')
+      .select('version_order')
+      .orderBy('version_order', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+  )?.version_order;
+
+/** One published version as the console shows it, by its text as published. */
+export async function staffVersion(db: Db, version: string): Promise<StaffVersion | undefined> {
+  const numbers = versionNumbers(version);
+  if (!numbers) return undefined;
+  const row = await staffQuery(db).where('v.version_order', '=', versionOrder(numbers)).executeTakeFirst();
+  return row ? toStaff(row, await newestOrder(db)) : undefined;
+}
+
+/** Published versions, newest by their numbers first; the cursor is the last one's order. */
+export async function listVersions(
+  db: Db,
+  page: { cursor?: string; pageSize?: number },
+): Promise<{ items: StaffVersion[]; cursor: string | null }> {
+  const size = page.pageSize ?? 20;
+  let q = staffQuery(db);
+  if (page.cursor !== undefined) q = q.where('v.version_order', '<', page.cursor);
+  const rows = await q
+    .orderBy('v.version_order', 'desc')
+    .limit(size + 1)
+    .execute();
+  const newest = await newestOrder(db);
+  const items = rows.slice(0, size);
+  return {
+    items: items.map((r) => toStaff(r, newest)),
+    cursor: rows.length > size ? items[items.length - 1]!.version_order : null,
+  };
 }
