@@ -34,13 +34,39 @@ export function changeLines(
     .map((key) => `${key}: ${valueText(before?.[key])} → ${valueText(after?.[key])}`);
 }
 
-/** An ISO time as the console shows it: YYYY-MM-DD HH:mm:ss in the browser's zone. */
+// The server's zone, told with the signed-in member; until then the browser's.
+let zone: string | undefined;
+
+/** Every time from now on is shown in this zone (the server's `TIME_ZONE`). */
+export function showTimesIn(timeZone: string | undefined): void {
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone });
+    zone = timeZone;
+  } catch {
+    zone = undefined;
+  }
+}
+
+/** An ISO time as the console shows it: YYYY-MM-DD HH:mm:ss in the server's zone. */
 export function timeText(iso: string | null): string {
   if (!iso) return '';
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return iso;
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-GB', {
+      timeZone: zone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    })
+      .formatToParts(d)
+      .map((p) => [p.type, p.value]),
+  );
+  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
 }
 
 export const OUTCOME_TEXT: Record<string, string> = { ok: '成功', refused: '被拒绝', denied: '无权限' };

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { ApiError, call } from './api/client';
 import type { StaffMe } from './api/types';
+import { showTimesIn } from './format';
 
 /** The signed-in staff member, as the server last said; `me` null when nobody is. */
 export const session = reactive({ loaded: false, me: null as StaffMe | null });
@@ -9,6 +10,7 @@ export const session = reactive({ loaded: false, me: null as StaffMe | null });
 export async function loadMe(): Promise<StaffMe | null> {
   try {
     session.me = await call('STAFF_ME');
+    showTimesIn(session.me.timeZone);
   } catch (error) {
     if (!(error instanceof ApiError) || (error.status !== 401 && error.status !== 403)) throw error;
     session.me = null;
@@ -19,6 +21,7 @@ export async function loadMe(): Promise<StaffMe | null> {
 
 export function signedIn(me: StaffMe): void {
   session.me = me;
+  showTimesIn(me.timeZone);
   session.loaded = true;
 }
 

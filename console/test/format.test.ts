@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { assignmentText, changeLines, valueText } from '../src/format';
+import { assignmentText, changeLines, showTimesIn, timeText, valueText } from '../src/format';
 
 describe('what an audited write changed', () => {
   test.each([
@@ -60,5 +60,23 @@ describe('what an audited write changed', () => {
       '社区管理员 · 和平里社区',
     );
     expect(assignmentText({ role: 'system_admin', areaId: null, areaName: null })).toBe('系统管理员 · 全市');
+  });
+});
+
+describe('times', () => {
+  // A staff member abroad, or a browser set to UTC, still reads the community's clock.
+  test.each([
+    { zone: 'Asia/Shanghai', iso: '2027-01-03T16:30:05.000Z', shown: '2027-01-04 00:30:05' },
+    { zone: 'UTC', iso: '2027-01-03T16:30:05.000Z', shown: '2027-01-03 16:30:05' },
+  ])('in the server zone $zone', ({ zone, iso, shown }) => {
+    showTimesIn(zone);
+    expect(timeText(iso)).toBe(shown);
+  });
+
+  test('an unknown zone falls back to the browser, never throws', () => {
+    showTimesIn('Nowhere/Else');
+    expect(timeText('2027-01-03T16:30:05.000Z')).toMatch(/^2027-01-0[34] \d\d:30:05$/);
+    expect(timeText(null)).toBe('');
+    expect(timeText('not a time')).toBe('not a time');
   });
 });

@@ -25,6 +25,8 @@ export const StaffMe = Type.Object({
   permissions: Type.Array(Type.Union(PERMISSIONS.map((p) => Type.Literal(p)))),
   assignments: Type.Array(StaffAssignmentView),
   mustChangePassword: Type.Boolean(),
+  /** The zone the console shows every time in: the server's, whatever the browser's. */
+  timeZone: Type.String(),
 });
 export type StaffMe = Static<typeof StaffMe>;
 

@@ -1,3 +1,4 @@
+import { timeZoneInUse } from '../local-date.js';
 import { createHmac, randomInt } from 'node:crypto';
 import {
   PERMISSIONS,
@@ -481,6 +482,7 @@ export async function staffMe(db: Db, staff: StaffPrincipal): Promise<StaffMe> {
     permissions: PERMISSIONS.filter((p) => held.has(p)),
     assignments,
     mustChangePassword: staff.mustChangePassword,
+    timeZone: timeZoneInUse(),
   };
 }
 
