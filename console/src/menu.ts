@@ -18,6 +18,9 @@ export const SCREENS = {
   selections: { path: '/selections', label: '评选', permission: 'questionnaires.manage' },
   staff: { path: '/staff', label: '人员与角色', permission: 'staff.read' },
   audit: { path: '/audit', label: '审计日志', permission: 'audit.read' },
+  points: { path: '/points', label: '积分', permission: 'points.grant' },
+  goods: { path: '/goods', label: '商品', permission: 'shop.manage' },
+  handOver: { path: '/hand-over', label: '兑换', permission: 'orders.handover' },
   versions: { path: '/versions', label: '版本', permission: 'versions.manage' },
   account: { path: '/account', label: '我的账号' },
 } as const satisfies Record<string, Screen>;

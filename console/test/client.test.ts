@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ApiError, addressOf, call, upload, whenSignedOut } from '../src/api/client';
+import {
+  ApiError,
+  addressOf,
+  call,
+  callForm,
+  callOnce,
+  upload,
+  newIdempotencyKey,
+  whenSignedOut,
+} from '../src/api/client';
 
 type Sent = { url: string; init: RequestInit };
 let sent: Sent[];
@@ -44,6 +53,32 @@ describe('a call to the staff API', () => {
       body: undefined,
       headers: { 'x-velmora-console': '1' },
     });
+  });
+
+  test('a keyed write sends its key as the Idempotency-Key header, the same on a retry', async () => {
+    const key = newIdempotencyKey();
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
+    expect(newIdempotencyKey()).not.toBe(key);
+    const input = { userId: 5, score: 10, reasonCode: 'volunteer', note: '' };
+    answer = () => new Response('bad gateway', { status: 502 });
+    await expect(callOnce('POINTS_GRANT', key, input)).rejects.toBeInstanceOf(ApiError);
+    answer = () => json(200, { id: 1 });
+    await callOnce('POINTS_GRANT', key, input);
+    expect(sent.map((s) => s.url)).toEqual(['/staff/api/v1/points/grants', '/staff/api/v1/points/grants']);
+    for (const s of sent) {
+      expect(s.init.headers).toMatchObject({ 'idempotency-key': key, 'x-velmora-console': '1' });
+      expect(JSON.parse(String(s.init.body))).toEqual(input);
+    }
+  });
+
+  test('an upload sends the form as it is, its content type left to the browser', async () => {
+    const form = new FormData();
+    form.append('file', new Blob(['x'], { type: 'image/jpeg' }), 'a.jpg');
+    await callForm('GOODS_PICTURE', form);
+    expect(sent[0].url).toBe('/staff/api/v1/goods/pictures');
+    expect(sent[0].init.body).toBe(form);
+    expect(sent[0].init.headers).toMatchObject({ 'x-velmora-console': '1' });
+    expect(sent[0].init.headers).not.toHaveProperty('content-type');
   });
 
   test.each([

@@ -15,6 +15,9 @@ const MENUS: Record<Role, string[]> = {
     '评选',
     '人员与角色',
     '审计日志',
+    '积分',
+    '商品',
+    '兑换',
     '版本',
     '我的账号',
   ],
@@ -30,12 +33,15 @@ const MENUS: Record<Role, string[]> = {
     '评选',
     '人员与角色',
     '审计日志',
+    '积分',
+    '商品',
+    '兑换',
     '我的账号',
   ],
-  community_worker: ['工作台', '资料审核', '新闻', '简讯', '活动', '问卷', '评选', '我的账号'],
+  community_worker: ['工作台', '资料审核', '新闻', '简讯', '活动', '问卷', '评选', '积分', '我的账号'],
   reviewer: ['工作台', '资料审核', '简讯审核', '我的账号'],
   handling_unit: ['工作台', '我的账号'],
-  shop: ['工作台', '我的账号'],
+  shop: ['工作台', '商品', '兑换', '我的账号'],
   auditor: ['工作台', '人员与角色', '审计日志', '我的账号'],
 };
 
@@ -46,7 +52,14 @@ describe('the menu', () => {
 
   test('is the union of several assignments, in the menu order', () => {
     const both = [...new Set([...ROLE_PERMISSIONS.shop, ...ROLE_PERMISSIONS.auditor])];
-    expect(menuFor(both).map((s) => s.label)).toEqual(MENUS.auditor);
+    expect(menuFor(both).map((s) => s.label)).toEqual([
+      '工作台',
+      '人员与角色',
+      '审计日志',
+      '商品',
+      '兑换',
+      '我的账号',
+    ]);
   });
 
   test('a screen that needs a permission is offered exactly to those holding it somewhere', () => {

@@ -118,6 +118,45 @@ test('every screen of a system administrator, its dialogs, and the 403 page', as
   await expect(page.getByRole('row').nth(1)).toBeVisible();
   await check(page, findings, 'audit');
 
+  await menu(page).filter({ hasText: '积分' }).click();
+  await expect(page.getByRole('button', { name: '提交' })).toBeVisible();
+  await check(page, findings, 'points');
+
+  await menu(page).filter({ hasText: '商品' }).click();
+  await expect(page.getByRole('row').nth(1)).toBeVisible();
+  await check(page, findings, 'goods');
+  await page.getByRole('button', { name: '新增商品' }).click();
+  await expect(page.getByRole('dialog', { name: '新增商品' })).toBeVisible();
+  await check(page, findings, 'goods-create');
+  await page.getByRole('dialog', { name: '新增商品' }).getByRole('button', { name: '取消' }).click();
+  const goods = page.getByRole('row').nth(1);
+  await goods.getByRole('button', { name: '库存' }).click();
+  await expect(page.getByRole('dialog', { name: '修改库存' })).toBeVisible();
+  await check(page, findings, 'goods-stock');
+  await page.getByRole('dialog', { name: '修改库存' }).getByRole('button', { name: '取消' }).click();
+  await goods.getByRole('button', { name: '下架' }).click();
+  await expect(page.getByRole('dialog', { name: '下架商品' })).toBeVisible();
+  await check(page, findings, 'goods-withdraw');
+  await page.getByRole('dialog', { name: '下架商品' }).getByRole('button', { name: '取消' }).click();
+
+  await menu(page).filter({ hasText: '兑换' }).click();
+  await expect(page.getByRole('radio', { name: '待领取' })).toBeChecked();
+  await check(page, findings, 'hand-over');
+  const pending = page.getByRole('row').filter({ has: page.getByRole('button', { name: '办理' }) });
+  // The demo's order is half collected: its desk, its code and the manual step.
+  await page.getByText('部分领取', { exact: true }).click();
+  await pending.first().getByRole('button', { name: '办理' }).click();
+  await expect(page.getByRole('dialog', { name: /^订单 \d+$/ })).toBeVisible();
+  await check(page, findings, 'hand-over-order');
+  await page.getByRole('button', { name: '出示领取码' }).first().click();
+  await expect(page.getByRole('img', { name: /的领取码$/ })).toBeVisible();
+  await check(page, findings, 'hand-over-code');
+  await page.getByRole('button', { name: '手动交付' }).first().click();
+  await expect(page.getByRole('dialog', { name: '手动交付' })).toBeVisible();
+  await check(page, findings, 'hand-over-manual');
+  await page.getByRole('dialog', { name: '手动交付' }).getByRole('button', { name: '取消' }).click();
+  await page.keyboard.press('Escape');
+
   await menu(page).filter({ hasText: '我的账号' }).click();
   await expect(page.getByRole('button', { name: '退出其他设备' })).toBeVisible();
   await check(page, findings, 'account');

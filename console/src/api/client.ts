@@ -85,25 +85,54 @@ export async function upload<N extends UploadName>(name: N, form: FormData): Pro
 }
 
 /** Calls a staff endpoint; throws an ApiError with the server's message when refused. */
-export async function call<N extends CalledName>(
+export function call<N extends CalledName>(
   name: N,
   ...args: StaffInput<N> extends Record<string, never> ? [input?: StaffInput<N>] : [input: StaffInput<N>]
 ): Promise<StaffReply<N>> {
+  return send(name, (args[0] ?? {}) as Record<string, unknown>, {});
+}
+
+/** A fresh key for one write; its retries send the same key, so the server does the write once. */
+// getRandomValues, not randomUUID: the latter is missing outside secure contexts (plain HTTP).
+export const newIdempotencyKey = (): string =>
+  Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+
+/** Calls an endpoint that takes an `Idempotency-Key`: a retry with the same key is the same write. */
+export function callOnce<N extends CalledName>(
+  name: N,
+  key: string,
+  input: StaffInput<N>,
+): Promise<StaffReply<N>> {
+  return send(name, input as Record<string, unknown>, { 'idempotency-key': key });
+}
+
+/** Sends a multipart form (an upload) to a write endpoint that reads one. */
+export function callForm<N extends CalledName>(name: N, form: FormData): Promise<StaffReply<N>> {
+  return send(name, {}, {}, form);
+}
+
+async function send<N extends CalledName>(
+  name: N,
+  input: Record<string, unknown>,
+  extra: Record<string, string>,
+  form?: FormData,
+): Promise<StaffReply<N>> {
   const [method, path] = ROUTES[name];
-  const [filled, rest] = fillPath(path, (args[0] ?? {}) as Record<string, unknown>);
+  const [filled, rest] = fillPath(path, input);
   const unsafe = method !== 'GET';
-  const headers: Record<string, string> = { accept: 'application/json' };
+  const headers: Record<string, string> = { accept: 'application/json', ...extra };
   // The server refuses an unsafe call without it: a form of another site cannot send it.
   if (unsafe) headers['x-velmora-console'] = '1';
   const hasBody = unsafe && Object.keys(rest).length > 0;
-  if (hasBody) headers['content-type'] = 'application/json';
+  // A form's content type (with its boundary) is the browser's to set.
+  if (hasBody && !form) headers['content-type'] = 'application/json';
   let res: Response;
   try {
     res = await fetch(STAFF_BASE + filled + (unsafe ? '' : queryOf(rest)), {
       method,
       credentials: 'same-origin',
       headers,
-      body: hasBody ? JSON.stringify(rest) : undefined,
+      body: form ?? (hasBody ? JSON.stringify(rest) : undefined),
     });
   } catch {
     throw new ApiError(0, '网络异常，请检查网络后重试');

@@ -70,6 +70,22 @@ export const ROUTES = {
   STAFF_NEWSLETTER_WITHDRAW: ['POST', '/newsletter-reviews/:id/withdraw'],
   STAFF_VERSIONS: ['GET', '/versions'],
   STAFF_VERSION_PUBLISH: ['POST', '/versions'],
+  POINTS_REASONS: ['GET', '/points/reasons'],
+  POINTS_GRANTS: ['GET', '/points/grants'],
+  POINTS_GRANT: ['POST', '/points/grants'],
+  POINTS_GRANT_APPROVE: ['POST', '/points/grants/:id/approve'],
+  POINTS_GRANT_REFUSE: ['POST', '/points/grants/:id/refuse'],
+  GOODS_LIST: ['GET', '/goods'],
+  GOODS_PICTURE: ['POST', '/goods/pictures'],
+  GOODS_CREATE: ['POST', '/goods'],
+  GOODS_UPDATE: ['PUT', '/goods/:id'],
+  GOODS_STOCK: ['POST', '/goods/:id/stock'],
+  GOODS_WITHDRAW: ['POST', '/goods/:id/withdraw'],
+  ORDERS: ['GET', '/orders'],
+  ORDER: ['GET', '/orders/:id'],
+  ORDER_ITEM_CODE: ['GET', '/order-items/:id/code'],
+  ORDER_ITEM_SCAN: ['POST', '/order-items/scan'],
+  ORDER_ITEM_HAND_OVER: ['POST', '/order-items/:id/hand-over'],
 } as const satisfies Table;
 
 /** The endpoints the console calls. */

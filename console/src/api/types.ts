@@ -56,3 +56,7 @@ export type StaffNewsItem = StaffReply<'STAFF_NEWS_LIST'>['items'][number];
 export type StaffNewsDetail = StaffReply<'STAFF_NEWS'>;
 export type StaffNewsInput = StaffInput<'STAFF_NEWS_CREATE'>;
 export type StaffVersion = StaffReply<'STAFF_VERSIONS'>['items'][number];
+export type PointsGrant = StaffReply<'POINTS_GRANTS'>['items'][number];
+export type PointsReason = StaffReply<'POINTS_REASONS'>['items'][number];
+export type StaffGoods = StaffReply<'GOODS_LIST'>['items'][number];
+export type StaffOrder = StaffReply<'ORDERS'>['items'][number];
