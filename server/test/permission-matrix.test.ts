@@ -7,6 +7,7 @@ import { enrol } from '../src/activities/enrolment.service.js';
 import { createQuestionnaire, createSelection } from '../src/questionnaires/poll-desk.service.js';
 import { signedInStaff, type TestStaff } from './staff-helpers.js';
 import { demoAreas, lastAudit, staffAccountRow, staffCall } from './staff-admin-helpers.js';
+import { REPORT_TEXTS } from '../src/reports/desk.service.js';
 import { residentNewsletterRow, residentOf, staffNewsRow } from './publishing-helpers.js';
 
 // Who may run each staff action: every role, held over the whole city, over the target's
@@ -31,6 +32,11 @@ interface Case {
   }>;
   /** The roles that may run it over a target in their scope; every other role gets 403. */
   may: readonly Role[];
+  /**
+   * Roles that hold the permission over the target's community yet are turned away by the
+   * action's own narrower rule: still 403 and a denied row, with that rule's message.
+   */
+  narrower?: { roles: readonly Role[]; msg: string };
 }
 
 let made = 0;
@@ -321,10 +327,108 @@ async function pendingGrant(db: Db, areas: Areas): Promise<number> {
   return id;
 }
 
+/** A resident of 和平里社区 who has just asked to be certified, and that review's id. */
+async function hplApplicant(db: Db, areas: Areas, pending = true) {
+  const now = new Date().toISOString();
+  const phone = `136${String(process.pid % 10000).padStart(4, '0')}${String(++made).padStart(4, '0')}`;
+  const { id } = await db
+    .insertInto('users')
+    .values({
+      username: phone,
+      password_hash: 'x',
+      name: '申请人',
+      phone,
+      user_type: '注册用户',
+      area_id: areas.hpl,
+      created_at: now,
+      modified_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (!pending) return { id, reviewId: 0, version: 0 };
+  const review = await db
+    .insertInto('profile_reviews')
+    .values({ user_id: id, state: 'pending', created_at: now })
+    .returning(['id', 'version'])
+    .executeTakeFirstOrThrow();
+  return { id, reviewId: review.id, version: review.version };
+}
+
+/** A report of 和平里社区 (public, or waiting for review), straight in the tables. */
+async function hplReport(db: Db, areas: Areas, onlineStatus: 10 | 20 = 20) {
+  const now = new Date().toISOString();
+  const { id } = await db
+    .insertInto('online_info')
+    .values({
+      type: '事件',
+      title: '矩阵上报',
+      content: '描述',
+      online_status: onlineStatus,
+      area_id: areas.hpl,
+      create_user_id: await hplResident(db, areas),
+      create_time: now,
+      modify_time: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const { version } = await db
+    .insertInto('event_details')
+    .values({
+      online_info_id: id,
+      address: '和平里东街1号',
+      description: '描述',
+      event_type: '申请维修',
+      type_mark: '事件',
+      photo_ids: '[]',
+      map_img_id: null,
+      event_status_info: '事件未处理',
+      x: null,
+      y: null,
+      event_time: now,
+    })
+    .returning('version')
+    .executeTakeFirstOrThrow();
+  return { id, version };
+}
+
+/** A resident's comment under a report of 和平里社区; hidden already when asked. */
+async function hplComment(db: Db, areas: Areas, hidden = false) {
+  const report = await hplReport(db, areas);
+  const now = new Date().toISOString();
+  return db
+    .insertInto('comments')
+    .values({
+      online_info_id: report.id,
+      comment: '评论',
+      create_user_id: await hplResident(db, areas),
+      device_sn: null,
+      create_time: now,
+      modify_time: now,
+      ...(hidden ? { hidden_at: now, hidden_reason: '辱骂' } : {}),
+    })
+    .returning(['id', 'version'])
+    .executeTakeFirstOrThrow();
+}
+
+const PROFILE_REVIEWERS: readonly Role[] = [
+  'system_admin',
+  'community_admin',
+  'community_worker',
+  'reviewer',
+];
+const CERTIFIERS: readonly Role[] = ['system_admin', 'community_admin'];
+const HANDLERS: readonly Role[] = ['system_admin', 'community_admin', 'community_worker'];
+const REPORT_REVIEWERS: readonly Role[] = ['system_admin', 'community_admin', 'reviewer'];
+// A handling unit holds reports.handle, so the community check lets it through, but it reaches
+// only reports assigned to the unit it is linked to. This one is linked to none and the report
+// is assigned to nobody, so the action answers 403 with the unit message (a denied row, as any
+// right the actor lacks). Assigning is never a unit's, linked or not.
+const NOT_THE_UNITS = { roles: ['handling_unit'], msg: REPORT_TEXTS.notYourUnit } as const;
+
 const GRANTERS: Role[] = ['system_admin', 'community_admin', 'community_worker'];
 const SHOP: Role[] = ['system_admin', 'community_admin', 'shop'];
 
-/** Each action once. The profile review actions join this table beside them. */
+/** Each action once. */
 const ACTIONS: Case[] = [
   {
     action: 'staff.create',
@@ -515,6 +619,146 @@ const ACTIONS: Case[] = [
   },
   // The activities, questionnaire and selection desks.
   ...participationCases(),
+  // The profile review desk.
+  {
+    action: 'profile.approve',
+    may: PROFILE_REVIEWERS,
+    request: async (db, areas) => {
+      const r = await hplApplicant(db, areas);
+      return {
+        method: 'POST',
+        path: `/profile-reviews/${r.reviewId}/approve`,
+        body: { userType: '认证用户', expectedVersion: r.version },
+      };
+    },
+  },
+  {
+    action: 'profile.refuse',
+    may: PROFILE_REVIEWERS,
+    request: async (db, areas) => {
+      const r = await hplApplicant(db, areas);
+      return {
+        method: 'POST',
+        path: `/profile-reviews/${r.reviewId}/refuse`,
+        body: { reason: '资料不符', expectedVersion: r.version },
+      };
+    },
+  },
+  {
+    action: 'profile.certify',
+    may: CERTIFIERS,
+    request: async (db, areas) => ({
+      method: 'POST',
+      path: `/users/${(await hplApplicant(db, areas, false)).id}/certify`,
+      body: { userType: '党员', reason: '现场核实' },
+    }),
+  },
+  {
+    action: 'pii.reveal',
+    may: CERTIFIERS,
+    request: async (db, areas) => ({
+      method: 'POST',
+      path: `/users/${(await hplApplicant(db, areas, false)).id}/phone`,
+      body: {},
+    }),
+  },
+  // The reports desk. (Handling units, categories and templates are the city's: their own
+  // table is in reports-desk.test.ts.)
+  {
+    action: 'report.transition',
+    may: HANDLERS,
+    narrower: NOT_THE_UNITS,
+    request: async (db, areas) => {
+      const r = await hplReport(db, areas);
+      return {
+        method: 'POST',
+        path: `/reports/${r.id}/transitions`,
+        body: { to: '事件办理中', expectedVersion: r.version },
+      };
+    },
+  },
+  {
+    action: 'report.reply',
+    may: HANDLERS,
+    narrower: NOT_THE_UNITS,
+    request: async (db, areas) => {
+      const r = await hplReport(db, areas);
+      return {
+        method: 'POST',
+        path: `/reports/${r.id}/replies`,
+        body: { text: '已派人查看', expectedVersion: r.version },
+      };
+    },
+  },
+  {
+    action: 'report.note',
+    may: HANDLERS,
+    narrower: NOT_THE_UNITS,
+    request: async (db, areas) => ({
+      method: 'POST',
+      path: `/reports/${(await hplReport(db, areas)).id}/notes`,
+      body: { text: '内部备注' },
+    }),
+  },
+  {
+    action: 'report.assign',
+    may: HANDLERS,
+    narrower: NOT_THE_UNITS,
+    request: async (db, areas) => {
+      const r = await hplReport(db, areas);
+      const now = new Date().toISOString();
+      const unit = await db
+        .insertInto('handling_units')
+        .values({ name: `矩阵单位${process.pid}_${++made}`, created_at: now, modified_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return {
+        method: 'POST',
+        path: `/reports/${r.id}/assign`,
+        body: { unitId: unit.id, dueAt: null, expectedVersion: r.version },
+      };
+    },
+  },
+  {
+    action: 'report.approve',
+    may: REPORT_REVIEWERS,
+    request: async (db, areas) => {
+      const r = await hplReport(db, areas, 10);
+      return { method: 'POST', path: `/reports/${r.id}/approve`, body: { expectedVersion: r.version } };
+    },
+  },
+  {
+    action: 'report.withdraw',
+    may: REPORT_REVIEWERS,
+    request: async (db, areas) => {
+      const r = await hplReport(db, areas);
+      return {
+        method: 'POST',
+        path: `/reports/${r.id}/withdraw`,
+        body: { reason: '含有他人隐私', expectedVersion: r.version },
+      };
+    },
+  },
+  {
+    action: 'comment.hide',
+    may: HANDLERS,
+    request: async (db, areas) => {
+      const c = await hplComment(db, areas);
+      return {
+        method: 'POST',
+        path: `/comments/${c.id}/hide`,
+        body: { reason: '辱骂', expectedVersion: c.version },
+      };
+    },
+  },
+  {
+    action: 'comment.restore',
+    may: HANDLERS,
+    request: async (db, areas) => {
+      const c = await hplComment(db, areas, true);
+      return { method: 'POST', path: `/comments/${c.id}/restore`, body: { expectedVersion: c.version } };
+    },
+  },
 ];
 
 const SCOPES: Scope[] = ['city', 'in', 'out'];
@@ -526,6 +770,7 @@ const MATRIX = ACTIONS.flatMap((c) =>
       role,
       scope,
       status: c.may.includes(role) && scope !== 'out' ? 200 : 403,
+      msg: c.narrower?.roles.includes(role) && scope !== 'out' ? c.narrower.msg : undefined,
     })),
   ),
 );
@@ -551,5 +796,6 @@ describe.each(dialects)('the permission matrix ($dialect)', ({ dialect }) => {
     const row = await lastAudit(t.db);
     expect(row).toMatchObject({ actor_id: who.id, outcome: c.status === 200 ? 'ok' : 'denied' });
     if (c.status === 200) expect(row.action).toBe(c.action);
+    if (c.msg !== undefined) expect([row.action, res.body]).toEqual([c.action, { code: 0, msg: c.msg }]);
   });
 });

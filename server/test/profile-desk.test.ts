@@ -1,15 +1,9 @@
 import type { KyselyPlugin } from 'kysely';
 import { sql } from 'kysely';
 import { describe, expect, test } from 'vitest';
-import { STAFF_API, type Assignment, type Role } from '@velmora/contract';
+import { STAFF_API, type Assignment } from '@velmora/contract';
 import type { Db, Dialect } from '../src/db/database.js';
-import { runAction, OWN_RESIDENT, STALE, type Action, type Actor } from '../src/actions/action.js';
-import {
-  approveProfile,
-  certifyProfile,
-  refuseProfile,
-  revealPhone,
-} from '../src/actions/profile.actions.js';
+import { runAction, OWN_RESIDENT, STALE, type Actor } from '../src/actions/action.js';
 import { pointsGrantActions } from '../src/actions/points-grants.actions.js';
 
 const grantPoints = pointsGrantActions({ cap: 1000, monthlyBudget: 100000 }).grant;
@@ -541,91 +535,7 @@ describe.each(dialects)('the review desk ($dialect)', ({ dialect }) => {
     });
   });
 
-  // Action × role × scope. "in": the role held in the target's community (和平里), "out": in
-  // another (安贞里), "city": over the whole city. 403s leave a denied row.
-  type Case = [action: string, role: Role, scope: 'in' | 'out' | 'city', status: 200 | 403];
-  const MATRIX: Case[] = [
-    ['profile.approve', 'community_admin', 'in', 200],
-    ['profile.approve', 'community_admin', 'out', 403],
-    ['profile.approve', 'community_worker', 'in', 200],
-    ['profile.approve', 'community_worker', 'out', 403],
-    ['profile.approve', 'reviewer', 'in', 200],
-    ['profile.approve', 'reviewer', 'out', 403],
-    ['profile.approve', 'system_admin', 'city', 200],
-    ['profile.approve', 'system_admin', 'out', 403],
-    ['profile.approve', 'city_editor', 'city', 403],
-    ['profile.approve', 'handling_unit', 'in', 403],
-    ['profile.approve', 'shop', 'in', 403],
-    ['profile.approve', 'auditor', 'city', 403],
-    ['profile.refuse', 'community_admin', 'in', 200],
-    ['profile.refuse', 'community_admin', 'out', 403],
-    ['profile.refuse', 'community_worker', 'in', 200],
-    ['profile.refuse', 'reviewer', 'in', 200],
-    ['profile.refuse', 'reviewer', 'out', 403],
-    ['profile.refuse', 'system_admin', 'city', 200],
-    ['profile.refuse', 'shop', 'in', 403],
-    ['profile.refuse', 'auditor', 'city', 403],
-    ['profile.certify', 'community_admin', 'in', 200],
-    ['profile.certify', 'community_admin', 'out', 403],
-    ['profile.certify', 'system_admin', 'city', 200],
-    ['profile.certify', 'community_worker', 'in', 403],
-    ['profile.certify', 'reviewer', 'in', 403],
-    ['profile.certify', 'city_editor', 'city', 403],
-    ['profile.certify', 'auditor', 'city', 403],
-    ['pii.reveal', 'community_admin', 'in', 200],
-    ['pii.reveal', 'community_admin', 'out', 403],
-    ['pii.reveal', 'system_admin', 'city', 200],
-    ['pii.reveal', 'community_worker', 'in', 403],
-    ['pii.reveal', 'reviewer', 'in', 403],
-    ['pii.reveal', 'auditor', 'city', 403],
-    ['points.grant', 'community_admin', 'in', 200],
-    ['points.grant', 'community_admin', 'out', 403],
-    ['points.grant', 'community_worker', 'in', 200],
-    ['points.grant', 'community_worker', 'out', 403],
-    ['points.grant', 'system_admin', 'city', 200],
-    ['points.grant', 'reviewer', 'in', 403],
-    ['points.grant', 'shop', 'in', 403],
-    ['points.grant', 'auditor', 'city', 403],
-  ];
-
-  const ACTIONS: Record<
-    string,
-    { action: Action; pending: boolean; input: (r: { id: number; reviewId: number }) => object }
-  > = {
-    'profile.approve': {
-      action: approveProfile,
-      pending: true,
-      input: (r) => ({ id: r.reviewId, userType: '认证用户' }),
-    },
-    'profile.refuse': {
-      action: refuseProfile,
-      pending: true,
-      input: (r) => ({ id: r.reviewId, reason: '不符' }),
-    },
-    'profile.certify': {
-      action: certifyProfile,
-      pending: false,
-      input: (r) => ({ userId: r.id, userType: '党员', reason: '核实' }),
-    },
-    'pii.reveal': { action: revealPhone, pending: false, input: (r) => ({ userId: r.id }) },
-    'points.grant': {
-      action: grantPoints,
-      pending: false,
-      input: (r) => ({ userId: r.id, score: 5, reasonCode: 'community_award', key: grantKey() }),
-    },
-  };
-
-  test.each(MATRIX)('%s by %s (%s): %i', async (name, role, scope, status) => {
-    const { hpl, azl } = await areasOf(t.db);
-    const { action, pending, input } = ACTIONS[name]!;
-    const r = await resident(t, hpl, { pending });
-    const areaId = scope === 'in' ? hpl : scope === 'out' ? azl : null;
-    const attempt = runAction(t.db, action, actorOf([{ role, areaId }]), input(r));
-    if (status === 200) await expect(attempt).resolves.toBeTruthy();
-    else await expect(attempt).rejects.toMatchObject({ status });
-    expect(await lastAudit(t.db, name)).toMatchObject({ outcome: status === 200 ? 'ok' : 'denied' });
-  });
-
+  // Which role may run these actions in which community: permission-matrix.test.ts.
   test('the audit chain holds after all of the above', async () => {
     expect(await verifyAudit(t.db)).toMatchObject({ ok: true });
   });

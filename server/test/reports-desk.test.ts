@@ -7,7 +7,7 @@ import type {
   UnknownRow,
 } from 'kysely';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { STAFF_API, type Assignment, type HandlingState } from '@velmora/contract';
+import { ROLES, STAFF_API, type Assignment, type HandlingState, type Role } from '@velmora/contract';
 import type { Db } from '../src/db/database.js';
 import { dialects, get, login, postJson, useApp, type Built } from './helpers.js';
 import { signedInStaff, type TestStaff } from './staff-helpers.js';
@@ -631,6 +631,108 @@ describe.each(dialects)('the reports desk ($dialect)', ({ dialect }) => {
     );
     expect(pageRes.body).not.toContain('公开页的上报');
     expect(pageRes.body).not.toContain('13800000002');
+  });
+
+  // Handling units, categories and templates are the city's: their targets have no community,
+  // so they stay out of permission-matrix.test.ts (which puts a target in 和平里社区) and get
+  // this table instead: every role held over the city, and a community admin, who is refused.
+  describe('the city-wide report settings, by role', () => {
+    type Req = { method: 'POST' | 'PUT' | 'DELETE'; path: string; body?: Record<string, unknown> };
+    const unit = async () =>
+      (await call(t, city, 'POST', '/handling-units', { name: `单位${dialect}${++made}` })).json() as {
+        id: number;
+        version: number;
+      };
+    const template = async () =>
+      (
+        await call(t, city, 'POST', '/report-templates', { state: '事件办理中', title: '模板', text: '正文' })
+      ).json() as { id: number; version: number };
+    const SETTINGS: { action: string; request: () => Promise<Req> }[] = [
+      {
+        action: 'unit.create',
+        request: async () => ({ method: 'POST', path: '/handling-units', body: { name: `新单位${++made}` } }),
+      },
+      {
+        action: 'unit.update',
+        request: async () => {
+          const u = await unit();
+          return {
+            method: 'PUT',
+            path: `/handling-units/${u.id}`,
+            body: { name: `改名${++made}`, expectedVersion: u.version },
+          };
+        },
+      },
+      {
+        action: 'unit.link_staff',
+        request: async () => {
+          const member = await staff([{ role: 'handling_unit', areaId: hpl }]);
+          return {
+            method: 'PUT',
+            path: `/staff/${member.id}/handling-unit`,
+            body: { unitId: (await unit()).id },
+          };
+        },
+      },
+      {
+        action: 'report_category.set',
+        request: async () => ({
+          method: 'PUT',
+          path: '/report-categories',
+          body: { category: '申请维修', unitId: null, dueHours: 24 },
+        }),
+      },
+      {
+        action: 'report_template.create',
+        request: async () => ({
+          method: 'POST',
+          path: '/report-templates',
+          body: { state: '事件办结', title: '已办结', text: '已处理完毕' },
+        }),
+      },
+      {
+        action: 'report_template.update',
+        request: async () => {
+          const tp = await template();
+          return {
+            method: 'PUT',
+            path: `/report-templates/${tp.id}`,
+            body: { state: '事件办理中', title: '改', text: '改', expectedVersion: tp.version },
+          };
+        },
+      },
+      {
+        action: 'report_template.delete',
+        request: async () => ({ method: 'DELETE', path: `/report-templates/${(await template()).id}` }),
+      },
+    ];
+    // Every role that holds reports.handle, when held over the whole city. That includes a
+    // handling unit's: it may set up the units and link staff to them, its own account too.
+    const MAY: readonly Role[] = ['system_admin', 'community_admin', 'community_worker', 'handling_unit'];
+    const CASES = SETTINGS.flatMap((c) => [
+      ...ROLES.map((role) => ({
+        ...c,
+        role,
+        areaOf: 'city' as const,
+        status: MAY.includes(role) ? 200 : 403,
+      })),
+      { ...c, role: 'community_admin' as Role, areaOf: '和平里社区' as const, status: 403 },
+    ]);
+
+    test.each(CASES)('$action by $role ($areaOf) → $status', async (c) => {
+      const who = await staff([{ role: c.role, areaId: c.areaOf === 'city' ? null : hpl }]);
+      const { method, path, body } = await c.request();
+      const res = await call(t, who, method, path, body);
+      expect(res.statusCode, res.body).toBe(c.status);
+      const row = await t.db
+        .selectFrom('audit_log')
+        .select(['action', 'actor_id', 'outcome'])
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirstOrThrow();
+      expect(row).toMatchObject({ actor_id: who.id, outcome: c.status === 200 ? 'ok' : 'denied' });
+      if (c.status === 200) expect(row.action).toBe(c.action);
+    });
   });
 
   describe('inbox filters', () => {
