@@ -39,3 +39,7 @@ export type StaffAccount = StaffReply<'STAFF_LIST'>['items'][number];
 export type AuditItem = StaffReply<'AUDIT_LIST'>['items'][number];
 export type ProfileReviewItem = StaffReply<'PROFILE_REVIEWS'>['items'][number];
 export type AssignmentInput = StaffInput<'STAFF_CREATE'>['assignments'][number];
+export type StaffReportItem = StaffReply<'STAFF_REPORTS'>['items'][number];
+export type StaffReportDetail = StaffReply<'STAFF_REPORT'>;
+export type StaffComment = StaffReply<'STAFF_COMMENTS'>['items'][number];
+export type ReportStats = StaffReply<'STAFF_REPORT_STATS'>;
