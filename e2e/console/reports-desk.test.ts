@@ -86,6 +86,24 @@ test('hpl_worker answers and closes a report; the reporter is told; the statisti
   await shot(page, 'console-report-drawer');
   await drawer.getByRole('button', { name: /关闭/ }).click();
 
+  // A comment under it hidden for the residents (restored at the end).
+  await menu(page).filter({ hasText: '评论' }).click();
+  await page.getByRole('textbox', { name: '关键词' }).fill('期待后续报道');
+  await page.getByRole('button', { name: '查询' }).click();
+  const comment = page
+    .getByLabel('评论', { exact: true })
+    .locator('tbody tr')
+    .filter({ hasText: '期待后续报道' })
+    .filter({ hasText: TAKEN });
+  await expect(comment).toHaveCount(1);
+  await comment.getByRole('button', { name: '隐藏' }).click();
+  const hide = page.getByRole('dialog', { name: '隐藏评论' });
+  await hide.getByLabel('隐藏理由').fill('与上报无关');
+  await hide.getByRole('button', { name: '确认隐藏' }).click();
+  await expect(comment).toContainText('已隐藏');
+  await expect(comment).toContainText('理由：与上报无关');
+  await shot(page, 'console-comments');
+
   // The reporter, on the phone.
   const phone = await browser.newContext({
     baseURL: own.base,
@@ -108,6 +126,7 @@ test('hpl_worker answers and closes a report; the reporter is told; the statisti
     const comment = detail.locator('.comment-entry').filter({ hasText: '物业明早到9号院清理通道' });
     await expect(comment.locator('.comment-author')).toHaveText('和平里社区居委会');
     await expect(detail).not.toContainText('车主是3号楼的');
+    await expect(detail).not.toContainText('期待后续报道');
     await shot(p, 'console-reporter-detail');
     await detail.getByRole('button', { name: '返回' }).tap();
     await win(p, 'mine_upload').getByRole('button', { name: '返回' }).tap();
@@ -121,6 +140,11 @@ test('hpl_worker answers and closes a report; the reporter is told; the statisti
   } finally {
     await phone.close();
   }
+
+  // The comment back.
+  await comment.getByRole('button', { name: '恢复' }).click();
+  await expect(comment).toContainText('显示中');
+  await menu(page).filter({ hasText: '随手拍' }).click();
 
   // Closed: the statistics count one more.
   const before = await closedCount(page);
