@@ -215,3 +215,34 @@ test('hpl_worker answers and closes a report; the reporter is told; the statisti
     await unit.close();
   }
 });
+
+test('hpl_reviewer, who reviews but does not read the inbox, withdraws a waiting newsletter with a reason', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await signInStaff(page, 'hpl_reviewer', { base: own.base, code: codeOf('hpl_reviewer') });
+  await menu(page).filter({ hasText: '随手拍' }).click();
+  // The review queue only: no inbox to switch to.
+  await expect(page.getByRole('button', { name: '收件箱' })).toHaveCount(0);
+  const queue = page.getByLabel('待审核的上报', { exact: true });
+  const waiting = queue.locator('tbody tr').first();
+  await expect(waiting).toBeVisible();
+  const title = (await waiting.getByRole('button').first().textContent())!.trim();
+  await waiting.getByRole('button', { name: title }).click();
+  const drawer = page.getByRole('dialog', { name: title });
+  await expect(drawer.getByRole('button', { name: '通过' })).toBeVisible();
+  // Nothing to handle for a reviewer.
+  await expect(drawer.getByRole('button', { name: '添加备注' })).toHaveCount(0);
+  await drawer.getByRole('button', { name: '撤回' }).click();
+  const withdraw = page.getByRole('dialog', { name: '撤回上报' });
+  await withdraw.getByLabel('撤回理由').fill('内容与社区无关');
+  await withdraw.getByRole('button', { name: '确认撤回' }).click();
+  await expect(page.getByText('已撤回', { exact: true }).first()).toBeVisible();
+  const step = drawer
+    .getByRole('list', { name: '时间线' })
+    .getByRole('listitem')
+    .filter({ hasText: '审核：已撤回' });
+  await expect(step).toContainText('理由：内容与社区无关');
+  await drawer.getByRole('button', { name: /关闭/ }).click();
+  await expect(queue.getByRole('button', { name: title })).toHaveCount(0);
+});
