@@ -63,6 +63,11 @@ test('hpl_worker answers and closes a report; the reporter is told; the statisti
   await expect(inbox.getByText('事件办理中')).toHaveCount(0);
   await shot(page, 'console-reports');
 
+  // The same report left open in a second tab, to act on a copy that goes stale.
+  const late = await page.context().newPage();
+  await late.goto(`${own.base}/console/reports`);
+  const lateDrawer = await openReport(late, TAKEN);
+
   const drawer = await openReport(page, TAKEN);
   await expect(drawer).toContainText('138****0001');
   await drawer.getByRole('button', { name: '受理（事件办理中）' }).click();
@@ -78,6 +83,17 @@ test('hpl_worker answers and closes a report; the reporter is told; the statisti
   const publicReply = timeline.getByRole('listitem').filter({ hasText: '物业明早到9号院清理通道' });
   await expect(publicReply).toContainText('居民可见');
   await expect(timeline).toContainText('状态变更：事件未处理 → 事件办理中');
+
+  // The second tab's move comes too late: it is told so and shows the report as it is now.
+  await lateDrawer.getByRole('button', { name: '受理（事件办理中）' }).click();
+  await late
+    .getByRole('dialog', { name: '受理（事件办理中）' })
+    .getByRole('button', { name: '发送' })
+    .click();
+  await expect(late.getByText('已被他人处理')).toBeVisible();
+  await expect(late.getByRole('dialog', { name: '受理（事件办理中）' })).toBeHidden();
+  await expect(lateDrawer.getByRole('button', { name: '办结' })).toBeVisible();
+  await late.close();
 
   // An internal note stays inside.
   await drawer.getByRole('textbox', { name: '内部备注' }).fill('车主是3号楼的，已电话联系');
