@@ -1,7 +1,7 @@
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router';
 import type { Permission } from '@velmora/contract';
 import { whenSignedOut } from './api/client';
-import { SCREENS, mayOpen } from './menu';
+import { SCREENS, cityPermissionsOf, mayOpen } from './menu';
 import { forget, loadMe, session } from './session';
 import ConsoleLayout from './layout/ConsoleLayout.vue';
 import LoginView from './views/LoginView.vue';
@@ -11,8 +11,10 @@ import NotFoundView from './views/NotFoundView.vue';
 
 declare module 'vue-router' {
   interface RouteMeta {
-    /** What the screen needs (none: anyone signed in). */
-    permission?: Permission;
+    /** What the screen needs (none: anyone signed in; a list: any one of them). */
+    permission?: Permission | readonly Permission[];
+    /** Needed over the whole city. */
+    cityWide?: boolean;
     /** Open without a session (登录). */
     open?: boolean;
     title?: string;
@@ -25,7 +27,11 @@ const screen = (key: keyof typeof SCREENS, component: RouteRecordRaw['component'
     path: s.path.slice(1),
     name: key,
     component: component!,
-    meta: { title: s.label, permission: 'permission' in s ? s.permission : undefined },
+    meta: {
+      title: s.label,
+      permission: 'permission' in s ? s.permission : undefined,
+      cityWide: 'cityWide' in s ? s.cityWide : undefined,
+    },
   };
 };
 
@@ -51,6 +57,10 @@ export const routes: RouteRecordRaw[] = [
       { path: '', redirect: { name: 'workbench' } },
       screen('workbench', WorkbenchView),
       screen('profileReviews', () => import('./views/ProfileReviewView.vue')),
+      screen('reports', () => import('./views/ReportsView.vue')),
+      screen('comments', () => import('./views/CommentsView.vue')),
+      screen('reportStats', () => import('./views/ReportStatsView.vue')),
+      screen('handlingSettings', () => import('./views/HandlingSettingsView.vue')),
       screen('news', () => import('./views/NewsView.vue')),
       screen('newsletters', () => import('./views/NewsView.vue')),
       screen('newsletterReviews', () => import('./views/NewsletterReviewView.vue')),
@@ -80,7 +90,7 @@ router.beforeEach(async (to) => {
   const me = session.me;
   if (!me || me.mustChangePassword)
     return { name: 'login', query: to.fullPath === '/' ? {} : { next: to.fullPath } };
-  if (!mayOpen(to.meta, me.permissions))
+  if (!mayOpen(to.meta, me.permissions, cityPermissionsOf(me.assignments)))
     return { name: 'forbidden', query: { from: to.fullPath }, replace: true };
   return true;
 });

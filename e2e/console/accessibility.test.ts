@@ -80,7 +80,7 @@ test('登录 in all its steps, first login included', async ({ page }) => {
 });
 
 test('every screen of a system administrator, its dialogs, and the 403 page', async ({ page }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(150_000);
   const findings: Findings = new Map();
   // A row in the audit log, whatever ran before: the operator tool's writes are audited too.
   admin('staff', 'add', {
@@ -104,6 +104,53 @@ test('every screen of a system administrator, its dialogs, and the 403 page', as
   await expect(page.getByRole('dialog', { name: '驳回资料' })).toBeVisible();
   await check(page, findings, 'profile-refuse');
   await page.getByRole('dialog', { name: '驳回资料' }).getByRole('button', { name: '取消' }).click();
+
+  await menu(page).filter({ hasText: '随手拍' }).click();
+  const inbox = page.getByLabel('随手拍收件箱', { exact: true });
+  await expect(inbox.locator('tbody tr').first()).toBeVisible();
+  await check(page, findings, 'reports');
+  // A report that has a handling state: its drawer, then the move's dialog (left unsent).
+  await inbox
+    .locator('tbody tr')
+    .filter({ hasText: '事件未处理' })
+    .first()
+    .getByRole('button')
+    .first()
+    .click();
+  const drawer = page.getByRole('dialog').filter({ has: page.getByRole('list', { name: '时间线' }) });
+  await expect(drawer.getByRole('list', { name: '时间线' })).toBeVisible();
+  await check(page, findings, 'report-drawer');
+  await drawer.getByRole('button', { name: '受理（事件办理中）' }).click();
+  const moving = page.getByRole('dialog', { name: '受理（事件办理中）' });
+  await expect(moving.getByLabel('公开回复（居民可见）')).toBeVisible();
+  await check(page, findings, 'report-move');
+  await moving.getByRole('button', { name: '取消' }).click();
+  await drawer.getByRole('button', { name: /关闭/ }).click();
+  await page.getByRole('button', { name: '待审核', exact: true }).click();
+  await expect(page.getByLabel('待审核的上报', { exact: true })).toBeVisible();
+  await check(page, findings, 'report-reviews');
+
+  await menu(page).filter({ hasText: '评论' }).click();
+  const comments = page.getByLabel('评论', { exact: true }).locator('tbody tr');
+  await expect(comments.first()).toBeVisible();
+  await check(page, findings, 'comments');
+  const shown = comments.filter({ has: page.getByRole('button', { name: '隐藏' }) }).first();
+  await shown.getByRole('button', { name: '隐藏' }).click();
+  await expect(page.getByRole('dialog', { name: '隐藏评论' })).toBeVisible();
+  await check(page, findings, 'comment-hide');
+  await page.getByRole('dialog', { name: '隐藏评论' }).getByRole('button', { name: '取消' }).click();
+
+  await menu(page).filter({ hasText: '统计' }).click();
+  await expect(page.getByLabel('按状态统计', { exact: true }).locator('tbody tr').first()).toBeVisible();
+  await check(page, findings, 'report-stats');
+
+  await menu(page).filter({ hasText: '处置设置' }).click();
+  await expect(page.getByLabel('处置单位', { exact: true }).getByText('物业公司')).toBeVisible();
+  await check(page, findings, 'handling-settings');
+  await page.getByRole('button', { name: '新建模板' }).click();
+  await expect(page.getByRole('dialog', { name: '新建模板' })).toBeVisible();
+  await check(page, findings, 'handling-template');
+  await page.getByRole('dialog', { name: '新建模板' }).getByRole('button', { name: '取消' }).click();
 
   await menu(page).filter({ hasText: '人员与角色' }).click();
   await expect(page.getByRole('cell', { name: 'hpl_admin', exact: true })).toBeVisible();

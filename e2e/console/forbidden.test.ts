@@ -3,9 +3,12 @@ import { menu, signInStaff } from '../support/console.js';
 import { shot } from '../support/shots.js';
 
 // A screen one's role may not use is not in the menu, and its address shows the 403 page.
-test('a community worker deep-linking to 审计日志 and 人员与角色 gets the 403 page', async ({ page }) => {
+test('a community worker deep-linking to 审计日志, 人员与角色 and 处置设置 gets the 403 page', async ({
+  page,
+}) => {
   await signInStaff(page, 'hpl_worker');
-  for (const path of ['/console/audit', '/console/staff']) {
+  // 处置设置: handling reports in one community is not handling them over the city.
+  for (const path of ['/console/audit', '/console/staff', '/console/handling-settings']) {
     await page.goto(path);
     await expect(page.getByRole('heading', { name: '无权访问' })).toBeVisible();
     await expect(page.getByText('403')).toBeVisible();

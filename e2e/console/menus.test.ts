@@ -5,6 +5,8 @@ import { shot } from '../support/shots.js';
 // Each demo staff member logs in through the screens; the menu is what their role may use.
 for (const [username, items] of Object.entries(DEMO_MENUS))
   test(`${username}'s menu: ${items.join('、')}`, async ({ page }) => {
+    // Another journey may have taken this account's code of the step: the login waits for the next.
+    test.setTimeout(75_000);
     await signInStaff(page, username);
     await expect(menu(page)).toHaveText(items);
     await expect(page.getByRole('heading', { name: '工作台' })).toBeVisible();

@@ -60,3 +60,7 @@ export type PointsGrant = StaffReply<'POINTS_GRANTS'>['items'][number];
 export type PointsReason = StaffReply<'POINTS_REASONS'>['items'][number];
 export type StaffGoods = StaffReply<'GOODS_LIST'>['items'][number];
 export type StaffOrder = StaffReply<'ORDERS'>['items'][number];
+export type StaffReportItem = StaffReply<'STAFF_REPORTS'>['items'][number];
+export type StaffReportDetail = StaffReply<'STAFF_REPORT'>;
+export type StaffComment = StaffReply<'STAFF_COMMENTS'>['items'][number];
+export type ReportStats = StaffReply<'STAFF_REPORT_STATS'>;
