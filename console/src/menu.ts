@@ -19,7 +19,7 @@ export const SCREENS = {
   handlingSettings: {
     path: '/handling-settings',
     label: '处置设置',
-    permission: 'reports.handle',
+    permission: 'reports.configure',
     cityWide: true,
   },
   news: { path: '/news', label: '新闻', permission: 'content.publish' },

@@ -105,7 +105,7 @@ describe('the menu', () => {
       }
   });
 
-  test('处置设置 needs reports.handle over the whole city, not in one community', () => {
+  test('处置设置 needs reports.configure over the whole city, not in one community', () => {
     const cases: [{ role: Role; areaId: number | null }[], boolean][] = [
       [[{ role: 'system_admin', areaId: null }], true],
       [[{ role: 'system_admin', areaId: 1 }], false],
@@ -119,7 +119,10 @@ describe('the menu', () => {
         ],
         false,
       ],
-      [[{ role: 'community_worker', areaId: null }], true],
+      // Handling reports over the whole city is not setting them up: units, defaults, templates.
+      [[{ role: 'community_worker', areaId: null }], false],
+      [[{ role: 'handling_unit', areaId: null }], false],
+      [[{ role: 'community_admin', areaId: null }], true],
     ];
     for (const [assignments, offered] of cases) {
       const permissions = [...new Set(assignments.flatMap((a) => ROLE_PERMISSIONS[a.role]))];

@@ -706,9 +706,9 @@ describe.each(dialects)('the reports desk ($dialect)', ({ dialect }) => {
         request: async () => ({ method: 'DELETE', path: `/report-templates/${(await template()).id}` }),
       },
     ];
-    // Every role that holds reports.handle, when held over the whole city. That includes a
-    // handling unit's: it may set up the units and link staff to them, its own account too.
-    const MAY: readonly Role[] = ['system_admin', 'community_admin', 'community_worker', 'handling_unit'];
+    // Setting reports up is its own right (reports.configure), held over the whole city: handling
+    // reports is not enough, or a handling unit could link itself to any unit and read its reports.
+    const MAY: readonly Role[] = ['system_admin', 'community_admin'];
     const CASES = SETTINGS.flatMap((c) => [
       ...ROLES.map((role) => ({
         ...c,

@@ -261,7 +261,7 @@ const UnitName = Type.String({ minLength: 1, maxLength: 30 });
 
 export const unitCreate = defineAction({
   name: 'unit.create',
-  permission: 'reports.handle',
+  permission: 'reports.configure',
   input: Type.Object({ name: UnitName }, { additionalProperties: false }),
   target: async () => cityTarget('handling_unit', 'new'),
   async run(trx, input) {
@@ -275,7 +275,7 @@ export const unitCreate = defineAction({
 
 export const unitUpdate = defineAction({
   name: 'unit.update',
-  permission: 'reports.handle',
+  permission: 'reports.configure',
   input: Type.Object({ id: Id, name: UnitName, expectedVersion: Version }, { additionalProperties: false }),
   notFound: REPORT_TEXTS.badUnit,
   async target(trx, input) {
@@ -295,7 +295,7 @@ export const unitUpdate = defineAction({
 
 export const unitLinkStaff = defineAction({
   name: 'unit.link_staff',
-  permission: 'reports.handle',
+  permission: 'reports.configure',
   input: Type.Object({ staffId: Id, unitId: Type.Union([Id, Type.Null()]) }, { additionalProperties: false }),
   notFound: '工作人员不存在',
   async target(trx, input) {
@@ -317,7 +317,7 @@ export const unitLinkStaff = defineAction({
 
 export const categorySet = defineAction({
   name: 'report_category.set',
-  permission: 'reports.handle',
+  permission: 'reports.configure',
   input: Type.Object(
     {
       category: Type.String({ maxLength: 50 }),
@@ -354,7 +354,7 @@ const templateResult = async (trx: Db, id: number) => (await listTemplates(trx))
 
 export const templateCreate = defineAction({
   name: 'report_template.create',
-  permission: 'reports.handle',
+  permission: 'reports.configure',
   input: Type.Object(TemplateFields, { additionalProperties: false }),
   target: async () => cityTarget('report_template', 'new'),
   async run(trx, input) {
@@ -365,7 +365,7 @@ export const templateCreate = defineAction({
 
 export const templateUpdate = defineAction({
   name: 'report_template.update',
-  permission: 'reports.handle',
+  permission: 'reports.configure',
   input: Type.Object(
     { id: Id, ...TemplateFields, expectedVersion: Version },
     { additionalProperties: false },
@@ -389,7 +389,7 @@ export const templateUpdate = defineAction({
 
 export const templateDelete = defineAction({
   name: 'report_template.delete',
-  permission: 'reports.handle',
+  permission: 'reports.configure',
   input: Type.Object({ id: Id }, { additionalProperties: false }),
   notFound: '模板不存在',
   async target(trx, input) {

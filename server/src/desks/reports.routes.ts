@@ -143,15 +143,15 @@ export const reportDeskRoutes = (db: Db, settings: Settings) => async (instance:
     handler: async () => ({ items: await listUnits(db) }),
   });
   app.route({
-    ...staffRouteOf(S.STAFF_UNIT_CREATE, 'reports.handle'),
+    ...staffRouteOf(S.STAFF_UNIT_CREATE, 'reports.configure'),
     handler: (req) => runAction(db, unitCreate, staffActor(req), req.body),
   });
   app.route({
-    ...staffRouteOf(S.STAFF_UNIT_UPDATE, 'reports.handle'),
+    ...staffRouteOf(S.STAFF_UNIT_UPDATE, 'reports.configure'),
     handler: (req) => runAction(db, unitUpdate, staffActor(req), { ...req.body, id: req.params.id }),
   });
   app.route({
-    ...staffRouteOf(S.STAFF_UNIT_LINK, 'reports.handle'),
+    ...staffRouteOf(S.STAFF_UNIT_LINK, 'reports.configure'),
     handler: (req) =>
       runAction(db, unitLinkStaff, staffActor(req), { staffId: req.params.id, unitId: req.body.unitId }),
   });
@@ -161,7 +161,7 @@ export const reportDeskRoutes = (db: Db, settings: Settings) => async (instance:
     handler: async () => ({ items: await listCategories(db) }),
   });
   app.route({
-    ...staffRouteOf(S.STAFF_REPORT_CATEGORY_SET, 'reports.handle'),
+    ...staffRouteOf(S.STAFF_REPORT_CATEGORY_SET, 'reports.configure'),
     handler: (req) => runAction(db, categorySet, staffActor(req), req.body),
   });
 
@@ -170,15 +170,15 @@ export const reportDeskRoutes = (db: Db, settings: Settings) => async (instance:
     handler: async (req) => ({ items: await listTemplates(db, req.query.state) }),
   });
   app.route({
-    ...staffRouteOf(S.STAFF_REPORT_TEMPLATE_CREATE, 'reports.handle'),
+    ...staffRouteOf(S.STAFF_REPORT_TEMPLATE_CREATE, 'reports.configure'),
     handler: (req) => runAction(db, templateCreate, staffActor(req), req.body),
   });
   app.route({
-    ...staffRouteOf(S.STAFF_REPORT_TEMPLATE_UPDATE, 'reports.handle'),
+    ...staffRouteOf(S.STAFF_REPORT_TEMPLATE_UPDATE, 'reports.configure'),
     handler: (req) => runAction(db, templateUpdate, staffActor(req), { ...req.body, id: req.params.id }),
   });
   app.route({
-    ...staffRouteOf(S.STAFF_REPORT_TEMPLATE_DELETE, 'reports.handle'),
+    ...staffRouteOf(S.STAFF_REPORT_TEMPLATE_DELETE, 'reports.configure'),
     handler: (req) => runAction(db, templateDelete, staffActor(req), { id: req.params.id }),
   });
 };
