@@ -43,7 +43,7 @@ test('a new staff member enrols, keeps the recovery codes, sets a password, and 
   await page.getByLabel('再次输入', { exact: true }).fill('own-pass-2027');
   await shot(page, 'console-new-password');
   await page.getByRole('button', { name: '保存', exact: true }).click();
-  await expect(menu(page)).toHaveText(['工作台', '资料审核', '简讯审核', '我的账号']);
+  await expect(menu(page)).toHaveText(['工作台', '资料审核', '随手拍', '简讯审核', '我的账号']);
 
   // Again, with the new password and, the phone being lost, a recovery code.
   await page.getByRole('button', { name: '退出登录' }).click();
@@ -53,5 +53,5 @@ test('a new staff member enrols, keeps the recovery codes, sets a password, and 
   await page.getByRole('button', { name: '使用恢复码' }).click();
   await page.getByLabel('恢复码', { exact: true }).fill(first);
   await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(menu(page)).toHaveText(['工作台', '资料审核', '简讯审核', '我的账号']);
+  await expect(menu(page)).toHaveText(['工作台', '资料审核', '随手拍', '简讯审核', '我的账号']);
 });
