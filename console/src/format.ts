@@ -71,39 +71,6 @@ export function timeText(iso: string | null): string {
 
 export const OUTCOME_TEXT: Record<string, string> = { ok: '成功', refused: '被拒绝', denied: '无权限' };
 
-const escapeHtml = (text: string) =>
-  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-
-/** A plain text typed in a box, as the rich text the server stores: one paragraph per line. */
-export function paragraphsOf(text: string): string {
-  return text
-    .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter((line) => line !== '')
-    .map((line) => `<p>${escapeHtml(line)}</p>`)
-    .join('');
-}
-
-const ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'", nbsp: ' ' };
-
-/** A stored rich text back as lines for the box (tags dropped, entities read); only ever a box's value. */
-export function plainOf(html: string | null): string {
-  if (!html) return '';
-  return html
-    .replace(/<br\s*\/?>/gi, '\n')
-    .replace(/<\/(p|div|li|h[1-6])>/gi, '\n')
-    .replace(/<[^>]*>/g, '')
-    .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
-      if (name[0] !== '#') return ENTITIES[name.toLowerCase()] ?? whole;
-      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : Number(name.slice(1));
-      return Number.isFinite(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-    })
-    .split('\n')
-    .map((l) => l.trim())
-    .filter((l) => l !== '')
-    .join('\n');
-}
-
 /** A stored time as the value of a date-time picker (in the server's zone), or '' for none. */
 export function pickerValue(iso: string | null): string {
   return iso ? timeText(iso) : '';
@@ -135,17 +102,3 @@ export const DESK_STATE_TEXT: Record<string, string> = {
 
 /** Who may take part: a user type, or 不限 (everybody signed in). */
 export const PERSON_TYPE_CHOICES = [...USER_TYPES, '不限'] as const;
-
-/**
- * The rich text to store for a box's text: the stored one itself while its text is unchanged
- * (the box shows only its text: pictures and marks in it are kept unless the text is edited).
- */
-export function richOf(text: string, stored: string | null): string {
-  const lines = text
-    .split(/\r?\n/)
-    .map((l) => l.trim())
-    .filter((l) => l !== '')
-    .join('\n');
-  if (stored && plainOf(stored) === lines) return stored;
-  return paragraphsOf(text);
-}

@@ -1,15 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import {
-  assignmentText,
-  changeLines,
-  isoOfPicker,
-  paragraphsOf,
-  plainOf,
-  richOf,
-  showTimesIn,
-  timeText,
-  valueText,
-} from '../src/format';
+import { assignmentText, changeLines, isoOfPicker, showTimesIn, timeText, valueText } from '../src/format';
 
 describe('what an audited write changed', () => {
   test.each([
@@ -91,23 +81,7 @@ describe('times', () => {
   });
 });
 
-describe('a typed text as stored rich text', () => {
-  test.each([
-    {
-      name: 'one paragraph per line, blank lines dropped',
-      text: '第一段\n\n 第二段 ',
-      html: '<p>第一段</p><p>第二段</p>',
-    },
-    {
-      name: 'markup typed into the box stays text',
-      text: '<img src=x onerror="alert(1)"> & more',
-      html: '<p>&lt;img src=x onerror=&quot;alert(1)&quot;&gt; &amp; more</p>',
-    },
-    { name: 'nothing typed, nothing stored', text: '  \n ', html: '' },
-  ])('$name', ({ text, html }) => {
-    expect(paragraphsOf(text)).toBe(html);
-  });
-
+describe("a picker's time", () => {
   test.each(['Asia/Shanghai', 'UTC', 'America/New_York'])(
     "a picker's time, read in the server zone %s, goes to the server as that moment and back",
     (zone) => {
@@ -121,27 +95,4 @@ describe('a typed text as stored rich text', () => {
     showTimesIn('Asia/Shanghai');
     expect(isoOfPicker('2027-01-05 09:30:00')).toBe('2027-01-05T01:30:00.000Z');
   });
-});
-
-describe('a stored rich text edited in a plain box', () => {
-  // The box shows the text only: what it cannot show survives while the text stays as it was.
-  const stored = '<p>楼道<strong>整洁</strong></p><p><img src="/common/file/download/abc"></p>';
-  test.each([
-    { name: 'unchanged text keeps the stored markup', text: '楼道整洁', html: stored },
-    { name: 'unchanged but for spaces and blank lines', text: ' 楼道整洁 \n\n', html: stored },
-    {
-      name: 'edited text is stored as paragraphs',
-      text: '楼道整洁\n绿植满墙',
-      html: '<p>楼道整洁</p><p>绿植满墙</p>',
-    },
-    { name: 'nothing stored before', text: '楼道整洁', html: '<p>楼道整洁</p>', before: null },
-  ])('$name', ({ text, html, before }) => {
-    expect(richOf(text, before === undefined ? stored : before)).toBe(html);
-  });
-});
-
-test('a stored rich text read back into the box, and stored again unchanged', () => {
-  const typed = '第一段 <b> & "引号"\n第二段';
-  expect(plainOf(paragraphsOf(typed))).toBe(typed);
-  expect(plainOf('<p>一<br>二</p><ul><li>三&#x4E09;</li></ul>')).toBe('一\n二\n三三');
 });

@@ -173,7 +173,9 @@ test('every screen of a system administrator, its dialogs, and the 403 page', as
   await expect(page.getByRole('row').nth(1)).toBeVisible();
   await check(page, findings, 'goods');
   await page.getByRole('button', { name: '新增商品' }).click();
-  await expect(page.getByRole('dialog', { name: '新增商品' })).toBeVisible();
+  await expect(
+    page.getByRole('dialog', { name: '新增商品' }).getByRole('textbox', { name: '商品详情', exact: true }),
+  ).toBeVisible();
   await check(page, findings, 'goods-create');
   await page.getByRole('dialog', { name: '新增商品' }).getByRole('button', { name: '取消' }).click();
   const goods = page.getByRole('row').nth(1);
@@ -246,6 +248,8 @@ test('the activities, questionnaires and selections desks, their drawers, the pr
   await page.getByRole('button', { name: '新建活动' }).click();
   const create = page.getByRole('dialog', { name: '新建活动' });
   await create.getByRole('button', { name: '添加专家' }).click();
+  await expect(create.getByRole('textbox', { name: '专家1介绍', exact: true })).toBeVisible();
+  await expect(create.getByRole('textbox', { name: '活动介绍', exact: true })).toBeVisible();
   await check(page, findings, 'activity-create');
   await create.getByRole('button', { name: '取消' }).click();
   await row.getByRole('button', { name: '报名与签到' }).click();
@@ -289,7 +293,11 @@ test('the activities, questionnaires and selections desks, their drawers, the pr
   await check(page, findings, 'selection-results');
   await page.keyboard.press('Escape');
   await page.getByRole('button', { name: '新建评选' }).click();
-  await expect(page.getByRole('dialog', { name: '新建评选' })).toBeVisible();
+  await expect(
+    page
+      .getByRole('dialog', { name: '新建评选' })
+      .getByRole('textbox', { name: '候选1详细介绍', exact: true }),
+  ).toBeVisible();
   await check(page, findings, 'selection-create');
   report(findings);
 });

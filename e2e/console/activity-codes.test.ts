@@ -7,6 +7,7 @@ import { findChromium } from '../support/chromium.js';
 import { menu, signInStaff } from '../support/console.js';
 import { writeGreyVideo } from '../support/fakeCamera.js';
 import { startOwnServer, type OwnServer } from '../support/server.js';
+import { expectWritten, writeRich } from '../support/rich.js';
 import { shot } from '../support/shots.js';
 
 // The print page of an activity, printed and photographed: the picture of its sign-in code held
@@ -149,6 +150,27 @@ test('the printed sign-in code, photographed and scanned, signs the resident in'
   await expect(enrolment).toContainText(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\s*未签退/);
   await expect(enrolment).not.toContainText('未签到');
   await shot(page, 'console-activity-enrolments');
+  await page.keyboard.press('Escape');
+
+  // The description and an expert's introduction written in the editor, stored sanitised.
+  await row.getByRole('button', { name: '编辑' }).click();
+  const edit = page.getByRole('dialog', { name: '编辑活动' });
+  await writeRich(edit, '活动介绍', '请带好身份证，', '九点前到场');
+  await edit.getByRole('button', { name: '添加专家' }).click();
+  await edit.getByLabel('专家1姓名').fill('李医生');
+  await writeRich(edit, '专家1介绍', '社区医院全科医生，', '从医二十年');
+  const saved = page.waitForResponse(
+    (r) => r.url().endsWith(`/staff/api/v1/activities/${activity.id}`) && r.request().method() === 'PUT',
+  );
+  await edit.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('活动已保存')).toBeVisible();
+  const stored = (await (await saved).json()) as {
+    description: string | null;
+    experts: { name: string; introduction: string | null }[];
+  };
+  expectWritten(stored.description, '请带好身份证，', '九点前到场');
+  expect(stored.experts.map((e) => e.name)).toEqual(['李医生']);
+  expectWritten(stored.experts[0].introduction, '社区医院全科医生，', '从医二十年');
 });
 
 test('the kiosk shows the rotating code and changes it when the server says', async ({ page }) => {

@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { menu, signInStaff } from '../support/console.js';
 import { ROOT } from '../support/operator.js';
+import { expectWritten, writeRich } from '../support/rich.js';
 import { shot } from '../support/shots.js';
 
 // The shop desk: goods made, edited and withdrawn; a stock change made on a count another desk
@@ -18,9 +19,7 @@ test('goods are made and edited; a stale stock change is told and reloaded; with
   await drawer.getByRole('spinbutton', { name: '积分价格' }).fill('15');
   await drawer.getByRole('spinbutton', { name: '库存', exact: true }).fill('10');
   await drawer.getByRole('spinbutton', { name: '每人限兑（不填为不限）' }).fill('2');
-  await drawer
-    .getByLabel('商品详情（空一行为新段落）')
-    .fill('结实的长柄伞。\n\n雨天到服务站领取 <b>即可</b>');
+  await writeRich(drawer, '商品详情', '结实的长柄伞。雨天到服务站', '免费领取');
   const uploaded = page.waitForResponse((r) => r.url().endsWith('/staff/api/v1/goods/pictures'));
   await drawer.getByLabel('商品图片').setInputFiles(resolve(ROOT, 'e2e/fixtures/report-3.jpg'));
   expect((await uploaded).status()).toBe(200);
@@ -31,7 +30,7 @@ test('goods are made and edited; a stale stock change is told and reloaded; with
   await drawer.getByRole('button', { name: '保存' }).click();
   const body = (await (await created).json()) as { content: string; areaName: string; pictureId: string };
   expect(body.pictureId).toMatch(/^[0-9a-f]{32}$/);
-  expect(body.content).toBe('<p>结实的长柄伞。</p><p>雨天到服务站领取 &lt;b&gt;即可&lt;/b&gt;</p>');
+  expectWritten(body.content, '结实的长柄伞。雨天到服务站', '免费领取');
   expect(body.areaName).toBe('和平里社区');
   const row = page.getByRole('row').filter({ hasText: title });
   await expect(row).toContainText('15积分');
@@ -41,14 +40,19 @@ test('goods are made and edited; a stale stock change is told and reloaded; with
     .toBe(true);
   await shot(page, 'console-goods');
 
-  // The description reads back as typed; a new price is saved on the version it was read at.
+  // The description reads back as stored and, untouched, is not sent again; a new price is
+  // saved on the version it was read at.
   await row.getByRole('button', { name: '编辑' }).click();
   const edit = page.getByRole('dialog', { name: '编辑商品' });
-  await expect(edit.getByLabel('商品详情（空一行为新段落）')).toHaveValue(
-    '结实的长柄伞。\n\n雨天到服务站领取 <b>即可</b>',
-  );
+  await expect(
+    edit.getByRole('textbox', { name: '商品详情', exact: true }).locator('strong', { hasText: '免费领取' }),
+  ).toBeVisible();
   await edit.getByRole('spinbutton', { name: '积分价格' }).fill('18');
+  const updated = page.waitForRequest(
+    (r) => r.method() === 'PUT' && /\/staff\/api\/v1\/goods\/\d+$/.test(r.url()),
+  );
   await edit.getByRole('button', { name: '保存' }).click();
+  expect((await updated).postDataJSON()).not.toHaveProperty('content');
   await expect(page.getByText(`已保存：${title}`)).toBeVisible();
   await expect(row).toContainText('18积分');
 
