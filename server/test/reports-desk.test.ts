@@ -372,6 +372,19 @@ describe.each(dialects)('the reports desk ($dialect)', ({ dialect }) => {
     expect(overdue.items.map((i: { id: number }) => i.id)).toEqual([late]);
     const counts = (await call(t, other, 'GET', '/report-counts')).json();
     expect(counts.areas).toEqual([expect.objectContaining({ areaId: azl, overdue: 1 })]);
+
+    // What waits for review counts as the review queue lists it: a resident's newsletter too.
+    const admin = await staff([{ role: 'community_admin', areaId: azl }]);
+    const waitingOf = async () =>
+      (await call(t, admin, 'GET', '/report-counts'))
+        .json()
+        .areas.find((a: { areaId: number }) => a.areaId === azl).reviewWaiting;
+    const before = await waitingOf();
+    await rawReport(t.db, { areaId: azl, kind: '新闻简讯', status: 10 });
+    await rawReport(t.db, { areaId: azl, status: 10 });
+    expect(await waitingOf()).toBe(before + 2);
+    const queue = (await call(t, admin, 'GET', `/report-reviews?areaId=${azl}&pageSize=100`)).json();
+    expect(queue.items.length).toBe(before + 2);
   });
 
   test('defaults of a category: its unit and hours fill an assignment', async () => {

@@ -930,7 +930,8 @@ export async function reportCounts(db: Db, scope: ReportScope, reviewScope: Repo
       ),
       sql<number | string>`sum(case when o.online_status = ${WAITING} then 1 else 0 end)`.as('waiting'),
     ])
-    .where('o.type', '=', '事件')
+    // Newsletters have no handling state, but residents' ones wait for review as reports do.
+    .where('o.type', 'in', REPORT_TYPES)
     .where('o.online_status', '<>', WITHDRAWN)
     .groupBy(['o.area_id', 'e.unit_id'])
     .execute();
