@@ -3,7 +3,6 @@ import {
   ApiError,
   addressOf,
   call,
-  callForm,
   callOnce,
   upload,
   newIdempotencyKey,
@@ -74,7 +73,7 @@ describe('a call to the staff API', () => {
   test('an upload sends the form as it is, its content type left to the browser', async () => {
     const form = new FormData();
     form.append('file', new Blob(['x'], { type: 'image/jpeg' }), 'a.jpg');
-    await callForm('GOODS_PICTURE', form);
+    await upload('GOODS_PICTURE', form);
     expect(sent[0].url).toBe('/staff/api/v1/goods/pictures');
     expect(sent[0].init.body).toBe(form);
     expect(sent[0].init.headers).toMatchObject({ 'x-velmora-console': '1' });

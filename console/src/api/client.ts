@@ -64,24 +64,11 @@ async function refusal(name: CalledName, res: Response): Promise<ApiError> {
 }
 
 /** Endpoints that take a multipart form (pictures, packages). */
-export type UploadName = 'STAFF_PICTURE_UPLOAD' | 'STAFF_VERSION_PUBLISH';
+export type UploadName = 'STAFF_PICTURE_UPLOAD' | 'STAFF_VERSION_PUBLISH' | 'GOODS_PICTURE';
 
 /** Sends a multipart form to an upload endpoint; the browser sets the form's boundary. */
-export async function upload<N extends UploadName>(name: N, form: FormData): Promise<StaffReply<N>> {
-  const [method, path] = ROUTES[name];
-  let res: Response;
-  try {
-    res = await fetch(STAFF_BASE + path, {
-      method,
-      credentials: 'same-origin',
-      headers: { accept: 'application/json', 'x-velmora-console': '1' },
-      body: form,
-    });
-  } catch {
-    throw new ApiError(0, '网络异常，请检查网络后重试');
-  }
-  if (res.ok) return (await res.json()) as StaffReply<N>;
-  throw await refusal(name, res);
+export function upload<N extends UploadName>(name: N, form: FormData): Promise<StaffReply<N>> {
+  return send(name, {}, {}, form);
 }
 
 /** Calls a staff endpoint; throws an ApiError with the server's message when refused. */
@@ -104,11 +91,6 @@ export function callOnce<N extends CalledName>(
   input: StaffInput<N>,
 ): Promise<StaffReply<N>> {
   return send(name, input as Record<string, unknown>, { 'idempotency-key': key });
-}
-
-/** Sends a multipart form (an upload) to a write endpoint that reads one. */
-export function callForm<N extends CalledName>(name: N, form: FormData): Promise<StaffReply<N>> {
-  return send(name, {}, {}, form);
 }
 
 async function send<N extends CalledName>(
