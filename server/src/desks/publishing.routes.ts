@@ -1,16 +1,11 @@
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import {
-  FILE_DOWNLOAD_PREFIX,
-  holds,
-  scopeOf,
-  staffEndpoints as S,
-  type Permission,
-} from '@velmora/contract';
+import type { FastifyInstance } from 'fastify';
+import { holds, scopeOf, staffEndpoints as S, type Permission } from '@velmora/contract';
 import type { Db } from '../db/database.js';
 import type { Settings } from '../settings.js';
 import { typed } from '../http/endpoint.js';
-import { HttpProblem, Refusal } from '../http/errors.js';
+import { HttpProblem } from '../http/errors.js';
+import { storeStaffPicture } from './pictures.js';
 import { staffRouteOf } from '../http/staff-route.js';
 import { staffActor } from '../http/staff-session.js';
 import { DENIED, runAction, type Actor } from '../actions/action.js';
@@ -31,7 +26,6 @@ import {
   type PublishingScope,
 } from '../content/publishing.service.js';
 import type { FileStore } from '../files/file.service.js';
-import { storeUploads, UPLOAD_MESSAGES } from '../files/upload.service.js';
 
 // The publishing desk: news and staff newsletters, the editors' pictures, and residents'
 // newsletters waiting for review.
@@ -50,24 +44,6 @@ const pages = async <T>(work: () => Promise<T>): Promise<T> => {
     throw error;
   }
 };
-
-/** The one picture part of a multipart body, read within the upload limit. */
-async function picturePart(req: FastifyRequest, maxBytes: number): Promise<Buffer> {
-  if (!req.isMultipart()) throw new Refusal(UPLOAD_MESSAGES.none);
-  try {
-    const part = await req.file();
-    if (!part) throw new Refusal(UPLOAD_MESSAGES.none);
-    return await part.toBuffer();
-  } catch (error) {
-    if (error instanceof Refusal) throw error;
-    const code = (error as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE')
-      throw new Refusal(UPLOAD_MESSAGES.tooLarge(maxBytes / 1024 / 1024));
-    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
-      throw new Refusal(UPLOAD_MESSAGES.badForm);
-    throw new HttpProblem(400, UPLOAD_MESSAGES.badForm);
-  }
-}
 
 export const publishingRoutes =
   (db: Db, settings: Settings, files: FileStore) => async (instance: FastifyInstance) => {
@@ -115,11 +91,7 @@ export const publishingRoutes =
     app.route({
       ...staffRouteOf(S.STAFF_PICTURE_UPLOAD, 'content.publish'),
       config: { staffAccess: 'content.publish', upload: true },
-      handler: async (req) => {
-        const bytes = await picturePart(req, settings.uploadMaxBytes);
-        const [stored] = await storeUploads(files, null, [bytes]);
-        return { id: stored!.id, thumbnailId: stored!.thumbnailId, url: FILE_DOWNLOAD_PREFIX + stored!.id };
-      },
+      handler: (req) => storeStaffPicture(req, files, settings.uploadMaxBytes),
     });
 
     app.route({

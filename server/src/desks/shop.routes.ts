@@ -1,18 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
-import {
-  FILE_DOWNLOAD_PREFIX,
-  MATRIX_TYPES,
-  holds,
-  staffPointsShopEndpoints as E,
-  type StaffOrder,
-} from '@velmora/contract';
+import { MATRIX_TYPES, holds, staffPointsShopEndpoints as E, type StaffOrder } from '@velmora/contract';
 import type { Db } from '../db/database.js';
 import type { Settings } from '../settings.js';
 import { typed } from '../http/endpoint.js';
-import { HttpProblem, Refusal } from '../http/errors.js';
+import { HttpProblem } from '../http/errors.js';
+import { storeStaffPicture } from './pictures.js';
 import { FileStore, filesDirIn } from '../files/file.service.js';
-import { UPLOAD_MESSAGES, storeUploads } from '../files/upload.service.js';
 import { staffRouteOf } from '../http/staff-route.js';
 import { staffActor } from '../http/staff-session.js';
 import { runAction, type Actor } from '../actions/action.js';
@@ -36,21 +30,6 @@ const shown = (order: StaffOrder, actor: Actor): StaffOrder => ({
   phone: phoneFor(actor.assignments, order.areaId, order.phone),
 });
 
-/** The one picture part of a multipart body, read within the upload limit. */
-async function picturePart(req: FastifyRequest, maxBytes: number): Promise<Buffer> {
-  if (!req.isMultipart()) throw new Refusal(UPLOAD_MESSAGES.none);
-  try {
-    const part = await req.file();
-    if (!part) throw new Refusal(UPLOAD_MESSAGES.none);
-    return await part.toBuffer();
-  } catch (error) {
-    if (error instanceof Refusal) throw error;
-    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
-      throw new Refusal(UPLOAD_MESSAGES.tooLarge(maxBytes / 1024 / 1024));
-    throw new HttpProblem(400, UPLOAD_MESSAGES.badForm);
-  }
-}
-
 // The shop desk (goods) and the hand-over desk (orders).
 export const shopDeskRoutes = (db: Db, settings: Settings) => async (app: FastifyInstance) => {
   const r = typed(app);
@@ -65,11 +44,7 @@ export const shopDeskRoutes = (db: Db, settings: Settings) => async (app: Fastif
   r.route({
     ...staffRouteOf(E.GOODS_PICTURE, 'shop.manage'),
     config: { staffAccess: 'shop.manage', upload: true },
-    handler: async (request) => {
-      const bytes = await picturePart(request, settings.uploadMaxBytes);
-      const [stored] = await storeUploads(files, null, [bytes]);
-      return { id: stored!.id, thumbnailId: stored!.thumbnailId, url: FILE_DOWNLOAD_PREFIX + stored!.id };
-    },
+    handler: (request) => storeStaffPicture(request, files, settings.uploadMaxBytes),
   });
 
   r.route({
