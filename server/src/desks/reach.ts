@@ -1,6 +1,6 @@
 import {
-  ROLE_PERMISSIONS,
   holds,
+  scopeOf,
   isMobileNumber,
   type Assignment,
   type Permission,
@@ -8,11 +8,14 @@ import {
 } from '@velmora/contract';
 import { maskPhone, type Reach } from '../profile/review.service.js';
 
-/** The communities where the assignments give the permission (every one for a city assignment). */
+/** The communities where the assignments give the permission (any role, without one); all for the city. */
 export function reachOf(assignments: readonly Assignment[], permission?: Permission): Reach {
-  const giving = assignments.filter((a) => !permission || ROLE_PERMISSIONS[a.role].includes(permission));
-  if (giving.some((a) => a.areaId === null)) return 'all';
-  return [...new Set(giving.map((a) => a.areaId as number))];
+  const held = permission
+    ? scopeOf(assignments, permission)
+    : assignments.some((a) => a.areaId === null)
+      ? 'city'
+      : [...new Set(assignments.map((a) => a.areaId as number))];
+  return held === 'city' ? 'all' : held;
 }
 
 /**
