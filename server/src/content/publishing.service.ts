@@ -1,4 +1,5 @@
 import sanitizeHtml from 'sanitize-html';
+import { encodeTimeCursor, readTimeCursor } from '../http/cursor.js';
 import { sql } from 'kysely';
 import type { StaffNewsDetail, StaffNewsItem, StaffNewsKind } from '@velmora/contract';
 import type { Db } from '../db/database.js';
@@ -287,23 +288,11 @@ export async function setStaffItemStatus(trx: Db, id: number, status: number): P
     .execute();
 }
 
-const encodeCursor = (parts: [string, number]): string =>
-  Buffer.from(JSON.stringify(parts)).toString('base64url');
-
+const encodeCursor = encodeTimeCursor;
 function decodeCursor(cursor: string): [string, number] {
-  try {
-    const value: unknown = JSON.parse(Buffer.from(cursor, 'base64url').toString());
-    if (
-      Array.isArray(value) &&
-      value.length === 2 &&
-      typeof value[0] === 'string' &&
-      Number.isInteger(value[1])
-    )
-      return value as [string, number];
-  } catch {
-    // answered below
-  }
-  throw new BadCursor(PUBLISHING_TEXTS.badCursor);
+  const parts = readTimeCursor(cursor);
+  if (!parts) throw new BadCursor(PUBLISHING_TEXTS.badCursor);
+  return parts;
 }
 
 export interface StaffItemFilter {

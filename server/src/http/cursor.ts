@@ -18,3 +18,24 @@ export function pageOf<T extends { id: number }>(rows: T[], pageSize: number) {
   const items = rows.slice(0, pageSize);
   return { items, cursor: rows.length > pageSize ? encodeCursor(items[items.length - 1]!.id) : null };
 }
+
+/** The mark of a list ordered by a time and then the id: the last row's time and id. */
+export const encodeTimeCursor = (parts: [string, number]): string =>
+  Buffer.from(JSON.stringify(parts)).toString('base64url');
+
+/** The time and id a mark names, or null for a mark the server did not make. */
+export function readTimeCursor(cursor: string): [string, number] | null {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
+    if (
+      Array.isArray(value) &&
+      value.length === 2 &&
+      typeof value[0] === 'string' &&
+      Number.isSafeInteger(value[1])
+    )
+      return [value[0], value[1] as number];
+  } catch {
+    // not one of ours
+  }
+  return null;
+}

@@ -1,4 +1,5 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { encodeTimeCursor, readTimeCursor } from '../http/cursor.js';
 import {
   HANDLING_STATES,
   REPORT_KINDS,
@@ -222,21 +223,11 @@ const badQuery = (message: string): never => {
   throw new BadCursor(message);
 };
 
-const encodeCursor = (parts: (string | number)[]) => Buffer.from(JSON.stringify(parts)).toString('base64url');
+const encodeCursor = encodeTimeCursor;
 function decodeCursor(cursor: string): [string, number] {
-  try {
-    const value: unknown = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
-    if (
-      Array.isArray(value) &&
-      value.length === 2 &&
-      typeof value[0] === 'string' &&
-      Number.isSafeInteger(value[1])
-    )
-      return [value[0], value[1] as number];
-  } catch {
-    // fall through
-  }
-  throw new BadCursor(REPORT_TEXTS.badCursor);
+  const parts = readTimeCursor(cursor);
+  if (!parts) throw new BadCursor(REPORT_TEXTS.badCursor);
+  return parts;
 }
 
 /** A LIKE pattern for text anywhere in a column, its own wildcards taken as they are. */
