@@ -1,6 +1,7 @@
 import { Value } from '@sinclair/typebox/value';
 import { HttpProblem, Refusal } from '../http/errors.js';
 import { useTimeZone } from '../local-date.js';
+import { useStaffSecretKey } from '../staff/staff.service.js';
 import { UsageError, type AdminContext, type Noun } from './command.js';
 import { report } from './report.js';
 import { activity } from './activity.js';
@@ -86,6 +87,8 @@ function parseInput(text: string | undefined): unknown {
 /** Runs one command line; what it prints and its exit code come back, nothing is written. */
 export async function runAdmin(argv: string[], ctx: AdminContext, nouns = NOUNS): Promise<Outcome> {
   useTimeZone(ctx.settings.timeZone);
+  // Every verb that reads or seals a staff secret finds the configured key, as the server does.
+  useStaffSecretKey(ctx.settings.staffSecretKey);
   try {
     const parsed = parseArgs(argv);
     if (parsed === 'help') return { code: 0, stdout: help(nouns) + '\n', stderr: '' };

@@ -5,7 +5,7 @@ import { staffCreate, staffDisable, staffEnable, staffResetTotp } from '../actio
 import { DEMO_STAFF } from '../demo/staff.js';
 import { Refusal } from '../http/errors.js';
 import { codeAt, stepAt } from '../staff/totp.js';
-import { findStaff, listStaff, totpSecretOf, useStaffSecretKey } from '../staff/staff.service.js';
+import { findStaff, listStaff, totpSecretOf } from '../staff/staff.service.js';
 import { asCli } from './as-cli.js';
 import { verb, type AdminContext, type Noun } from './command.js';
 
@@ -24,11 +24,9 @@ const unusedCode = (secret: string, lastStep: number | null, nowMs = Date.now())
   return codeAt(secret, lastStep !== null && lastStep >= now ? Math.min(lastStep + 1, now + 1) : now);
 };
 
-/** Runs a staff action as the operator tool, the secrets sealed under the configured key. */
-function act<S extends TSchema, R>({ db, settings }: AdminContext, action: Action<S, R>, input: unknown) {
-  useStaffSecretKey(settings.staffSecretKey);
-  return asCli(db, action, input);
-}
+/** Runs a staff action as the operator tool (the staff key is set once, by the dispatcher). */
+const act = <S extends TSchema, R>({ db }: AdminContext, action: Action<S, R>, input: unknown) =>
+  asCli(db, action, input);
 
 export const staff: Noun = {
   summary: 'staff accounts of the console',
@@ -81,7 +79,6 @@ export const staff: Noun = {
       input: ByName,
       run: async ({ db, settings }, input) => {
         if (settings.production) throw new Refusal(NOT_IN_PRODUCTION);
-        useStaffSecretKey(settings.staffSecretKey);
         const demo = DEMO_STAFF.find((s) => s.username === input.username);
         const account = demo ? await findStaff(db, { username: demo.username }) : null;
         // Only while the account still holds the published secret: not after a reset, nor for
